@@ -1,0 +1,59 @@
+// Runs the product on one machine: builds the web app when its sources changed,
+// then starts the backend, which serves the API under /api/ and the web app at /.
+import { spawn, spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { dirname, join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const app = join(root, "app");
+const dist = join(app, "dist");
+const stamp = join(dist, ".source-hash");
+
+function* files(dir) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (entry.name === "node_modules" || entry.name === "dist" || entry.name.startsWith(".")) continue;
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) yield* files(path);
+    else if (!/\.test\.tsx?$/.test(entry.name)) yield path;
+  }
+}
+
+export function webSourceHash() {
+  const hash = createHash("sha256");
+  const inputs = [...files(join(app, "src")), ...files(join(app, "assets"))].sort();
+  for (const extra of ["app.json", "index.ts", "metro.config.js", "babel.config.js", "package.json"]) {
+    inputs.push(join(app, extra));
+  }
+  inputs.push(join(root, "package-lock.json"));
+  for (const path of inputs) {
+    if (!existsSync(path) || !statSync(path).isFile()) continue;
+    hash.update(relative(root, path)).update("\0").update(readFileSync(path)).update("\0");
+  }
+  return hash.digest("hex");
+}
+
+export function buildWeb({ force = false } = {}) {
+  const wanted = webSourceHash();
+  if (!force && existsSync(stamp) && readFileSync(stamp, "utf8") === wanted) return;
+  console.log("Building the web app (expo export)…");
+  const result = spawnSync("npx", ["expo", "export", "--platform", "web", "--output-dir", "dist"], {
+    cwd: app,
+    stdio: "inherit",
+    env: { ...process.env, EXPO_NO_TELEMETRY: "1", EXPO_OFFLINE: "1", CI: "1" },
+  });
+  if (result.status !== 0) throw new Error("web build failed");
+  writeFileSync(stamp, wanted);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  buildWeb();
+  const server = spawn(process.execPath, ["--import", "tsx", join(root, "server", "src", "main.ts")], {
+    cwd: root,
+    stdio: "inherit",
+    env: { WEB_DIR: dist, ...process.env },
+  });
+  for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => server.kill(signal));
+  server.on("exit", (code) => process.exit(code ?? 1));
+}
