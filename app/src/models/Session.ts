@@ -1,0 +1,2 @@
+// Replaced by the full session records.
+export class Session {}

@@ -1,0 +1,52 @@
+// Navigation usable outside views (services sign out and replace the page from anywhere).
+import { CommonActions, createNavigationContainerRef, StackActions } from "@react-navigation/native";
+
+import type { Session } from "./models/Session";
+
+export type RootStackParamList = {
+  "/": undefined;
+  "/login": undefined;
+  "/home": undefined;
+  "/about": undefined;
+  "/dream": { session: Session };
+};
+export type RouteName = keyof RootStackParamList;
+
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+type Action = Parameters<typeof navigationRef.dispatch>[0];
+const pending: Action[] = [];
+
+function dispatch(action: Action): void {
+  if (navigationRef.isReady()) navigationRef.dispatch(action);
+  else pending.push(action);
+}
+
+/** Called by the navigation container once it is ready: runs what was asked before it existed. */
+export function flushPendingNavigation(): void {
+  while (pending.length && navigationRef.isReady()) navigationRef.dispatch(pending.shift()!);
+}
+
+/** Actions asked for while no navigator was mounted (tests observe them; the container runs them when ready). */
+export function pendingNavigation(): readonly Action[] {
+  return pending;
+}
+
+export function clearPendingNavigation(): void {
+  pending.length = 0;
+}
+
+export function push<R extends RouteName>(
+  route: R,
+  ...params: RootStackParamList[R] extends undefined ? [] : [RootStackParamList[R]]
+): void {
+  dispatch(StackActions.push(route, params[0]));
+}
+
+export function replace(route: RouteName): void {
+  dispatch(StackActions.replace(route));
+}
+
+export function pop(): void {
+  dispatch(CommonActions.goBack());
+}
