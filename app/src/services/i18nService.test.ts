@@ -1,0 +1,176 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+
+import type { i18n as I18nInstance } from "i18next";
+import { parse } from "yaml";
+
+import { setLogSink } from "../log";
+import {
+  createTranslation,
+  i18n,
+  loadTable,
+  mergeTables,
+  missingKeyEntry,
+  resolveLocale,
+  supportedLocales,
+  type TranslationSource,
+} from "./i18nService";
+
+const fixture: Record<string, string> = {
+  en: [
+    "Welcome: Welcome",
+    "Dreamer: dreamer",
+    "Login: Sign in",
+    "Only English: from en",
+    "Quoted: '`Login` now'",
+  ].join("\n"),
+  pt: ['Welcome: "Boas-vindas"', "Login: Entrar", "'': vazio", "Quoted: '`Login` agora'"].join("\n"),
+};
+const fixtureSource: TranslationSource = async (code) => {
+  if (!(code in fixture)) throw new Error("no such file");
+  return fixture[code];
+};
+
+let entries: string[];
+let restore: () => void;
+beforeEach(() => {
+  entries = [];
+  restore = setLogSink((level, message) => entries.push(`${level}: ${message}`));
+});
+afterEach(() => restore());
+
+describe("i18n lookup", () => {
+  let pt: I18nInstance;
+  beforeAll(async () => {
+    pt = await createTranslation("pt", fixtureSource);
+  });
+
+  test.each([
+    ["plain key", "Login", "Entrar", []],
+    ["key only in the fallback", "Only English", "from en", []],
+    ["missing plain key", "Nowhere", "Nowhere", ["Nowhere"]],
+    ["one segment with suffix", "`Login`...", "Entrar...", []],
+    ["two segments", "`Welcome` `Dreamer`", "Boas-vindas dreamer", []],
+    ["one segment missing", "`Welcome` `Stranger`", "Boas-vindas Stranger", ["Stranger"]],
+    ["empty segment reads the empty key", "a``b", "avaziob", []],
+    ["back-quotes do not nest", "`a `Login` b`", "a Login b", ["a ", " b"]],
+    ["translation holding back-quotes is taken apart later", "`Quoted` `x`", "Entrar agora `x`", []],
+    ["odd back-quote returns what was translated", "`Login` and `", "Entrar and `", []],
+    ["single back-quote is left alone", "it`s", "it`s", []],
+    ["repeated segment is replaced everywhere", "`Login` or `Login`", "Entrar or Entrar", []],
+  ])("%s", (_name, text, expected, missing) => {
+    expect(i18n(pt, text)).toBe(expected);
+    expect(entries).toEqual(missing.map((key) => `error: --- Missing Key: ${key}, languageCode: pt`));
+  });
+
+  test("an empty key absent from every table translates to the empty text and is reported", async () => {
+    const en = await createTranslation("en", fixtureSource);
+    expect(i18n(en, "<``>")).toBe("<>");
+    expect(entries).toEqual(["error: --- Missing Key: , languageCode: en"]);
+  });
+
+  test("without a translation table a plain text comes back unchanged", () => {
+    expect(i18n(undefined, "Login")).toBe("Login");
+  });
+});
+
+describe("translation tables", () => {
+  test("a missing language file leaves the English texts", async () => {
+    const es = await createTranslation("es", fixtureSource);
+    expect(i18n(es, "`Welcome` `Dreamer`")).toBe("Welcome dreamer");
+    expect(entries.some((e) => e.includes("es.yaml could not be read"))).toBe(true);
+  });
+
+  test.each([
+    ["not YAML", "key: [unclosed"],
+    ["a list, not a table", "- a\n- b"],
+    ["a bare text", "hello"],
+    ["empty", ""],
+  ])("a file that is %s gives an empty table", async (_name, content) => {
+    await expect(loadTable("pt", async () => content)).resolves.toEqual({});
+  });
+
+  test("merging lays the language over the fallback, recursively", () => {
+    const base = { a: "A", nested: { x: "X", y: "Y" }, swap: { deep: "D" } };
+    const over = { b: "B", nested: { y: "y2", z: "Z" }, swap: "flat" };
+    expect(mergeTables(base, over)).toEqual({
+      a: "A",
+      b: "B",
+      nested: { x: "X", y: "y2", z: "Z" },
+      swap: "flat",
+    });
+    expect(base.nested).toEqual({ x: "X", y: "Y" });
+  });
+
+  test("dotted keys are paths into nested tables", async () => {
+    const nested = await createTranslation("en", async () => "menu:\n  open: Open it");
+    expect(i18n(nested, "menu.open")).toBe("Open it");
+  });
+});
+
+test.each([
+  [["de-DE"], "pt"],
+  [["es-MX"], "es"],
+  [["fr-FR", "en-GB", "pt-BR"], "en"],
+  [["pt_PT"], "pt"],
+  [[], "pt"],
+  [[null, "ES"], "es"],
+])("locale resolution of %j is %s", (preferred, expected) => {
+  expect(resolveLocale(preferred)).toBe(expected);
+});
+
+test.each([
+  ["iw", "he"],
+  ["in", "id"],
+  ["pt", "pt"],
+  ["es-MX", "es"],
+])("missing-key entry writes %s as %s", (code, canonical) => {
+  expect(missingKeyEntry("Save", code)).toBe(`--- Missing Key: Save, languageCode: ${canonical}`);
+});
+
+describe("shipped translation files", () => {
+  const keys = [
+    ...["Login", "Welcome", "Dreamer", "Password", "Stay connected", "Forgot your password"],
+    ...["Please inform your email", "Invalid email", "Please inform your password"],
+    ...["Register your dream", "Please keep reporting", "Don't you remember your dream"],
+    ...[
+      "Tell a story based on this picture",
+      "Back",
+      "Tell us more about your dream",
+      "Main emotion",
+      "I felt",
+    ],
+    ...["Anger", "Fear", "Disgust", "Sadness", "Neutral", "Surprise", "Joy"],
+    ...["Very Sad", "Sad", "Happy", "Very Happy"],
+    ...["Your Sessions", "This Week", "Older", "See more", "My belly is empty", "Please feed me your dreams"],
+    ...["Processing", "Your Dream", "Your Session", "The main emotion of this dream was"],
+    ...["Have you considered this dream", "Transcription", "Save"],
+    ...["About Us", "Oniq is your place to capture", "Listener", "In Japanese folklore", "Dream Eater"],
+    ...["Oniq is an app that will help", "Fortune Bearer", "Oniq helps you process"],
+  ];
+  const tables = Object.fromEntries(
+    supportedLocales.map((code) => [
+      code,
+      parse(readFileSync(join(__dirname, "../../assets/i18n", `${code}.yaml`), "utf8")) as Record<
+        string,
+        unknown
+      >,
+    ]),
+  );
+
+  test.each(supportedLocales)(
+    "%s.yaml holds a non-empty text for every key in use, and nothing else",
+    (code) => {
+      const table = tables[code];
+      expect(keys.filter((k) => typeof table[k] !== "string" || !(table[k] as string).trim())).toEqual([]);
+      expect(Object.keys(table).filter((k) => !keys.includes(k))).toEqual([]);
+    },
+  );
+
+  test.each(["pt", "es"] as const)("the about paragraphs of %s are its own, not English copies", (code) => {
+    for (const key of ["Oniq is your place to capture", "In Japanese folklore", "Oniq helps you process"]) {
+      expect(tables[code][key]).not.toBe(tables.en[key]);
+      expect((tables[code][key] as string).length).toBeGreaterThan(120);
+    }
+  });
+});

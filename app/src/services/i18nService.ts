@@ -1,0 +1,167 @@
+// Translation lookup over i18next, fed by the YAML tables shipped as assets.
+import { Asset } from "expo-asset";
+import { File } from "expo-file-system";
+import { createInstance, type i18n as I18nInstance } from "i18next";
+import { useCallback } from "react";
+import { useTranslation } from "react-i18next";
+import { Platform } from "react-native";
+import { parse } from "yaml";
+
+import { log } from "../log";
+
+export const supportedLocales = ["pt", "en", "es"] as const;
+export type SupportedLocale = (typeof supportedLocales)[number];
+export const fallbackLocale: SupportedLocale = "en";
+
+export type TranslationTable = { [key: string]: string | TranslationTable };
+/** Reads the raw text of one language's file; rejects when the file cannot be read. */
+export type TranslationSource = (code: SupportedLocale) => Promise<string>;
+
+/** Anything that can look a key up: the i18next instance that the root view provides. */
+export type TranslationContext = Pick<I18nInstance, "getResource" | "language"> | null | undefined;
+
+/** The first preferred language we support; Portuguese when there is none. */
+export function resolveLocale(preferred: readonly (string | null | undefined)[]): SupportedLocale {
+  for (const tag of preferred) {
+    const code = tag?.split(/[-_]/)[0]?.toLowerCase();
+    const hit = supportedLocales.find((l) => l === code);
+    if (hit) return hit;
+  }
+  return supportedLocales[0];
+}
+
+function isTable(value: unknown): value is TranslationTable {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Lays `over` onto `base`, key by key; nested tables merge, otherwise `over` wins. */
+export function mergeTables(base: TranslationTable, over: TranslationTable): TranslationTable {
+  const merged: TranslationTable = { ...base };
+  for (const [key, value] of Object.entries(over)) {
+    const below = merged[key];
+    merged[key] = isTable(below) && isTable(value) ? mergeTables(below, value) : value;
+  }
+  return merged;
+}
+
+/** Decodes one file; a file that is missing or not a YAML mapping counts as an empty table. */
+export async function loadTable(code: SupportedLocale, source: TranslationSource): Promise<TranslationTable> {
+  try {
+    const decoded: unknown = parse(await source(code));
+    if (isTable(decoded)) return decoded;
+    log.error(`translation file ${code}.yaml is not a table`);
+  } catch (e) {
+    log.error(`translation file ${code}.yaml could not be read:`, e);
+  }
+  return {};
+}
+
+/** Language subtag in canonical form, so that deprecated codes ("iw", "in") read as their successors. */
+export function canonicalLanguageCode(code: string): string {
+  try {
+    return Intl.getCanonicalLocales(code)[0].split("-")[0];
+  } catch {
+    return code;
+  }
+}
+
+export function missingKeyEntry(key: string, languageCode: string): string {
+  return `--- Missing Key: ${key}, languageCode: ${canonicalLanguageCode(languageCode)}`;
+}
+
+/** Builds a ready i18next instance for `locale`: the language's table laid over the English one. */
+export async function createTranslation(
+  locale: SupportedLocale,
+  source: TranslationSource,
+): Promise<I18nInstance> {
+  const english = await loadTable(fallbackLocale, source);
+  const own = locale === fallbackLocale ? english : await loadTable(locale, source);
+  const instance = createInstance();
+  await instance.init({
+    lng: locale,
+    fallbackLng: fallbackLocale,
+    supportedLngs: [...supportedLocales],
+    resources: {
+      [fallbackLocale]: { translation: english },
+      [locale]: { translation: mergeTables(english, own) },
+    },
+    keySeparator: ".",
+    nsSeparator: false,
+    returnNull: false,
+    returnEmptyString: true,
+    interpolation: { escapeValue: false },
+    initAsync: false,
+  });
+  return instance;
+}
+
+function translateKey(context: NonNullable<TranslationContext>, key: string): string {
+  // Read straight from the store: i18next's own lookup refuses the empty key, which a table may hold.
+  const table: unknown = context.getResource(context.language, "translation", "");
+  const value =
+    key === ""
+      ? isTable(table)
+        ? table[""]
+        : undefined
+      : context.getResource(context.language, "translation", key);
+  if (typeof value === "string") return value;
+  log.error(missingKeyEntry(key, context.language));
+  return key;
+}
+
+/**
+ * The text to show for `text`. Without back-quotes the whole text is one key; otherwise each back-quoted
+ * segment is translated in place, one pass per pair of back-quotes.
+ */
+export function i18n(context: TranslationContext, text: string): string {
+  const n = text.split("`").length - 1;
+  if (n === 0) {
+    try {
+      return translateKey(context!, text);
+    } catch {
+      return text;
+    }
+  }
+  const passes = Math.round(n / 2);
+  let result = text;
+  for (let pass = 0; pass < passes; pass++) {
+    const open = result.indexOf("`");
+    const close = open < 0 ? -1 : result.indexOf("`", open + 1);
+    // An odd back-quote or a segment already replaced leaves fewer pairs than passes: keep what we have.
+    if (close < 0) break;
+    const segment = result.slice(open + 1, close);
+    result = result.split("`" + segment + "`").join(translateKey(context!, segment));
+  }
+  return result;
+}
+
+/** The lookup bound to the translation table of the nearest provider; re-renders when it changes. */
+export function useI18n(): (text: string) => string {
+  const { i18n: instance } = useTranslation();
+  return useCallback((text: string) => i18n(instance, text), [instance]);
+}
+
+// Required lazily: the bundler turns these into asset references, which only exist in the app.
+function assetModule(code: SupportedLocale): number {
+  switch (code) {
+    case "pt":
+      return require("../../assets/i18n/pt.yaml");
+    case "en":
+      return require("../../assets/i18n/en.yaml");
+    case "es":
+      return require("../../assets/i18n/es.yaml");
+  }
+}
+
+/** Reads a translation file from the application's assets at run time. */
+export const assetTranslationSource: TranslationSource = async (code) => {
+  const asset = Asset.fromModule(assetModule(code));
+  if (Platform.OS === "web") {
+    const response = await fetch(asset.uri);
+    if (!response.ok) throw new Error(`${asset.uri}: HTTP ${response.status}`);
+    return response.text();
+  }
+  await asset.downloadAsync();
+  if (!asset.localUri) throw new Error(`${code}.yaml has no local copy`);
+  return new File(asset.localUri).text();
+};
