@@ -1,0 +1,41 @@
+/** A word the recogniser heard, with its place in the recording in seconds. */
+export interface TimedWord {
+  word: string;
+  start: number;
+  end: number;
+}
+
+/** One stretch of speech between pauses, as the recogniser split it. */
+export interface Utterance {
+  start: number;
+  end: number;
+  text: string;
+  words: TimedWord[];
+}
+
+export interface Transcription {
+  text: string;
+  /** The language actually recognised, which may differ from the one asked for. */
+  lang: string;
+  /** The engine that produced it. */
+  algo: string;
+  srt: string;
+}
+
+export interface TranscribeRequest {
+  /** A local audio file in any format sox reads. */
+  audioPath: string;
+  /** The language the client asked for, e.g. "pt"; a hint, not a promise. */
+  lang: string;
+}
+
+/**
+ * Turns a recording into text. Implementations run the heavy work in child processes or on
+ * another machine, never on the caller's event loop, and throw `TranscriptionError`.
+ */
+export interface Transcriber {
+  readonly algo: string;
+  /** One line for the start-up banner. */
+  describe(): string;
+  transcribe(request: TranscribeRequest): Promise<Transcription>;
+}
