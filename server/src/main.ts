@@ -1,2 +1,31 @@
-// Placeholder until the backend lands: the product command starts what exists and says so.
-console.log("The backend is not built yet; only the web app build ran.");
+// Starts the backend with the settings from the environment (see README, "Backend").
+import { loadConfig } from "./config.ts";
+import { createDb, migrateToLatest } from "./db/createDb.ts";
+import { createStorage } from "./storage/createStorage.ts";
+import { buildServer } from "./app.ts";
+import { PendingOnlyQueue } from "./jobs/AnalysisQueue.ts";
+
+const config = loadConfig();
+const db = await createDb(config);
+await migrateToLatest(db);
+const storage = createStorage(config);
+const queue = new PendingOnlyQueue();
+const app = await buildServer(config, { db, storage, queue });
+await queue.start();
+await app.listen({ host: config.host, port: config.port });
+const address = app.server.address();
+const port = typeof address === "object" && address ? address.port : config.port;
+const shown = config.host === "0.0.0.0" || config.host === "::" ? "127.0.0.1" : config.host;
+console.log(`Backend listening on http://${shown.includes(":") ? `[${shown}]` : shown}:${port}/`);
+
+let closing = false;
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.on(signal, async () => {
+    if (closing) return;
+    closing = true;
+    await app.close();
+    await queue.stop();
+    await db.destroy();
+    process.exit(0);
+  });
+}

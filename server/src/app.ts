@@ -1,0 +1,85 @@
+// The HTTP server: the JSON API under /api/, the embedded storage endpoint, the prompt pictures and,
+// when WEB_DIR holds a build, the web app at "/" with index.html for unknown non-API paths.
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import cors from "@fastify/cors";
+import multipart from "@fastify/multipart";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
+import type { Kysely } from "kysely";
+import type { Config } from "./config.ts";
+import type { Database } from "./db/schema.ts";
+import { PendingOnlyQueue, type AnalysisQueue } from "./jobs/AnalysisQueue.ts";
+import type { Storage } from "./storage/Storage.ts";
+import { installErrorHandling } from "./http/errorHandling.ts";
+import { HttpError } from "./http/HttpError.ts";
+
+export interface ServerDeps {
+  /** Migrated already; owned by the caller, which also closes it. */
+  db: Kysely<Database>;
+  storage: Storage;
+  /** Told about sessions to analyse; leaves them pending when omitted. */
+  queue?: AnalysisQueue;
+}
+
+/** Signatures in signed storage links are credentials: keep them out of the log. */
+function loggedUrl(url: string): string {
+  return url.replace(/([?&](?:signature|X-Amz-Signature|X-Amz-Credential)=)[^&]*/gi, "$1…");
+}
+
+export async function buildServer(config: Config, deps: ServerDeps): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      serializers: {
+        req: (req: FastifyRequest) => ({
+          method: req.method,
+          url: loggedUrl(req.url),
+          remoteAddress: req.ip,
+          referer: req.headers["x-halvik-referer"],
+        }),
+      },
+    },
+    bodyLimit: 1024 * 1024,
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
+  });
+  installErrorHandling(app);
+
+  await app.register(cors, {
+    origin: config.corsOrigins,
+    methods: ["GET", "HEAD", "POST", "PUT", "DELETE", "OPTIONS"],
+    allowedHeaders: ["Authorization", "Content-Type", "X-Halvik-Referer", "Range"],
+    exposedHeaders: ["Content-Length", "Content-Range", "Accept-Ranges"],
+    maxAge: 600,
+  });
+  await app.register(multipart, {
+    limits: { fieldSize: 256 * 1024, fields: 40, files: 1, parts: 50, fileSize: config.maxUploadBytes + 1 },
+  });
+  // OAuth2-style sign-in forms may also arrive URL-encoded.
+  app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string" }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+
+  const queue = deps.queue ?? new PendingOnlyQueue();
+  void queue;
+
+  app.get("/api/health", async () => ({ status: "ok" }));
+
+  const webDir = config.webDir && existsSync(join(config.webDir, "index.html")) ? config.webDir : undefined;
+  if (webDir) {
+    await app.register(fastifyStatic, { root: webDir, prefix: "/", wildcard: true, index: ["index.html"] });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split("?")[0];
+    if (
+      webDir &&
+      (request.method === "GET" || request.method === "HEAD") &&
+      !path.startsWith("/api/") &&
+      path !== "/api"
+    ) {
+      return reply.type("text/html; charset=utf-8").sendFile("index.html", webDir);
+    }
+    throw new HttpError(404, "Not Found");
+  });
+  return app;
+}

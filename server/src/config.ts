@@ -1,0 +1,160 @@
+// Every setting of the backend, read once from the environment. Defaults let the product run on one
+// machine with nothing else installed: SQLite and local file storage under DATA_DIR, on 127.0.0.1:8000.
+import { resolve } from "node:path";
+
+export type TranscriberKind = "pocketsphinx" | "http" | "none";
+
+export interface S3Settings {
+  endpoint?: string;
+  bucket: string;
+  region: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  forcePathStyle: boolean;
+}
+
+export interface Config {
+  host: string;
+  port: number;
+  /** Absolute; holds the SQLite file, the local object store, generated secrets and operator prompts. */
+  dataDir: string;
+  /** Unset: a secret generated once and kept in DATA_DIR/jwt-secret (0600). */
+  jwtSecret?: string;
+  /** Access token lifetime in seconds. */
+  tokenTtlSeconds: number;
+  /** PostgreSQL when set; SQLite in DATA_DIR otherwise. */
+  databaseUrl?: string;
+  /** PostgreSQL schema to work in (tests use a fresh one per suite); "public" when unset. */
+  databaseSchema?: string;
+  /** S3 or MinIO when endpoint-or-bucket and credentials are set; local storage otherwise. */
+  s3?: S3Settings;
+  /** Largest recording the presigned upload accepts, in bytes. */
+  maxUploadBytes: number;
+  /** How long a presigned upload and a signed recording URL stay valid, in seconds. */
+  uploadUrlTtlSeconds: number;
+  sourceUrlTtlSeconds: number;
+  transcriber: TranscriberKind;
+  transcribeUrl?: string;
+  /** The app's web build, served at "/" when set and present. */
+  webDir?: string;
+  /** Base of absolute URLs handed out (prompt pictures, storage); derived from the request when unset. */
+  publicUrl?: string;
+  /** Origins allowed by CORS besides the backend's own (the app's dev servers). */
+  corsOrigins: string[];
+  /** Failed sign-ins allowed per e-mail address / per client address within the window before refusal. */
+  loginMaxFailuresPerAccount: number;
+  loginMaxFailuresPerClient: number;
+  loginFailureWindowSeconds: number;
+  logLevel: string;
+  /** Create the demo account on first start when no user exists. */
+  demoAccount: boolean;
+}
+
+const DEFAULT_CORS = [
+  "http://localhost:8081",
+  "http://127.0.0.1:8081",
+  "http://localhost:19006",
+  "http://127.0.0.1:19006",
+];
+
+export class ConfigError extends Error {}
+
+function int(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min = 0,
+  max = Number.MAX_SAFE_INTEGER,
+): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  if (!/^\d+$/.test(raw)) throw new ConfigError(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max) throw new ConfigError(`${name} must be between ${min} and ${max}`);
+  return value;
+}
+
+/** "3600", "3600s", "90m", "12h", "8d". */
+export function parseDuration(name: string, raw: string): number {
+  const m = /^(\d+)\s*([smhd]?)$/.exec(raw.trim());
+  if (!m) throw new ConfigError(`${name} must be a duration such as 3600, 90m, 12h or 8d, got "${raw}"`);
+  const unit = { "": 1, s: 1, m: 60, h: 3600, d: 86400 }[m[2] as "" | "s" | "m" | "h" | "d"];
+  const seconds = Number(m[1]) * unit;
+  if (seconds <= 0) throw new ConfigError(`${name} must be positive`);
+  return seconds;
+}
+
+function duration(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name]?.trim();
+  return raw ? parseDuration(name, raw) : fallback;
+}
+
+function bool(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw) return fallback;
+  if (["1", "true", "yes", "on"].includes(raw)) return true;
+  if (["0", "false", "no", "off"].includes(raw)) return false;
+  throw new ConfigError(`${name} must be true or false, got "${raw}"`);
+}
+
+function s3Settings(env: NodeJS.ProcessEnv): S3Settings | undefined {
+  const bucket = env.S3_BUCKET?.trim();
+  const endpoint = env.S3_ENDPOINT?.trim() || undefined;
+  const accessKeyId = env.S3_ACCESS_KEY_ID?.trim();
+  const secretAccessKey = env.S3_SECRET_ACCESS_KEY?.trim();
+  if (!bucket && !endpoint) return undefined;
+  if (!bucket || !accessKeyId || !secretAccessKey) {
+    throw new ConfigError("S3 storage needs S3_BUCKET, S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY");
+  }
+  return {
+    endpoint,
+    bucket,
+    region: env.S3_REGION?.trim() || "us-east-1",
+    accessKeyId,
+    secretAccessKey,
+    // MinIO and most S3-compatible services need path-style addressing.
+    forcePathStyle: bool(env, "S3_FORCE_PATH_STYLE", !!endpoint),
+  };
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const transcriber = (env.TRANSCRIBER?.trim() || "pocketsphinx") as TranscriberKind;
+  if (!["pocketsphinx", "http", "none"].includes(transcriber)) {
+    throw new ConfigError(`TRANSCRIBER must be pocketsphinx, http or none, got "${transcriber}"`);
+  }
+  const publicUrl = env.PUBLIC_URL?.trim().replace(/\/+$/, "") || undefined;
+  if (publicUrl && !/^https?:\/\/[^/]+(\/.*)?$/.test(publicUrl)) {
+    throw new ConfigError(`PUBLIC_URL must be an http(s) URL, got "${publicUrl}"`);
+  }
+  const jwtSecret = env.JWT_SECRET || undefined;
+  if (jwtSecret !== undefined && jwtSecret.length < 32) {
+    throw new ConfigError("JWT_SECRET must be at least 32 characters long");
+  }
+  const extraOrigins = (env.CORS_ORIGINS ?? "")
+    .split(",")
+    .map((o) => o.trim())
+    .filter(Boolean);
+  return {
+    host: env.HOST?.trim() || "127.0.0.1",
+    port: int(env, "PORT", 8000, 0, 65535),
+    dataDir: resolve(env.DATA_DIR?.trim() || "./data"),
+    jwtSecret,
+    tokenTtlSeconds: duration(env, "TOKEN_TTL", 8 * 86400),
+    databaseUrl: env.DATABASE_URL?.trim() || undefined,
+    databaseSchema: env.DATABASE_SCHEMA?.trim() || undefined,
+    s3: s3Settings(env),
+    maxUploadBytes: int(env, "MAX_UPLOAD_BYTES", 200 * 1024 * 1024, 1),
+    uploadUrlTtlSeconds: duration(env, "UPLOAD_URL_TTL", 3600),
+    sourceUrlTtlSeconds: duration(env, "SOURCE_URL_TTL", 6 * 3600),
+    transcriber,
+    transcribeUrl: env.TRANSCRIBE_URL?.trim() || undefined,
+    webDir: env.WEB_DIR?.trim() ? resolve(env.WEB_DIR.trim()) : undefined,
+    publicUrl,
+    corsOrigins: [...DEFAULT_CORS, ...extraOrigins],
+    loginMaxFailuresPerAccount: int(env, "LOGIN_MAX_FAILURES", 5, 1),
+    loginMaxFailuresPerClient: int(env, "LOGIN_MAX_FAILURES_PER_CLIENT", 30, 1),
+    loginFailureWindowSeconds: duration(env, "LOGIN_FAILURE_WINDOW", 900),
+    logLevel: env.LOG_LEVEL?.trim() || "info",
+    demoAccount: bool(env, "DEMO_ACCOUNT", true),
+  };
+}

@@ -1,0 +1,74 @@
+// Opens the backend's database: PostgreSQL when DATABASE_URL is set, else SQLite in DATA_DIR.
+// Callers own the returned Kysely instance and close it with destroy().
+import { mkdirSync, readdirSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import SQLite from "better-sqlite3";
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  type Migration,
+  type MigrationProvider,
+} from "kysely";
+import pg from "pg";
+import type { Config } from "../config.ts";
+import type { Database } from "./schema.ts";
+
+export const SQLITE_FILE = "oniq.sqlite";
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+export async function createDb(
+  config: Pick<Config, "dataDir" | "databaseUrl" | "databaseSchema">,
+): Promise<Kysely<Database>> {
+  if (config.databaseUrl) {
+    const schema = config.databaseSchema;
+    if (schema !== undefined && !SCHEMA_NAME.test(schema)) {
+      throw new Error(`DATABASE_SCHEMA must be a lower-case identifier, got "${schema}"`);
+    }
+    const pool = new pg.Pool({
+      connectionString: config.databaseUrl,
+      max: 10,
+      ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    });
+    if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  }
+  mkdirSync(config.dataDir, { recursive: true });
+  const sqlite = new SQLite(join(config.dataDir, SQLITE_FILE));
+  // WAL lets the worker process read and write while the HTTP server does.
+  sqlite.pragma("journal_mode = WAL");
+  sqlite.pragma("synchronous = NORMAL");
+  sqlite.pragma("foreign_keys = ON");
+  sqlite.pragma("busy_timeout = 5000");
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
+/**
+ * Migrations are the files "NNNN_name.ts" in ./migrations, applied in name order. The HTTP side
+ * owns 0001–0099; the jobs side adds its own from 0100 on.
+ */
+class FolderMigrationProvider implements MigrationProvider {
+  constructor(private readonly folder: string) {}
+  async getMigrations(): Promise<Record<string, Migration>> {
+    const migrations: Record<string, Migration> = {};
+    for (const file of readdirSync(this.folder).sort()) {
+      const m = /^(\d{4}_[\w-]+)\.(ts|js)$/.exec(file);
+      if (!m || file.endsWith(".test.ts")) continue;
+      migrations[m[1]] = (await import(pathToFileURL(join(this.folder, file)).href)) as Migration;
+    }
+    return migrations;
+  }
+}
+
+export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
+  const folder = join(dirname(fileURLToPath(import.meta.url)), "migrations");
+  const migrator = new Migrator({ db, provider: new FolderMigrationProvider(folder) });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === "Error");
+  if (error || failed) {
+    const cause = error instanceof Error ? error : new Error(String(error ?? "unknown error"));
+    throw new Error(`database migration ${failed?.migrationName ?? ""} failed: ${cause.message}`, { cause });
+  }
+}

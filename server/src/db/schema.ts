@@ -1,0 +1,77 @@
+// Table types of the backend's database. The same tables exist on SQLite and PostgreSQL, so the
+// column types are the portable subset: integers, text, and JSON kept as text.
+//   - Booleans are integers 0/1.
+//   - Timestamps are ISO 8601 UTC text of fixed width ("2025-01-31T08:00:00.000Z", from
+//     Date.toISOString()), which sorts chronologically as text on both databases.
+//   - analyses.result is the JSON text of the analysis result object, or null.
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from "kysely";
+
+export interface UsersTable {
+  id: Generated<number>;
+  /** Lower-case; unique. */
+  email: string;
+  /** argon2id PHC string. */
+  password_hash: string;
+  first_name: string;
+  last_name: string;
+  type: string;
+  is_active: number;
+  organization_id: number | null;
+  parent_id: number | null;
+  /** Raised to revoke every token issued before; tokens carry the version they were issued at. */
+  token_version: Generated<number>;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  uuid: string;
+  user_id: number;
+  /** "dream" or "positive". */
+  type: string;
+  lang: string;
+  algo: string;
+  /** Storage key of the recording; the object exists only once the upload arrived. */
+  object_key: string;
+  /** 1 once the recording is known to be stored. */
+  has_audio: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface SessionMetaTable {
+  id: Generated<number>;
+  session_id: number;
+  /** Keeps the order the tags were sent in. */
+  position: number;
+  name: string;
+  value: string;
+}
+
+export interface AnalysesTable {
+  id: Generated<number>;
+  session_id: number;
+  /** "transcription", "sentiment"; one row per type and session. */
+  analysis_type: string;
+  /** "pending" when queued; the workers move it on. */
+  status: string;
+  /** JSON text of the result object, e.g. {"text": …} for a transcription; null until there is one. */
+  result: string | null;
+  created_at: string;
+  updated_at: ColumnType<string, string, string>;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  session_meta: SessionMetaTable;
+  analyses: AnalysesTable;
+}
+
+export type UserRow = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type UserUpdate = Updateable<UsersTable>;
+export type SessionRow = Selectable<SessionsTable>;
+export type SessionMetaRow = Selectable<SessionMetaTable>;
+export type AnalysisRow = Selectable<AnalysesTable>;

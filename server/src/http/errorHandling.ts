@@ -1,0 +1,36 @@
+// One place that turns every failure into JSON {"detail": …} with a 4xx for the caller's mistakes
+// and a bare 500 (details only in the log) for ours.
+import type { FastifyError, FastifyInstance } from "fastify";
+import { UploadRejected } from "../storage/PostPolicy.ts";
+import { HttpError } from "./HttpError.ts";
+
+function describeValidation(error: FastifyError): string {
+  const first = error.validation?.[0];
+  if (!first) return error.message;
+  const where = error.validationContext ?? "request";
+  const path = first.instancePath ? first.instancePath.replace(/^\//, "").replace(/\//g, ".") : "";
+  const missing = (first.params as { missingProperty?: string } | undefined)?.missingProperty;
+  const field = missing ?? path;
+  return `${where}${field ? `.${field}` : ""} ${first.message ?? "is invalid"}`;
+}
+
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | HttpError | UploadRejected, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.code(error.statusCode).headers(error.headers).send({ detail: error.detail });
+    }
+    if (error instanceof UploadRejected) {
+      return reply.code(error.statusCode).header("connection", "close").send({ detail: error.message });
+    }
+    const fe = error as FastifyError;
+    if (fe.validation) return reply.code(422).send({ detail: describeValidation(fe) });
+    const status = fe.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      // Framework and plugin errors (bad JSON, wrong content type, multipart limits) are the caller's.
+      if (status === 413) reply.header("connection", "close");
+      return reply.code(status).send({ detail: fe.message || "Bad Request" });
+    }
+    request.log.error({ err: error }, "request failed");
+    return reply.code(500).send({ detail: "Internal Server Error" });
+  });
+}

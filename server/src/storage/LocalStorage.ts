@@ -1,0 +1,160 @@
+// Recordings as files under DATA_DIR/storage. Uploads arrive at the backend's own storage endpoint
+// (http/storageRoutes.ts), which checks the same SigV4 POST policy S3 would; downloads use URLs
+// signed with the storage secret.
+import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import { createReadStream, createWriteStream } from "node:fs";
+import { mkdir, rename, rm, stat } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { Transform, type Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { S3Client } from "@aws-sdk/client-s3";
+import { createPresignedPost } from "@aws-sdk/s3-presigned-post";
+import { UploadRejected, verifyPostPolicy, type AcceptedUpload } from "./PostPolicy.ts";
+import { isSafeKey, type ObjectInfo, type PresignedPost, type Storage } from "./Storage.ts";
+
+export const LOCAL_BUCKET = "recordings";
+export const LOCAL_REGION = "local";
+export const LOCAL_ACCESS_KEY_ID = "oniq-local";
+export const LOCAL_KEY_PREFIX = "sessions/";
+
+export class LocalStorage implements Storage {
+  readonly objectsDir: string;
+  private readonly tmpDir: string;
+  private readonly signer: S3Client;
+
+  constructor(
+    dataDir: string,
+    private readonly secret: string,
+  ) {
+    this.objectsDir = join(dataDir, "storage", "objects");
+    this.tmpDir = join(dataDir, "storage", "incoming");
+    // Nothing is sent to AWS from here; the client only signs policies locally.
+    process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= "true";
+    this.signer = new S3Client({
+      region: LOCAL_REGION,
+      endpoint: "http://127.0.0.1",
+      forcePathStyle: true,
+      credentials: { accessKeyId: LOCAL_ACCESS_KEY_ID, secretAccessKey: this.uploadSecret },
+    });
+  }
+
+  /** Separate keys for upload policies and download links, both derived from the one stored secret. */
+  private get uploadSecret(): string {
+    return createHmac("sha256", this.secret).update("upload-policy").digest("base64url");
+  }
+  private get downloadKey(): Buffer {
+    return createHmac("sha256", this.secret).update("download-url").digest();
+  }
+
+  pathFor(key: string): string {
+    if (!isSafeKey(key)) throw new UploadRejected(403, "Key outside its folder");
+    return join(this.objectsDir, ...key.split("/"));
+  }
+
+  async presignPost(
+    key: string,
+    options: { maxBytes: number; ttlSeconds: number; baseUrl: string },
+  ): Promise<PresignedPost> {
+    const { fields } = await createPresignedPost(this.signer, {
+      Bucket: LOCAL_BUCKET,
+      Key: key,
+      Conditions: [["content-length-range", 1, options.maxBytes]],
+      Expires: options.ttlSeconds,
+    });
+    return { url: `${options.baseUrl}/api/storage/${LOCAL_BUCKET}`, fields };
+  }
+
+  verifyUpload(
+    fields: Record<string, string>,
+    bucket: string,
+    maxBytes: number,
+    now = new Date(),
+  ): AcceptedUpload {
+    return verifyPostPolicy(fields, bucket, {
+      accessKeyId: LOCAL_ACCESS_KEY_ID,
+      secretAccessKey: this.uploadSecret,
+      region: LOCAL_REGION,
+      bucket: LOCAL_BUCKET,
+      keyPrefix: LOCAL_KEY_PREFIX,
+      maxBytes,
+      now,
+    });
+  }
+
+  /**
+   * Streams the file to a temporary name and moves it into place only when it is complete and within
+   * bounds, so a refused or broken upload leaves nothing behind and never half-replaces an object.
+   */
+  async receive(upload: AcceptedUpload, source: Readable): Promise<number> {
+    const target = this.pathFor(upload.key);
+    await mkdir(this.tmpDir, { recursive: true });
+    const tmp = join(this.tmpDir, randomBytes(12).toString("hex"));
+    let size = 0;
+    const limit = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        size += chunk.length;
+        if (size > upload.maxBytes)
+          done(new UploadRejected(413, `File larger than ${upload.maxBytes} bytes`));
+        else done(null, chunk);
+      },
+    });
+    try {
+      await pipeline(source, limit, createWriteStream(tmp, { mode: 0o600 }));
+      if ((source as Readable & { truncated?: boolean }).truncated) {
+        throw new UploadRejected(413, `File larger than ${upload.maxBytes} bytes`);
+      }
+      if (size < Math.max(1, upload.minBytes))
+        throw new UploadRejected(400, "The uploaded file is empty or too small");
+      await mkdir(dirname(target), { recursive: true });
+      await rename(tmp, target);
+      return size;
+    } catch (error) {
+      await rm(tmp, { force: true });
+      throw error;
+    }
+  }
+
+  async stat(key: string): Promise<ObjectInfo | null> {
+    try {
+      const info = await stat(this.pathFor(key));
+      return info.isFile() ? { size: info.size } : null;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+      throw error;
+    }
+  }
+
+  async read(key: string): Promise<Readable> {
+    const path = this.pathFor(key);
+    await stat(path);
+    return createReadStream(path);
+  }
+
+  async delete(key: string): Promise<void> {
+    await rm(this.pathFor(key), { force: true });
+  }
+
+  private downloadSignature(key: string, expires: number): string {
+    return createHmac("sha256", this.downloadKey).update(`${key}\n${expires}`).digest("base64url");
+  }
+
+  async signedGetUrl(key: string, options: { ttlSeconds: number; baseUrl: string }): Promise<string> {
+    const expires = Math.floor(Date.now() / 1000) + options.ttlSeconds;
+    const path = key.split("/").map(encodeURIComponent).join("/");
+    return `${options.baseUrl}/api/storage/${LOCAL_BUCKET}/${path}?expires=${expires}&signature=${this.downloadSignature(key, expires)}`;
+  }
+
+  /** True when the link was made by signedGetUrl for this key and has not expired. */
+  checkDownload(
+    key: string,
+    expires: string | undefined,
+    signature: string | undefined,
+    now = Date.now(),
+  ): boolean {
+    if (!expires || !signature || !/^\d{1,12}$/.test(expires)) return false;
+    if (Number(expires) * 1000 <= now) return false;
+    const want = Buffer.from(this.downloadSignature(key, Number(expires)));
+    const got = Buffer.from(signature);
+    return want.length === got.length && timingSafeEqual(want, got);
+  }
+}
