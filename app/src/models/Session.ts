@@ -1,2 +1,191 @@
-// Replaced by the full session records.
-export class Session {}
+import {
+  asJsonObject,
+  type JsonObject,
+  readArray,
+  readBool,
+  readInt,
+  readNumber,
+  readObject,
+  readObjectArray,
+  readString,
+} from "./json";
+import { textOf } from "./textForm";
+
+/** The kind of a recording: plain (`dream`) or told about a picture prompt (`positive`). */
+export class SessionType {
+  static readonly dream = new SessionType("dream");
+  static readonly positive = new SessionType("positive");
+  static readonly values: readonly SessionType[] = [SessionType.dream, SessionType.positive];
+
+  /** `name` is what travels to the backend. */
+  private constructor(readonly name: "dream" | "positive") {}
+
+  toString(): string {
+    return `SessionType.${this.name}`;
+  }
+}
+
+/** One name/value tag of a session ("sentiment", "score", "image"). */
+export class Meta {
+  constructor(
+    readonly name: string | null,
+    readonly value: string | null,
+  ) {}
+
+  static fromJson(value: unknown): Meta {
+    const map = asJsonObject(value, "meta entry");
+    return new Meta(readString(map, "name"), readString(map, "value"));
+  }
+
+  toJson(): JsonObject {
+    return { name: this.name, value: this.value };
+  }
+
+  toString(): string {
+    return `Meta(name: ${textOf(this.name)}, value: ${textOf(this.value)})`;
+  }
+}
+
+export class Transcripts {
+  constructor(readonly srt: string | null) {}
+
+  toJson(): JsonObject {
+    return { srt: this.srt };
+  }
+}
+
+/** The body of an analysis; for a transcription, `text` is the dream as transcribed. */
+export class Result {
+  constructor(
+    readonly fileUrl: string | null,
+    readonly algo: string | null,
+    readonly lang: string | null,
+    readonly text: string | null,
+    readonly transcripts: Transcripts | null,
+    readonly sentiments: readonly unknown[] | null,
+    readonly valence: number | null,
+  ) {}
+
+  static fromJson(value: unknown): Result {
+    const map = asJsonObject(value, "result");
+    const transcripts = readObject(map, "transcripts");
+    return new Result(
+      readString(map, "fileUrl"),
+      readString(map, "algo"),
+      readString(map, "lang"),
+      readString(map, "text"),
+      transcripts === null ? null : new Transcripts(readString(transcripts, "srt")),
+      readArray(map, "sentiments"),
+      readNumber(map, "valence"),
+    );
+  }
+
+  toJson(): JsonObject {
+    return {
+      fileUrl: this.fileUrl,
+      algo: this.algo,
+      lang: this.lang,
+      text: this.text,
+      ...(this.transcripts ? { transcripts: this.transcripts.toJson() } : {}),
+      sentiments: this.sentiments,
+      valence: this.valence,
+    };
+  }
+
+  toString(): string {
+    return "Result";
+  }
+}
+
+/** One analysis the backend ran on a session; "transcription" marks the transcript. */
+export class Analysis {
+  constructor(
+    readonly sessionId: string | null,
+    readonly analysisType: string | null,
+    readonly status: string | null,
+    readonly result: Result | null,
+    readonly id: number | null,
+    readonly createdAt: string | null,
+    readonly updatedAt: string | null,
+  ) {}
+
+  static fromJson(value: unknown): Analysis {
+    const map = asJsonObject(value, "analysis");
+    const sessionId = readString(map, "session_id");
+    const analysisType = readString(map, "analysis_type");
+    const status = readString(map, "status");
+    const result = readObject(map, "result");
+    return new Analysis(
+      sessionId,
+      analysisType,
+      status,
+      result === null ? null : Result.fromJson(result),
+      readInt(map, "id"),
+      readString(map, "created_at"),
+      readString(map, "updated_at"),
+    );
+  }
+
+  toJson(): JsonObject {
+    return {
+      session_id: this.sessionId,
+      analysis_type: this.analysisType,
+      status: this.status,
+      ...(this.result ? { result: this.result.toJson() } : {}),
+      id: this.id,
+      created_at: this.createdAt,
+      updated_at: this.updatedAt,
+    };
+  }
+
+  toString(): string {
+    return (
+      `Analysis(sessionId: ${textOf(this.sessionId)}, analysisType: ${textOf(this.analysisType)}` +
+      `, status: ${textOf(this.status)}, result: ${textOf(this.result)}, id: ${textOf(this.id)}` +
+      `, createdAt: ${textOf(this.createdAt)}, updatedAt: ${textOf(this.updatedAt)})`
+    );
+  }
+}
+
+/** One recorded dream. Read once and then shared by reference, never copied or changed. */
+export class Session {
+  constructor(
+    readonly uuid: string | null,
+    readonly type: SessionType,
+    readonly lang: string | null,
+    readonly hasAudio: boolean | null,
+    readonly userId: number | null,
+    /** ISO 8601 text, parsed where it is shown. */
+    readonly createdAt: string | null,
+    readonly updatedAt: string | null,
+    /** URL of the recording. */
+    readonly source: string | null,
+    /** None when the backend sent no list, which differs from an empty list. */
+    readonly meta: readonly Meta[] | null,
+    readonly analysis: readonly Analysis[] | null,
+  ) {}
+
+  static fromMap(value: unknown): Session {
+    const map = asJsonObject(value, "session");
+    const uuid = readString(map, "uuid");
+    const type = readString(map, "type") === "positive" ? SessionType.positive : SessionType.dream;
+    const lang = readString(map, "lang");
+    const hasAudio = readBool(map, "has_audio");
+    const userId = readInt(map, "user_id");
+    const createdAt = readString(map, "created_at");
+    const updatedAt = readString(map, "updated_at");
+    const source = readString(map, "source");
+    const meta = readObjectArray(map, "meta")?.map((m) => Meta.fromJson(m)) ?? null;
+    const analysis = readObjectArray(map, "analysis")?.map((a) => Analysis.fromJson(a)) ?? null;
+    return new Session(uuid, type, lang, hasAudio, userId, createdAt, updatedAt, source, meta, analysis);
+  }
+
+  toString(): string {
+    return (
+      `Session(uuid: ${textOf(this.uuid)}, type: ${this.type}, lang: ${textOf(this.lang)}` +
+      `, hasAudio: ${textOf(this.hasAudio)}, userId: ${textOf(this.userId)}, createdAt: ${textOf(this.createdAt)}` +
+      `, updatedAt: ${textOf(this.updatedAt)}, source: ${textOf(this.source)}, meta: ${textOf(this.meta)}` +
+      `, analysis: ${textOf(this.analysis)})`
+    );
+  }
+}

@@ -1,0 +1,44 @@
+import { hashString } from "./textForm";
+
+export class CustomResponseStatus {
+  static readonly success = new CustomResponseStatus("success");
+  static readonly error = new CustomResponseStatus("error");
+  static readonly values: readonly CustomResponseStatus[] = [
+    CustomResponseStatus.success,
+    CustomResponseStatus.error,
+  ];
+
+  private constructor(readonly name: string) {}
+
+  toString(): string {
+    return `CustomResponseStatus.${this.name}`;
+  }
+}
+
+/** The outcome of a sign-in as the login screen shows it; the messages are shown untranslated. */
+export class CustomResponse {
+  private constructor(
+    readonly message: string,
+    readonly status: CustomResponseStatus,
+  ) {}
+
+  static success(): CustomResponse {
+    return new CustomResponse("Logado", CustomResponseStatus.success);
+  }
+
+  static error(): CustomResponse {
+    return new CustomResponse("Email ou Senha incorretos", CustomResponseStatus.error);
+  }
+
+  equals(other: unknown): boolean {
+    return this === other || (other instanceof CustomResponse && other.message === this.message);
+  }
+
+  hashCode(): number {
+    return hashString(this.message);
+  }
+
+  toString(): string {
+    return `CustomResponse(message: ${this.message}, status: ${this.status})`;
+  }
+}

@@ -1,0 +1,53 @@
+import { asJsonObject, type JsonObject, readInt } from "./json";
+import { hashNumber } from "./textForm";
+
+/** The paging block that comes with a page of sessions. */
+export class MetaPagination {
+  constructor(
+    readonly perPage: number,
+    readonly start: number,
+    readonly end: number,
+    readonly total: number,
+  ) {}
+
+  static fromMap(value: unknown): MetaPagination {
+    const map = asJsonObject(value, "meta");
+    return new MetaPagination(
+      readInt(map, "perPage") ?? 0,
+      readInt(map, "start") ?? 0,
+      readInt(map, "end") ?? 0,
+      readInt(map, "total") ?? 0,
+    );
+  }
+
+  static empty(): MetaPagination {
+    return MetaPagination.fromMap({});
+  }
+
+  toMap(): JsonObject {
+    return { perPage: this.perPage, start: this.start, end: this.end, total: this.total };
+  }
+
+  toJson(): string {
+    return JSON.stringify(this.toMap());
+  }
+
+  equals(other: unknown): boolean {
+    if (this === other) return true;
+    return (
+      other instanceof MetaPagination &&
+      other.perPage === this.perPage &&
+      other.start === this.start &&
+      other.end === this.end &&
+      other.total === this.total
+    );
+  }
+
+  hashCode(): number {
+    return hashNumber(this.perPage) ^ hashNumber(this.start) ^ hashNumber(this.end) ^ hashNumber(this.total);
+  }
+
+  toString(): string {
+    return `MetaPagination(perPage: ${this.perPage}, start: ${this.start}, end: ${this.end}, total: ${this.total})`;
+  }
+}

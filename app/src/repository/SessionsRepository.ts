@@ -1,0 +1,153 @@
+import type { AxiosRequestConfig } from "axios";
+
+import { log } from "../log";
+import { asJsonObject, type JsonObject, readObjectArray } from "../models/json";
+import { MetaPagination } from "../models/MetaPagination";
+import { type Meta, Session, type SessionType } from "../models/Session";
+import { files } from "../platform/Files";
+import { Api, ApiException } from "../shared/api";
+
+export const PAGE_SIZE = 7;
+// Submissions are always processed as Portuguese, whatever the interface language.
+const SUBMISSION_LANG = "pt";
+
+/** One page of sessions, in the order of the answer, with its paging block. */
+export type SessionPage = [sessions: Session[], meta: MetaPagination];
+
+/**
+ * The session requests. Backend failures are logged and give the empty result, except in `getImages`,
+ * whose caller handles them; malformed answers throw a TypeError.
+ */
+export class SessionsRepository {
+  constructor(private readonly api: Api) {}
+
+  async getAllSession(offset: number): Promise<SessionPage> {
+    const sessions: Session[] = [];
+    try {
+      const response = await this.api.get("sessions", {
+        params: { detailed: true, offset, per_page: PAGE_SIZE },
+      });
+      const answer = asJsonObject(response.data, "sessions answer");
+      const items = readObjectArray(answer, "items");
+      if (items === null) throw new TypeError('"items" must be an array, got null');
+      for (const item of items) sessions.push(Session.fromMap(item));
+      if (answer["meta"] === undefined || answer["meta"] === null) {
+        throw new TypeError('"meta" must be an object, got null');
+      }
+      return [sessions, MetaPagination.fromMap(answer["meta"])];
+    } catch (e) {
+      failed(e, "session page");
+      return [sessions, MetaPagination.empty()];
+    }
+  }
+
+  /** The picture prompt URLs. An ApiException reaches the caller. */
+  async getImages(): Promise<string[]> {
+    const response = await this.api.get("sessions/images", { params: { image_type: "positive" } });
+    const answer: unknown = response.data;
+    if (!Array.isArray(answer)) throw new TypeError("images answer must be a JSON array");
+    return answer.map((url, i) => {
+      if (typeof url !== "string") throw new TypeError(`images answer[${i}] must be a string`);
+      return url;
+    });
+  }
+
+  async updateSession(uuid: string, meta: readonly Meta[], text: string): Promise<JsonObject | null> {
+    const form = new FormData();
+    form.append("text", text);
+    form.append("meta", JSON.stringify(meta.map((m) => m.toJson())));
+    try {
+      const response = await this.api.put(`sessions/${encodeURIComponent(uuid)}/sentiment`, form);
+      return asJsonObject(response.data, "update answer");
+    } catch (e) {
+      return failed(e, "session update");
+    }
+  }
+
+  async prepareAudio(
+    image: string | null,
+    score: string | null,
+    sentiment: string | null,
+    type: SessionType,
+  ): Promise<JsonObject | null> {
+    const tags: { name: string; value: string }[] = [];
+    if (sentiment !== null) tags.push({ name: "sentiment", value: sentiment });
+    if (score !== null) tags.push({ name: "score", value: score });
+    if (image !== null) tags.push({ name: "image", value: image });
+    let body: FormData | undefined;
+    if (tags.length > 0) {
+      body = new FormData();
+      body.append("meta", JSON.stringify(tags));
+    }
+    try {
+      const response = await this.api.post("sessions/audio/prepare", body, {
+        params: { lang: SUBMISSION_LANG, algo: "aws", session_type: type.name },
+      });
+      return asJsonObject(response.data, "prepare answer");
+    } catch (e) {
+      return failed(e, "session prepare");
+    }
+  }
+
+  /**
+   * Posts the recording to the presigned storage URL through a client of its own, which never carries the
+   * user's token. True when the storage accepted it.
+   */
+  async uploadAudio(fields: JsonObject, filePath: string, url: string): Promise<boolean> {
+    const part = await files.get().uploadPart(filePath, "application/octet-stream");
+    const form = new FormData();
+    for (const [name, value] of Object.entries(fields)) form.append(name, fieldText(value));
+    // The descriptor form of a file part is understood by the phone's FormData only.
+    form.append("file", part.value as Blob, part.fileName);
+    const uploader = new Api(this.api.baseUrl, { timeoutMs: this.api.timeoutMs });
+    const watchdog = stallWatchdog(this.api.timeoutMs);
+    try {
+      await uploader.post(url, form, watchdog.config);
+      return true;
+    } catch (e) {
+      failed(e, "recording upload");
+      return false;
+    } finally {
+      watchdog.stop();
+    }
+  }
+
+  async processAudio(uuid: string): Promise<JsonObject | null> {
+    try {
+      const response = await this.api.put(`sessions/audio/process/${encodeURIComponent(uuid)}`, undefined, {
+        params: { lang: SUBMISSION_LANG, analysis_type: "sentiment" },
+      });
+      return asJsonObject(response.data, "process answer");
+    } catch (e) {
+      return failed(e, "session process");
+    }
+  }
+}
+
+function failed(e: unknown, what: string): null {
+  if (!(e instanceof ApiException)) throw e;
+  log.error(`${what} failed: ${e.message}`);
+  return null;
+}
+
+function fieldText(value: unknown): string {
+  return typeof value === "string" ? value : JSON.stringify(value);
+}
+
+/**
+ * A recording can take longer than the client's limit to send on a slow link, so the upload has no overall
+ * limit; it fails only when nothing moves for that long (no bytes sent, then no answer).
+ */
+function stallWatchdog(limitMs: number): { config: AxiosRequestConfig; stop(): void } {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const arm = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => controller.abort(), limitMs);
+  };
+  arm();
+  return {
+    config: { timeout: 0, signal: controller.signal, onUploadProgress: arm },
+    stop: () => clearTimeout(timer),
+  };
+}

@@ -1,0 +1,46 @@
+import { log } from "../log";
+import { asJsonObject, readString } from "../models/json";
+import { User } from "../models/User";
+import { type Api, ApiException } from "../shared/api";
+
+/** The three backend calls of sign-in. Backend failures give none; malformed answers throw. */
+export class UserRepository {
+  constructor(private readonly api: Api) {}
+
+  async getAccessToken(email: string, password: string): Promise<string | null> {
+    const form = new FormData();
+    form.append("username", email);
+    form.append("password", password);
+    form.append("scope", this.api.baseUrl);
+    try {
+      const response = await this.api.post("login/access-token", form);
+      return readString(asJsonObject(response.data, "token answer"), "access_token");
+    } catch (e) {
+      return none(e, "access token");
+    }
+  }
+
+  async testToken(): Promise<User | null> {
+    try {
+      const response = await this.api.post("login/test-token");
+      return User.fromMap(response.data);
+    } catch (e) {
+      return none(e, "token test");
+    }
+  }
+
+  async getUserData(): Promise<User | null> {
+    try {
+      const response = await this.api.get("users/me");
+      return User.fromMap(response.data);
+    } catch (e) {
+      return none(e, "current user");
+    }
+  }
+}
+
+function none(e: unknown, what: string): null {
+  if (!(e instanceof ApiException)) throw e;
+  log.error(`${what} request failed: ${e.message}`);
+  return null;
+}
