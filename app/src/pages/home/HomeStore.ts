@@ -1,0 +1,25 @@
+// Which tab the home screen shows; a store of its own so that other views can switch it.
+import { action, makeObservable, observable } from "mobx";
+
+export const LOG_TAB = 0;
+export const RECORD_TAB = 1;
+
+export class HomeStore {
+  tab = RECORD_TAB;
+
+  constructor() {
+    makeObservable(
+      this,
+      { tab: observable, setTab: action("_HomeStoreBase.setTab") },
+      { name: "_HomeStoreBase" },
+    );
+  }
+
+  setTab(index: number): void {
+    this.tab = index;
+  }
+
+  toString(): string {
+    return `tab: ${this.tab}\n    `;
+  }
+}
