@@ -6,6 +6,6 @@ module.exports = {
   moduleNameMapper: { "^axios$": require.resolve("axios/dist/node/axios.cjs") },
   testPathIgnorePatterns: ["/node_modules/", "/dist/"],
   transformIgnorePatterns: [
-    "node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|mobx|mobx-react-lite|yaml|temporal-polyfill|temporal-utils|temporal-utils|axios))",
+    "node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|mobx|mobx-react-lite|yaml|temporal-polyfill|temporal-utils|axios))",
   ],
 };
