@@ -100,10 +100,12 @@ function onError(error: unknown): Promise<never> {
   return Promise.reject(exception);
 }
 
-// Loaded lazily: the user service itself depends on this module. Not awaited, so the caller gets its
-// exception while the sign-out runs alongside.
+// Required at call time: the user service itself depends on this module, and by now both are loaded.
+// Not awaited, so the caller gets its exception while the sign-out runs alongside.
 function startSignOut(): void {
-  void import("../services/UserService")
-    .then(({ UserService }) => new UserService().logout())
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- breaks the import cycle, see above
+  const { UserService } = require("../services/UserService") as typeof import("../services/UserService");
+  new UserService()
+    .logout()
     .catch((e: unknown) => log.error("sign-out after refused credentials failed:", e));
 }

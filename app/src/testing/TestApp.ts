@@ -1,0 +1,54 @@
+import { AppModule } from "../AppModule";
+import { type LogLevel, setLogSink } from "../log";
+import { clearPendingNavigation } from "../navigation";
+import { files } from "../platform/Files";
+import { secureStorage } from "../platform/SecureStorage";
+import { registry } from "../registry";
+import { Api } from "../shared/api";
+import { FakeSecureStorage } from "./FakeSecureStorage";
+import { NodeFiles } from "./NodeFiles";
+import { TestHttpServer } from "./TestHttpServer";
+
+export type LogEntry = { level: LogLevel; message: string };
+
+/**
+ * The app's shared objects wired to a real backend stand-in: a fresh registry as AppModule fills it, the
+ * shared Api pointed at a TestHttpServer, fake secure storage, files on disk and captured log entries.
+ */
+export class TestApp {
+  readonly logs: LogEntry[] = [];
+  readonly storage = new FakeSecureStorage();
+  readonly files = new NodeFiles();
+  private restoreLog: () => void = () => {};
+
+  private constructor(readonly server: TestHttpServer) {}
+
+  static async start(options: { timeoutMs?: number } = {}): Promise<TestApp> {
+    const app = new TestApp(await TestHttpServer.start());
+    registry.reset();
+    clearPendingNavigation();
+    AppModule.binds(registry);
+    registry.lazySingleton(Api, () => new Api(app.server.apiUrl, { timeoutMs: options.timeoutMs }));
+    secureStorage.set(app.storage);
+    files.set(app.files);
+    app.restoreLog = setLogSink((level, message) => app.logs.push({ level, message }));
+    return app;
+  }
+
+  get api(): Api {
+    return registry.get(Api);
+  }
+
+  errors(): string[] {
+    return this.logs.filter((l) => l.level === "error").map((l) => l.message);
+  }
+
+  async stop(): Promise<void> {
+    this.restoreLog();
+    secureStorage.set(undefined);
+    files.set(undefined);
+    registry.reset();
+    clearPendingNavigation();
+    await this.server.close();
+  }
+}

@@ -1,0 +1,10 @@
+export { type LogEntry, TestApp } from "./TestApp";
+export { FakeSecureStorage } from "./FakeSecureStorage";
+export { NodeFiles } from "./NodeFiles";
+export {
+  type MultipartField,
+  parseMultipart,
+  type RecordedRequest,
+  type ScriptedResponse,
+  TestHttpServer,
+} from "./TestHttpServer";
