@@ -99,7 +99,10 @@ export class HttpTranscriber implements Transcriber {
     try {
       // 16 kHz mono is what the recognisers use anyway, and a fifth of the upload.
       const wav = join(dir, "speech.wav");
-      const duration = await toSpeechWav(request.audioPath, wav, { soxPath: this.opts.soxPath });
+      const duration = await toSpeechWav(request.audioPath, wav, {
+        soxPath: this.opts.soxPath,
+        signal: request.signal,
+      });
       const form = new FormData();
       form.append("file", new Blob([await readFile(wav)], { type: "audio/wav" }), "speech.wav");
       form.append("model", this.algo);
@@ -115,10 +118,13 @@ export class HttpTranscriber implements Transcriber {
           method: "POST",
           body: form,
           headers: this.opts.apiKey ? { authorization: `Bearer ${this.opts.apiKey}` } : {},
-          signal: AbortSignal.timeout(this.opts.timeoutMs),
+          signal: request.signal
+            ? AbortSignal.any([request.signal, AbortSignal.timeout(this.opts.timeoutMs)])
+            : AbortSignal.timeout(this.opts.timeoutMs),
         });
       } catch (err) {
         const e = err as Error;
+        if (request.signal?.aborted) throw new TranscriptionError("The transcription was cancelled", true);
         const why =
           e.name === "TimeoutError" ? "did not answer in time" : `could not be reached (${e.message})`;
         throw new TranscriptionError(`The transcription server ${why}`, true);

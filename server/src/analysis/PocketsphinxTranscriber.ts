@@ -127,13 +127,17 @@ export class PocketsphinxTranscriber implements Transcriber {
     const dir = await mkdtemp(join(tmpdir(), "oniq-ps-"));
     try {
       const wav = join(dir, "speech.wav");
-      await toSpeechWav(request.audioPath, wav, { soxPath: this.opts.soxPath });
+      await toSpeechWav(request.audioPath, wav, { soxPath: this.opts.soxPath, signal: request.signal });
       const args = ["-infile", wav, "-time", "yes"];
       if (model.hmm) args.push("-hmm", model.hmm);
       if (model.lm) args.push("-lm", model.lm);
       if (model.dict) args.push("-dict", model.dict);
       const binary = this.opts.binary ?? "pocketsphinx_continuous";
-      const r = await runProcess(binary, args, { timeoutMs: this.opts.timeoutMs, errorLine: LOG_ERROR });
+      const r = await runProcess(binary, args, {
+        timeoutMs: this.opts.timeoutMs,
+        errorLine: LOG_ERROR,
+        signal: request.signal,
+      });
       if (r.spawnError) {
         throw new TranscriptionError(
           `${binary} could not be started (${r.spawnError.message}); install it with: ` +
@@ -141,6 +145,7 @@ export class PocketsphinxTranscriber implements Transcriber {
           false,
         );
       }
+      if (r.aborted) throw new TranscriptionError("The transcription was cancelled", true);
       if (r.timedOut) {
         throw new TranscriptionError(
           `The recogniser took longer than ${Math.round(this.opts.timeoutMs / 1000)} s and was stopped`,

@@ -9,6 +9,7 @@ export interface ProcessResult {
   /** Lines of stderr that matched `errorLine`, kept whole however long stderr got. */
   errorLines: string[];
   timedOut: boolean;
+  aborted: boolean;
   /** The program could not be started at all (missing binary, permissions). */
   spawnError?: Error;
 }
@@ -19,6 +20,8 @@ export interface RunOptions {
   errorLine?: RegExp;
   maxStdout?: number;
   maxStderrTail?: number;
+  /** Kills the process group when aborted; the result then says `aborted`. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -34,6 +37,7 @@ export function runProcess(command: string, args: string[], opts: RunOptions): P
     let partial = "";
     const errorLines: string[] = [];
     let timedOut = false;
+    let aborted = false;
     let settled = false;
     let spawnError: Error | undefined;
 
@@ -49,6 +53,12 @@ export function runProcess(command: string, args: string[], opts: RunOptions): P
       timedOut = true;
       killGroup();
     }, opts.timeoutMs);
+    const onAbort = () => {
+      aborted = true;
+      killGroup();
+    };
+    if (opts.signal?.aborted) onAbort();
+    else opts.signal?.addEventListener("abort", onAbort, { once: true });
 
     const scan = (line: string) => {
       if (opts.errorLine?.test(line) && errorLines.length < 50) errorLines.push(line.slice(0, 1000));
@@ -72,10 +82,11 @@ export function runProcess(command: string, args: string[], opts: RunOptions): P
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      opts.signal?.removeEventListener("abort", onAbort);
       if (partial) scan(partial);
       // A killed leader may leave grandchildren behind; make sure the group is gone.
-      if (timedOut || signal) killGroup();
-      resolve({ code, signal, stdout, stderr: stderrTail, errorLines, timedOut, spawnError });
+      if (timedOut || aborted || signal) killGroup();
+      resolve({ code, signal, stdout, stderr: stderrTail, errorLines, timedOut, aborted, spawnError });
     });
   });
 }

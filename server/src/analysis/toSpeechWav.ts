@@ -11,7 +11,7 @@ export const SPEECH_RATE = 16000;
 export async function toSpeechWav(
   input: string,
   output: string,
-  opts: { soxPath?: string; timeoutMs?: number } = {},
+  opts: { soxPath?: string; timeoutMs?: number; signal?: AbortSignal } = {},
 ): Promise<number> {
   const r = await runProcess(
     opts.soxPath ?? "sox",
@@ -31,7 +31,7 @@ export async function toSpeechWav(
       "wav",
       output,
     ],
-    { timeoutMs: opts.timeoutMs ?? 120_000 },
+    { timeoutMs: opts.timeoutMs ?? 120_000, signal: opts.signal },
   );
   if (r.spawnError) {
     throw new TranscriptionError(
@@ -39,6 +39,7 @@ export async function toSpeechWav(
       false,
     );
   }
+  if (r.aborted) throw new TranscriptionError("The transcription was cancelled", true);
   if (r.timedOut) throw new TranscriptionError("Converting the recording took too long", true);
   if (r.code !== 0) {
     const why = r.stderr.trim().split("\n").pop() ?? `exit status ${r.code}`;
