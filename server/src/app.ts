@@ -11,8 +11,20 @@ import type { Config } from "./config.ts";
 import type { Database } from "./db/schema.ts";
 import { PendingOnlyQueue, type AnalysisQueue } from "./jobs/AnalysisQueue.ts";
 import type { Storage } from "./storage/Storage.ts";
+import { LoginThrottle } from "./accounts/LoginThrottle.ts";
+import { Tokens } from "./accounts/Tokens.ts";
+import { UserAccounts } from "./accounts/UserAccounts.ts";
+import { accountRoutes } from "./http/accountRoutes.ts";
+import { bearerAuthentication } from "./http/authentication.ts";
 import { installErrorHandling } from "./http/errorHandling.ts";
 import { HttpError } from "./http/HttpError.ts";
+import { promptRoutes } from "./http/promptRoutes.ts";
+import { sessionRoutes } from "./http/sessionRoutes.ts";
+import { storageRoutes } from "./http/storageRoutes.ts";
+import { PromptLibrary } from "./prompts/PromptLibrary.ts";
+import { loadOrCreateSecret } from "./secrets.ts";
+import { SessionStore } from "./sessions/SessionStore.ts";
+import { LocalStorage } from "./storage/LocalStorage.ts";
 
 export interface ServerDeps {
   /** Migrated already; owned by the caller, which also closes it. */
@@ -61,14 +73,42 @@ export async function buildServer(config: Config, deps: ServerDeps): Promise<Fas
   });
 
   const queue = deps.queue ?? new PendingOnlyQueue();
-  void queue;
+  const accounts = new UserAccounts(deps.db);
+  const tokens = new Tokens(
+    config.jwtSecret ?? loadOrCreateSecret(config.dataDir, "jwt-secret"),
+    config.tokenTtlSeconds,
+  );
+  const throttle = new LoginThrottle({
+    maxFailuresPerAccount: config.loginMaxFailuresPerAccount,
+    maxFailuresPerClient: config.loginMaxFailuresPerClient,
+    windowMs: config.loginFailureWindowSeconds * 1000,
+  });
+  const sessions = new SessionStore(deps.db, deps.storage, config.sourceUrlTtlSeconds);
+  const prompts = new PromptLibrary(config.dataDir);
+  const authenticate = bearerAuthentication(tokens, accounts);
+  app.decorateRequest("user", null);
 
   app.get("/api/health", async () => ({ status: "ok" }));
-
-  const webDir = config.webDir && existsSync(join(config.webDir, "index.html")) ? config.webDir : undefined;
-  if (webDir) {
-    await app.register(fastifyStatic, { root: webDir, prefix: "/", wildcard: true, index: ["index.html"] });
+  accountRoutes(app, { accounts, tokens, throttle, authenticate });
+  sessionRoutes(app, { config, sessions, storage: deps.storage, prompts, queue, authenticate });
+  promptRoutes(app, prompts);
+  if (deps.storage instanceof LocalStorage) {
+    storageRoutes(app, {
+      storage: deps.storage,
+      maxUploadBytes: config.maxUploadBytes,
+      onStored: (key) => sessions.markUploaded(key),
+    });
   }
+
+  // The static plugin also gives reply.sendFile, which the picture and recording routes use.
+  const webDir = config.webDir && existsSync(join(config.webDir, "index.html")) ? config.webDir : undefined;
+  await app.register(fastifyStatic, {
+    root: webDir ?? config.dataDir,
+    serve: !!webDir,
+    prefix: "/",
+    wildcard: true,
+    index: ["index.html"],
+  });
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split("?")[0];
     if (

@@ -4,11 +4,17 @@ import { createDb, migrateToLatest } from "./db/createDb.ts";
 import { createStorage } from "./storage/createStorage.ts";
 import { buildServer } from "./app.ts";
 import { PendingOnlyQueue } from "./jobs/AnalysisQueue.ts";
+import { UserAccounts } from "./accounts/UserAccounts.ts";
 
 const config = loadConfig();
 const db = await createDb(config);
 await migrateToLatest(db);
 const storage = createStorage(config);
+if (config.demoAccount) {
+  const credentials = await new UserAccounts(db).ensureDemoAccount(config.dataDir);
+  // Only where to look: the password itself never reaches the log.
+  if (credentials) console.log(`Created the demo account; its e-mail and password are in ${credentials}`);
+}
 const queue = new PendingOnlyQueue();
 const app = await buildServer(config, { db, storage, queue });
 await queue.start();

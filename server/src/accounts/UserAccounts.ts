@@ -1,0 +1,150 @@
+// Users: creation, sign-in checks and the JSON shape the app reads for a user.
+import { randomBytes } from "node:crypto";
+import { chmodSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Kysely } from "kysely";
+import type { Database, UserRow } from "../db/schema.ts";
+import {
+  hashPassword,
+  MAX_PASSWORD_LENGTH,
+  MIN_PASSWORD_LENGTH,
+  verifyNothing,
+  verifyPassword,
+} from "./passwords.ts";
+
+export const DEMO_EMAIL = "demo@oniq.app";
+export const DEMO_CREDENTIALS_FILE = "demo-credentials.txt";
+
+const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,255}$/;
+
+export class AccountError extends Error {}
+
+export function normaliseEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export interface UserJson {
+  id: number;
+  first_name: string;
+  last_name: string;
+  email: string;
+  type: string;
+  is_active: boolean;
+  organization_id: number | null;
+  parent_id: number | null;
+  roles: Record<string, unknown>[];
+  permissions: string[];
+}
+
+export function userJson(user: UserRow): UserJson {
+  return {
+    id: user.id,
+    first_name: user.first_name,
+    last_name: user.last_name,
+    email: user.email,
+    type: user.type,
+    is_active: user.is_active === 1,
+    organization_id: user.organization_id,
+    parent_id: user.parent_id,
+    roles: [],
+    permissions: [],
+  };
+}
+
+export class UserAccounts {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  async create(input: {
+    email: string;
+    password: string;
+    firstName?: string;
+    lastName?: string;
+  }): Promise<UserRow> {
+    const email = normaliseEmail(input.email);
+    if (!EMAIL.test(email)) throw new AccountError(`"${input.email}" is not an e-mail address`);
+    if (input.password.length < MIN_PASSWORD_LENGTH || input.password.length > MAX_PASSWORD_LENGTH) {
+      throw new AccountError(
+        `The password must have ${MIN_PASSWORD_LENGTH} to ${MAX_PASSWORD_LENGTH} characters`,
+      );
+    }
+    if (await this.findByEmail(email)) throw new AccountError(`A user ${email} exists already`);
+    const now = new Date().toISOString();
+    return this.db
+      .insertInto("users")
+      .values({
+        email,
+        password_hash: await hashPassword(input.password),
+        first_name: input.firstName ?? "",
+        last_name: input.lastName ?? "",
+        type: "user",
+        is_active: 1,
+        organization_id: null,
+        parent_id: null,
+        created_at: now,
+        updated_at: now,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  }
+
+  findByEmail(email: string): Promise<UserRow | undefined> {
+    return this.db
+      .selectFrom("users")
+      .selectAll()
+      .where("email", "=", normaliseEmail(email))
+      .executeTakeFirst();
+  }
+
+  findById(id: number): Promise<UserRow | undefined> {
+    return this.db.selectFrom("users").selectAll().where("id", "=", id).executeTakeFirst();
+  }
+
+  /** The user when e-mail and password match an account; the same work is done when they do not. */
+  async authenticate(email: string, password: string): Promise<UserRow | undefined> {
+    if (password.length > MAX_PASSWORD_LENGTH) return undefined;
+    const user = await this.findByEmail(email);
+    if (!user) return void (await verifyNothing(password));
+    return (await verifyPassword(user.password_hash, password)) ? user : undefined;
+  }
+
+  /** Sets a new password and revokes every token issued before. */
+  async setPassword(userId: number, password: string): Promise<void> {
+    if (password.length < MIN_PASSWORD_LENGTH || password.length > MAX_PASSWORD_LENGTH) {
+      throw new AccountError(
+        `The password must have ${MIN_PASSWORD_LENGTH} to ${MAX_PASSWORD_LENGTH} characters`,
+      );
+    }
+    const passwordHash = await hashPassword(password);
+    await this.db
+      .updateTable("users")
+      .set((eb) => ({
+        password_hash: passwordHash,
+        token_version: eb("token_version", "+", 1),
+        updated_at: new Date().toISOString(),
+      }))
+      .where("id", "=", userId)
+      .execute();
+  }
+
+  async count(): Promise<number> {
+    const row = await this.db
+      .selectFrom("users")
+      .select((eb) => eb.fn.countAll().as("n"))
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  /**
+   * On a fresh install, makes the demo account with a random password written to a file only the
+   * owner can read. Returns that file's path when it made the account.
+   */
+  async ensureDemoAccount(dataDir: string): Promise<string | undefined> {
+    if ((await this.count()) > 0) return undefined;
+    const password = randomBytes(12).toString("base64url");
+    const path = join(dataDir, DEMO_CREDENTIALS_FILE);
+    writeFileSync(path, `email: ${DEMO_EMAIL}\npassword: ${password}\n`, { mode: 0o600 });
+    chmodSync(path, 0o600);
+    await this.create({ email: DEMO_EMAIL, password, firstName: "Demo", lastName: "User" });
+    return path;
+  }
+}

@@ -1,0 +1,163 @@
+import type { FastifyInstance, preHandlerAsyncHookHandler } from "fastify";
+import type { Config } from "../config.ts";
+import type { AnalysisQueue } from "../jobs/AnalysisQueue.ts";
+import type { PromptLibrary } from "../prompts/PromptLibrary.ts";
+import { parseMeta } from "../sessions/meta.ts";
+import { UPDATABLE_META, type SessionStore } from "../sessions/SessionStore.ts";
+import type { Storage } from "../storage/Storage.ts";
+import { currentUser } from "./authentication.ts";
+import { readTextFields } from "./forms.ts";
+import { HttpError, notFound } from "./HttpError.ts";
+import { publicBase } from "./publicBase.ts";
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const LANG = "^[a-z]{2,3}(?:[-_][A-Za-z0-9]{2,8})?$";
+const MAX_TEXT = 100_000;
+
+const uuidParams = {
+  type: "object",
+  properties: { uuid: { type: "string", maxLength: 64 } },
+  required: ["uuid"],
+} as const;
+
+export function sessionRoutes(
+  app: FastifyInstance,
+  deps: {
+    config: Config;
+    sessions: SessionStore;
+    storage: Storage;
+    prompts: PromptLibrary;
+    queue: AnalysisQueue;
+    authenticate: preHandlerAsyncHookHandler;
+  },
+): void {
+  const { config, sessions, storage, prompts, queue, authenticate } = deps;
+
+  async function ownSession(userId: number, uuid: string) {
+    const row = UUID.test(uuid) ? await sessions.find(userId, uuid) : undefined;
+    if (!row) throw notFound("Session not found");
+    return row;
+  }
+
+  app.get<{ Querystring: { detailed: boolean; offset: number; per_page: number } }>(
+    "/api/sessions",
+    {
+      preHandler: authenticate,
+      schema: {
+        querystring: {
+          type: "object",
+          properties: {
+            detailed: { type: "boolean", default: false },
+            offset: { type: "integer", minimum: 0, maximum: 1_000_000_000, default: 0 },
+            per_page: { type: "integer", minimum: 1, maximum: 100, default: 7 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { detailed, offset, per_page } = request.query;
+      return sessions.page(currentUser(request).id, offset, per_page, detailed, publicBase(config, request));
+    },
+  );
+
+  app.get(
+    "/api/sessions/images",
+    {
+      preHandler: authenticate,
+      schema: {
+        querystring: {
+          type: "object",
+          properties: { image_type: { type: "string", enum: ["positive"], default: "positive" } },
+        },
+      },
+    },
+    async (request) => prompts.urls(publicBase(config, request)),
+  );
+
+  app.get<{ Params: { uuid: string } }>(
+    "/api/sessions/:uuid",
+    { preHandler: authenticate, schema: { params: uuidParams } },
+    async (request) => {
+      const row = await ownSession(currentUser(request).id, request.params.uuid);
+      return (await sessions.present([row], true, publicBase(config, request)))[0];
+    },
+  );
+
+  app.put<{ Params: { uuid: string } }>(
+    "/api/sessions/:uuid/sentiment",
+    { preHandler: authenticate, schema: { params: uuidParams } },
+    async (request) => {
+      const user = currentUser(request);
+      const row = await ownSession(user.id, request.params.uuid);
+      const fields = await readTextFields(request);
+      if (fields.meta === undefined) throw new HttpError(422, "meta is required");
+      const meta = parseMeta(fields.meta, UPDATABLE_META);
+      if (fields.text !== undefined && fields.text.length > MAX_TEXT) {
+        throw new HttpError(422, `text is longer than ${MAX_TEXT} characters`);
+      }
+      await sessions.applyCorrection(row, meta, fields.text);
+      if (fields.text !== undefined) await queue.enqueueReanalysis(row.uuid);
+      const fresh = await ownSession(user.id, row.uuid);
+      return (await sessions.present([fresh], true, publicBase(config, request)))[0];
+    },
+  );
+
+  app.post<{ Querystring: { lang: string; algo: string; session_type: string } }>(
+    "/api/sessions/audio/prepare",
+    {
+      preHandler: authenticate,
+      schema: {
+        querystring: {
+          type: "object",
+          properties: {
+            lang: { type: "string", pattern: LANG, default: "pt" },
+            algo: { type: "string", pattern: "^[A-Za-z0-9_-]{1,32}$", default: "aws" },
+            session_type: { type: "string", enum: ["dream", "positive"], default: "dream" },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const user = currentUser(request);
+      const fields = await readTextFields(request);
+      // Checked before anything is written: a bad tag list creates nothing.
+      const meta = fields.meta === undefined ? [] : parseMeta(fields.meta);
+      const { lang, algo, session_type } = request.query;
+      const row = await sessions.create(user.id, { type: session_type, lang, algo, meta });
+      const upload = await storage.presignPost(row.object_key, {
+        maxBytes: config.maxUploadBytes,
+        ttlSeconds: config.uploadUrlTtlSeconds,
+        baseUrl: publicBase(config, request),
+      });
+      return { uuid: row.uuid, upload_url: JSON.stringify(upload) };
+    },
+  );
+
+  app.put<{ Params: { uuid: string }; Querystring: { lang?: string; analysis_type?: string } }>(
+    "/api/sessions/audio/process/:uuid",
+    {
+      preHandler: authenticate,
+      schema: {
+        params: uuidParams,
+        querystring: {
+          type: "object",
+          properties: {
+            lang: { type: "string", pattern: LANG },
+            analysis_type: { type: "string", pattern: "^[a-z_]{1,32}$" },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const user = currentUser(request);
+      const row = await ownSession(user.id, request.params.uuid);
+      if (!(await sessions.confirmUpload(row))) {
+        throw new HttpError(409, "The recording of this session has not been uploaded");
+      }
+      if (await sessions.queueAnalyses(row))
+        await queue.enqueueProcess(row.uuid, request.query.lang ?? row.lang);
+      const fresh = await ownSession(user.id, row.uuid);
+      return (await sessions.present([fresh], true, publicBase(config, request)))[0];
+    },
+  );
+}

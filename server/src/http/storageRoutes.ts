@@ -1,0 +1,73 @@
+// The embedded storage endpoint: takes the presigned POST upload that S3 would take, and serves
+// recordings behind signed, expiring links (with ranges, for seeking players).
+import type { FastifyInstance } from "fastify";
+import type { LocalStorage } from "../storage/LocalStorage.ts";
+import { UploadRejected, type AcceptedUpload } from "../storage/PostPolicy.ts";
+import { isSafeKey } from "../storage/Storage.ts";
+import { HttpError, notFound } from "./HttpError.ts";
+
+/** Room for the form fields and multipart framing around the file. */
+const FORM_OVERHEAD = 64 * 1024;
+
+export function storageRoutes(
+  app: FastifyInstance,
+  deps: { storage: LocalStorage; maxUploadBytes: number; onStored: (key: string) => Promise<void> },
+): void {
+  const { storage, maxUploadBytes, onStored } = deps;
+
+  app.post<{ Params: { bucket: string } }>("/api/storage/:bucket", async (request, reply) => {
+    if (!request.isMultipart()) throw new UploadRejected(400, "The upload must be a multipart form");
+    const declared = Number(request.headers["content-length"]);
+    if (Number.isFinite(declared) && declared > maxUploadBytes + FORM_OVERHEAD) {
+      throw new UploadRejected(413, `File larger than ${maxUploadBytes} bytes`);
+    }
+    const fields: Record<string, string> = {};
+    let stored: AcceptedUpload | undefined;
+    for await (const part of request.parts()) {
+      if (part.type === "field") {
+        // As with S3, fields after the file are not part of the upload.
+        if (stored) continue;
+        if (part.valueTruncated) throw new UploadRejected(400, `Form field ${part.fieldname} is too long`);
+        fields[part.fieldname] = String(part.value);
+        continue;
+      }
+      if (stored || part.fieldname !== "file") {
+        part.file.resume();
+        throw new UploadRejected(400, "The form must carry exactly one file part, named file");
+      }
+      let accepted: AcceptedUpload;
+      try {
+        accepted = storage.verifyUpload(fields, request.params.bucket, maxUploadBytes);
+      } catch (error) {
+        part.file.resume();
+        throw error;
+      }
+      await storage.receive(accepted, part.file);
+      stored = accepted;
+    }
+    if (!stored) throw new UploadRejected(400, "The form carries no file");
+    await onStored(stored.key);
+    return reply.code(204).send();
+  });
+
+  const download = async (
+    request: { params: { bucket: string; "*": string }; query: { expires?: string; signature?: string } },
+    reply: { sendFile: (name: string, root: string, options: object) => unknown },
+  ) => {
+    const key = request.params["*"];
+    if (request.params.bucket !== "recordings" || !isSafeKey(key)) throw notFound();
+    if (!storage.checkDownload(key, request.query.expires, request.query.signature)) {
+      throw new HttpError(403, "The link is invalid or has expired");
+    }
+    if (!(await storage.stat(key))) throw notFound();
+    return reply.sendFile(key, storage.objectsDir, {
+      acceptRanges: true,
+      cacheControl: false,
+      dotfiles: "deny",
+    });
+  };
+  app.get<{ Params: { bucket: string; "*": string }; Querystring: { expires?: string; signature?: string } }>(
+    "/api/storage/:bucket/*",
+    download,
+  );
+}
