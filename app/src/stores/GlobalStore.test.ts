@@ -1,0 +1,86 @@
+import { autorun, getDebugName, spy } from "mobx";
+
+import { User } from "../models/User";
+import { registry } from "../registry";
+import { TestApp } from "../testing";
+import { GlobalStore } from "./GlobalStore";
+
+const storedUser = { id: 5, email: "ana@example.com", access_token: "tok-9" };
+
+let app: TestApp;
+let store: GlobalStore;
+beforeEach(async () => {
+  app = await TestApp.start();
+  store = registry.get(GlobalStore);
+});
+afterEach(() => app.stop());
+
+describe("GlobalStore.checkLoggedIn", () => {
+  test.each([
+    ["no stored entry", null],
+    ["a stored user without token", User.fromMap({ id: 5, access_token: null }).toJson()],
+  ])("%s: false without any request", async (_, entry) => {
+    if (entry) app.storage.entries.set("user", entry);
+    expect(await store.checkLoggedIn()).toBe(false);
+    expect(app.server.requests).toEqual([]);
+  });
+
+  test("a valid token: test-token with the stored bearer, true, and user is the stored record", async () => {
+    app.storage.entries.set("user", JSON.stringify(storedUser));
+    app.server.on("POST", "/api/login/test-token", { json: { id: 5, email: "changed@example.com" } });
+
+    expect(await store.checkLoggedIn()).toBe(true);
+
+    const [request] = app.server.requests;
+    expect(request.method).toBe("POST");
+    expect(request.body.length).toBe(0);
+    expect(request.headers.authorization).toBe("Bearer tok-9");
+    expect(store.user!.email).toBe("ana@example.com");
+    expect(store.user!.accessToken).toBe("tok-9");
+  });
+
+  test("a refused token: false, entry kept", async () => {
+    app.storage.entries.set("user", JSON.stringify(storedUser));
+    app.server.on("POST", "/api/login/test-token", { status: 403, json: { detail: "expired" } });
+    expect(await store.checkLoggedIn()).toBe(false);
+    expect(app.storage.entries.has("user")).toBe(true);
+    expect(store.user).toBeNull();
+  });
+
+  test("a stored entry that is not a user fails", async () => {
+    app.storage.entries.set("user", "{broken");
+    await expect(store.checkLoggedIn()).rejects.toThrow(SyntaxError);
+  });
+});
+
+describe("GlobalStore observable", () => {
+  test("named as the store base; an equal user notifies nobody; setUser is a labelled action", async () => {
+    expect(getDebugName(store, "user")).toBe("_GlobalStoreBase.user");
+    const seen: (User | null)[] = [];
+    const dispose = autorun(() => seen.push(store.user));
+    const actions: string[] = [];
+    const stopSpy = spy((e) => {
+      if (e.type === "action") actions.push(e.name);
+    });
+
+    await store.setUser(User.fromJson(JSON.stringify(storedUser)));
+    await store.setUser(User.fromJson(JSON.stringify(storedUser)));
+    await store.setUser(null);
+
+    stopSpy();
+    dispose();
+    expect(seen.map((u) => u?.id ?? null)).toEqual([null, 5, null]);
+    expect(actions).toEqual([
+      "_GlobalStoreBase.setUser",
+      "_GlobalStoreBase.setUser",
+      "_GlobalStoreBase.setUser",
+    ]);
+    expect(app.storage.entries.has("user")).toBe(false);
+  });
+
+  test("text form", async () => {
+    expect(String(store)).toBe("user: null\n    ");
+    await store.setUser(User.fromMap({ id: 2 }));
+    expect(String(store)).toMatch(/^user: User\(id: 2, .*\)\n {4}$/);
+  });
+});
