@@ -83,7 +83,7 @@ export class TestHttpServer {
   }
 
   /** Scripts `method path` (path without query); a function builds the answer from the request. */
-  on(method: string, path: string, ...responses: Route["responses"]): this {
+  on(method: string, path: string, ...responses: Scripted[]): this {
     this.routes.push({ method: method.toUpperCase(), path, responses: [...responses] });
     return this;
   }

@@ -5,6 +5,7 @@ export {
   type MultipartField,
   parseMultipart,
   type RecordedRequest,
+  type Scripted,
   type ScriptedResponse,
   TestHttpServer,
 } from "./TestHttpServer";

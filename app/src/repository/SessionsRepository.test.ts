@@ -1,0 +1,211 @@
+import { writeFileSync } from "node:fs";
+
+import { MetaPagination } from "../models/MetaPagination";
+import { Meta, SessionType } from "../models/Session";
+import { TestApp } from "../testing";
+import { SessionsRepository } from "./SessionsRepository";
+
+let app: TestApp;
+let repo: SessionsRepository;
+beforeEach(async () => {
+  app = await TestApp.start({ timeoutMs: 500 });
+  repo = new SessionsRepository(app.api);
+});
+afterEach(() => app.stop());
+
+describe("getAllSession", () => {
+  test.each([0, 14])(
+    "offset %i: query detailed, offset, per_page in order; sessions and paging read",
+    async (offset) => {
+      app.server.on("GET", "/api/sessions", {
+        json: {
+          items: [{ uuid: "a" }, { uuid: "b", type: "positive" }],
+          meta: { perPage: 7, start: offset, end: 9, total: 9 },
+        },
+      });
+      const [sessions, meta] = await repo.getAllSession(offset);
+      expect(app.server.requests[0].query).toEqual([
+        ["detailed", "true"],
+        ["offset", String(offset)],
+        ["per_page", "7"],
+      ]);
+      expect(sessions.map((s) => [s.uuid, s.type])).toEqual([
+        ["a", SessionType.dream],
+        ["b", SessionType.positive],
+      ]);
+      expect(meta.equals(new MetaPagination(7, offset, 9, 9))).toBe(true);
+    },
+  );
+
+  test("an empty page and a failed page both give no sessions and total 0; only the failure logs", async () => {
+    app.server.on(
+      "GET",
+      "/api/sessions",
+      { json: { items: [], meta: { total: 0 } } },
+      { status: 502, text: "bad gateway" },
+    );
+    const [empty, emptyMeta] = await repo.getAllSession(0);
+    expect(empty).toEqual([]);
+    expect(emptyMeta.equals(MetaPagination.empty())).toBe(true);
+    expect(app.errors()).toEqual([]);
+    const [failed, failedMeta] = await repo.getAllSession(0);
+    expect(failed).toEqual([]);
+    expect(failedMeta.total).toBe(0);
+    expect(app.errors()).toHaveLength(2);
+  });
+
+  test.each([
+    [{ meta: { total: 1 } }, /"items" must be an array/],
+    [{ items: {}, meta: {} }, /"items" must be an array/],
+    [{ items: [1], meta: {} }, /"items\[0\]" must be an object/],
+    [{ items: [{ uuid: 1 }], meta: {} }, /"uuid" must be a string/],
+    [{ items: [] }, /"meta" must be an object/],
+    [[], /sessions answer must be a JSON object/],
+  ])("a malformed page %j reaches the caller as a TypeError", async (json, message) => {
+    app.server.on("GET", "/api/sessions", { json });
+    await expect(repo.getAllSession(0)).rejects.toThrow(message);
+  });
+});
+
+describe("getImages", () => {
+  test("query image_type=positive; the URLs in order", async () => {
+    app.server.on("GET", "/api/sessions/images", { json: ["http://x/1.png", "http://x/2.png"] });
+    expect(await repo.getImages()).toEqual(["http://x/1.png", "http://x/2.png"]);
+    expect(app.server.requests[0].query).toEqual([["image_type", "positive"]]);
+  });
+
+  test("a backend failure reaches the caller as ApiException; a wrong shape as TypeError", async () => {
+    app.server.on("GET", "/api/sessions/images", { status: 500, json: {} }, { json: ["ok", 2] });
+    await expect(repo.getImages()).rejects.toMatchObject({ name: "ApiException" });
+    await expect(repo.getImages()).rejects.toThrow(TypeError);
+  });
+});
+
+describe("updateSession", () => {
+  test.each([
+    [
+      [new Meta("sentiment", "joy"), new Meta("score", "4")],
+      '[{"name":"sentiment","value":"joy"},{"name":"score","value":"4"}]',
+    ],
+    [[], "[]"],
+  ])("PUT to sessions/<uuid>/sentiment with text then meta (%#)", async (meta, metaText) => {
+    app.server.on("PUT", "/api/sessions/abc/sentiment", { json: { ok: true } });
+    expect(await repo.updateSession("abc", meta, "")).toEqual({ ok: true });
+    const [request] = app.server.requests;
+    expect(request.method).toBe("PUT");
+    expect(request.multipart!.map((f) => [f.name, f.value])).toEqual([
+      ["text", ""],
+      ["meta", metaText],
+    ]);
+  });
+
+  test("a failure gives none; a uuid cannot leave its path segment", async () => {
+    app.server.on("PUT", "/api/sessions/abc/sentiment", { status: 404, json: { detail: "gone" } });
+    expect(await repo.updateSession("abc", [], "x")).toBeNull();
+    await repo.updateSession("../users/me?x=1", [], "x");
+    expect(app.server.requests[1].path).toBe("/api/sessions/..%2Fusers%2Fme%3Fx%3D1/sentiment");
+  });
+});
+
+describe("prepareAudio", () => {
+  test.each([
+    [[null, null, null, SessionType.dream], "dream", null],
+    [[null, "3", null, SessionType.dream], "dream", [{ name: "score", value: "3" }]],
+    [
+      ["http://x/p.png", "4", "joy", SessionType.positive],
+      "positive",
+      [
+        { name: "sentiment", value: "joy" },
+        { name: "score", value: "4" },
+        { name: "image", value: "http://x/p.png" },
+      ],
+    ],
+  ] as const)("%j: session_type %s, meta %j", async (args, typeName, meta) => {
+    app.server.on("POST", "/api/sessions/audio/prepare", { json: { uuid: "u1" } });
+    expect(await repo.prepareAudio(...args)).toEqual({ uuid: "u1" });
+    const [request] = app.server.requests;
+    expect(request.query).toEqual([
+      ["lang", "pt"],
+      ["algo", "aws"],
+      ["session_type", typeName],
+    ]);
+    if (meta === null) {
+      expect(request.body.length).toBe(0);
+      expect(request.multipart).toBeNull();
+    } else {
+      expect(request.multipart!.map((f) => f.name)).toEqual(["meta"]);
+      expect(request.multipart![0].value).toBe(JSON.stringify(meta));
+    }
+  });
+
+  test("a failure gives none and logs", async () => {
+    app.server.on("POST", "/api/sessions/audio/prepare", { status: 500, json: { detail: "x" } });
+    expect(await repo.prepareAudio(null, null, "joy", SessionType.dream)).toBeNull();
+    expect(app.errors().length).toBeGreaterThan(0);
+  });
+});
+
+describe("uploadAudio and processAudio", () => {
+  const wav = Buffer.from([0x52, 0x49, 0x46, 0x46, 0, 1, 2, 3, 0xff, 0x0d, 0x0a]);
+
+  test("fields in order then the file part; no Authorization even when signed in", async () => {
+    const path = `${app.files.directory}/0b7e.wav`;
+    writeFileSync(path, wav);
+    app.api.setHeader("Bearer secret");
+    app.server.on("POST", "/storage", { status: 204 });
+
+    const ok = await repo.uploadAudio(
+      { key: "rec/0b7e.wav", policy: "cG9s", "x-amz-date": "20240501" },
+      path,
+      `${app.server.url}storage`,
+    );
+
+    expect(ok).toBe(true);
+    const [request] = app.server.requests;
+    expect(request.headers.authorization).toBeUndefined();
+    expect(request.headers["x-halvik-referer"]).toBe(app.server.apiUrl);
+    expect(request.multipart!.map((f) => [f.name, f.fileName, f.contentType])).toEqual([
+      ["key", null, null],
+      ["policy", null, null],
+      ["x-amz-date", null, null],
+      ["file", "0b7e.wav", "application/octet-stream"],
+    ]);
+    expect(request.multipart![0].value).toBe("rec/0b7e.wav");
+    expect(request.multipart![3].data.equals(wav)).toBe(true);
+  });
+
+  test.each([
+    ["an error status", { status: 403, text: "<Error>denied</Error>" }],
+    ["a storage that never answers", { delayMs: 5000 }],
+  ])("%s is a failed upload", async (_, response) => {
+    const path = `${app.files.directory}/a.wav`;
+    writeFileSync(path, wav);
+    app.server.on("POST", "/storage", response);
+    expect(await repo.uploadAudio({}, path, `${app.server.url}storage`)).toBe(false);
+    expect(app.errors().length).toBeGreaterThan(0);
+  });
+
+  test("a missing recording throws before anything is sent", async () => {
+    await expect(
+      repo.uploadAudio({}, `${app.files.directory}/none.wav`, `${app.server.url}storage`),
+    ).rejects.toThrow(/no recording/);
+    expect(app.server.requests).toEqual([]);
+  });
+
+  test("process: PUT sessions/audio/process/<uuid> with lang and analysis_type, no body", async () => {
+    app.server.on(
+      "PUT",
+      "/api/sessions/audio/process/abc",
+      { json: { status: "queued" } },
+      { status: 500, json: {} },
+    );
+    expect(await repo.processAudio("abc")).toEqual({ status: "queued" });
+    expect(await repo.processAudio("abc")).toBeNull();
+    const [request] = app.server.requests;
+    expect(request.query).toEqual([
+      ["lang", "pt"],
+      ["analysis_type", "sentiment"],
+    ]);
+    expect(request.body.length).toBe(0);
+  });
+});
