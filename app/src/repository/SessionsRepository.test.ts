@@ -107,8 +107,11 @@ describe("updateSession", () => {
   });
 });
 
+type PrepareArgs = Parameters<SessionsRepository["prepareAudio"]>;
+type Tag = { name: string; value: string };
+
 describe("prepareAudio", () => {
-  test.each([
+  test.each<[PrepareArgs, string, Tag[] | null]>([
     [[null, null, null, SessionType.dream], "dream", null],
     [[null, "3", null, SessionType.dream], "dream", [{ name: "score", value: "3" }]],
     [
@@ -120,7 +123,7 @@ describe("prepareAudio", () => {
         { name: "image", value: "http://x/p.png" },
       ],
     ],
-  ] as const)("%j: session_type %s, meta %j", async (args, typeName, meta) => {
+  ])("%j: session_type %s, meta %j", async (args, typeName, meta) => {
     app.server.on("POST", "/api/sessions/audio/prepare", { json: { uuid: "u1" } });
     expect(await repo.prepareAudio(...args)).toEqual({ uuid: "u1" });
     const [request] = app.server.requests;

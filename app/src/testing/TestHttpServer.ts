@@ -38,11 +38,10 @@ export type ScriptedResponse = {
   hangUp?: boolean;
 };
 
-type Route = {
-  method: string;
-  path: string;
-  responses: (ScriptedResponse | ((r: RecordedRequest) => ScriptedResponse))[];
-};
+/** A fixed answer, or one built from the request when it arrives. */
+export type Scripted = ScriptedResponse | ((request: RecordedRequest) => ScriptedResponse);
+
+type Route = { method: string; path: string; responses: Scripted[] };
 
 /**
  * A real HTTP server on 127.0.0.1 (a free port) that records every request and answers from a script.
