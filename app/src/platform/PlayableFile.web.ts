@@ -1,5 +1,5 @@
 // A recording in the origin-private file system, handed to the browser's player as an object URL.
-import { opfsFileHandle } from "./OpfsPath";
+import { opfsFileHandle } from "./Files.web";
 import type { PlayableUri } from "./PlayableFile";
 
 export type { PlayableUri } from "./PlayableFile";

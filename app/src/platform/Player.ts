@@ -1,5 +1,6 @@
 // The audio player that a playback store owns: one recording at a time, from a URL or a local file.
 import { DevicePlayer } from "./DevicePlayer";
+import { facility } from "./facility";
 
 /** Processing states, in the order a load and a playback go through them. */
 export type ProcessingState = "idle" | "loading" | "buffering" | "ready" | "completed";
@@ -37,17 +38,8 @@ export interface Player {
 
 export type PlayerFactory = () => Player;
 
-const deviceFactory: PlayerFactory = () => new DevicePlayer();
-let factory: PlayerFactory = deviceFactory;
-
-export function createPlayer(): Player {
-  return factory();
-}
-
-/** Tests hand in players of their own; `undefined` restores the device player. */
-export function setPlayerFactory(next: PlayerFactory | undefined): void {
-  factory = next ?? deviceFactory;
-}
+/** Makes the player of each playback store. See facility.ts for the pattern. */
+export const playerFactory = facility<PlayerFactory>(() => () => new DevicePlayer());
 
 /** The failure a load reports when a newer load or a dispose cut it off. */
 export const CONNECTION_ABORTED = "Connection aborted";

@@ -2,7 +2,7 @@
 import { action, makeObservable, observable, observableRef } from "mobx";
 
 import { log } from "../log";
-import { CONNECTION_ABORTED, createPlayer, type Player, type PlayerState } from "../platform/Player";
+import { CONNECTION_ABORTED, playerFactory, type Player, type PlayerState } from "../platform/Player";
 
 /** Durations are compared in whole milliseconds. */
 const ms = (us: number): number => Math.trunc(us / 1000);
@@ -33,7 +33,7 @@ export class PlayAudioStore {
   loadingAudio = false;
   readonly player: Player;
 
-  constructor(player: Player = createPlayer()) {
+  constructor(player: Player = playerFactory.get()()) {
     this.player = player;
     makeObservable(
       this,

@@ -1,0 +1,170 @@
+// Recording a dream: permissions, where each recording goes, plain or picture-prompted mode, and the
+// picture prompts themselves.
+import * as Crypto from "expo-crypto";
+import { action, makeObservable, observable, observableRef } from "mobx";
+
+import { log } from "../../log";
+import { SessionType } from "../../models/Session";
+import { deviceInfo } from "../../platform/DeviceInfo";
+import { permissions, type PermissionKind } from "../../platform/Permissions";
+import { recorderFactory, type Recorder, type RecordingSettings } from "../../platform/Recorder";
+import { registry } from "../../registry";
+import { SessionsRepository } from "../../repository/SessionsRepository";
+import { FileService } from "../../services/FileService";
+import { Api, ApiException } from "../../shared/api";
+
+/**
+ * What the recording views hand to `startRecord`: the place the recording dialog (the send view) opens over.
+ * The store calls `openRecordingDialog` once the recorder has stopped and before `isRecording` turns false,
+ * and does not wait for the dialog to close.
+ */
+export interface RecordingDialogHost {
+  openRecordingDialog(): void;
+}
+
+export const recordingSettings: RecordingSettings = {
+  encoder: "wav",
+  sampleRate: 44100,
+  numChannels: 2,
+  bitRate: 128000,
+  autoGain: false,
+  echoCancel: false,
+  noiseSuppress: false,
+};
+
+/** From this Android SDK level on, the app's own directories need no storage permission. */
+const SCOPED_STORAGE_SDK = 33;
+
+function newUuid(): string {
+  // Web and test runtimes have the standard generator; the phones get it from expo-crypto.
+  return globalThis.crypto?.randomUUID?.() ?? Crypto.randomUUID();
+}
+
+// Each step an asynchronous action takes after a wait is reported under that action's name.
+const inStartRecord = action("_DreamRecordStoreBase.startRecord", (step: () => void) => step());
+const inGetImages = action("_DreamRecordStoreBase.getImages", (step: () => void) => step());
+const inSelectRandomImage = action("_DreamRecordStoreBase.selectRandomImage", (step: () => void) => step());
+
+export class DreamRecordStore {
+  historyMode = false;
+  isRecording = false;
+  recordPath = "";
+  readonly record: Recorder;
+  images: string[] = [];
+  imageSelected: string | null = null;
+  /** The type of session the next recording is sent as; not observed. */
+  sessionType: SessionType = SessionType.dream;
+  private busy = false;
+
+  constructor(recorder: Recorder = recorderFactory.get()()) {
+    this.record = recorder;
+    makeObservable(
+      this,
+      {
+        historyMode: observable,
+        isRecording: observable,
+        recordPath: observable,
+        record: observableRef,
+        images: observable,
+        imageSelected: observable,
+        toggleHistoryMode: action("_DreamRecordStoreBase.toggleHistoryMode"),
+      },
+      { name: "_DreamRecordStoreBase" },
+    );
+  }
+
+  /**
+   * Starts a recording, or stops the running one and opens the recording dialog over `host`. A refused
+   * permission changes nothing. A start that fails leaves the store idle; a stop that fails still ends it.
+   * A call made while another is still under way is ignored, so a double tap cannot start two recordings.
+   */
+  async startRecord(host: RecordingDialogHost): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      await this.runStartRecord(host);
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  toggleHistoryMode(): void {
+    this.historyMode = !this.historyMode;
+    if (this.historyMode) {
+      this.sessionType = SessionType.positive;
+    } else {
+      this.sessionType = SessionType.dream;
+      this.imageSelected = null;
+    }
+  }
+
+  /** Appends the backend's picture prompts (every fetch adds the whole list again) and picks one if none is. */
+  async getImages(): Promise<void> {
+    log.info("fetching picture prompts");
+    let urls: string[];
+    try {
+      urls = await new SessionsRepository(registry.get(Api)).getImages();
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      log.error(`picture prompts failed: ${error.message}`);
+      return;
+    }
+    inGetImages(() => {
+      this.images.push(...urls);
+    });
+    // With no picture on offer there is nothing to pick, and picking would fetch again: stop here.
+    if (this.imageSelected === null && this.images.length > 0) await this.selectRandomImage();
+  }
+
+  /** Picks a picture prompt at random (repeats allowed), fetching the list first when it is empty. */
+  async selectRandomImage(): Promise<void> {
+    if (this.images.length === 0) await this.getImages();
+    inSelectRandomImage(() => {
+      if (this.images.length === 0) return;
+      this.imageSelected = this.images[Math.floor(Math.random() * this.images.length)];
+    });
+  }
+
+  toString(): string {
+    return (
+      `historyMode: ${this.historyMode},\n` +
+      `isRecording: ${this.isRecording},\n` +
+      `recordPath: ${this.recordPath},\n` +
+      `record: ${String(this.record)},\n` +
+      `images: [${this.images.join(", ")}],\n` +
+      `imageSelected: ${this.imageSelected ?? "null"}\n    `
+    );
+  }
+
+  private async runStartRecord(host: RecordingDialogHost): Promise<void> {
+    const stopping = this.isRecording;
+    let recording = stopping;
+    try {
+      if (!(await this.ensurePermission("microphone"))) return;
+      const level = await deviceInfo.get().sdkLevel();
+      if (level !== null && level < SCOPED_STORAGE_SDK && !(await this.ensurePermission("storage"))) return;
+      if (stopping) {
+        recording = false;
+        await this.record.stop();
+        host.openRecordingDialog();
+      } else {
+        const dir = await FileService.getDir();
+        inStartRecord(() => {
+          this.recordPath = `${dir}/${newUuid()}.wav`;
+        });
+        await this.record.start(recordingSettings, this.recordPath);
+        recording = true;
+      }
+    } catch (error) {
+      log.error(`recording ${stopping ? "stop" : "start"} failed:`, error);
+    }
+    inStartRecord(() => {
+      this.isRecording = recording;
+    });
+  }
+
+  private async ensurePermission(kind: PermissionKind): Promise<boolean> {
+    const facility = permissions.get();
+    return (await facility.isGranted(kind)) || (await facility.request(kind));
+  }
+}

@@ -1,0 +1,11 @@
+// Device information with a chosen SDK level, or a failure to read it.
+import type { DeviceInfo } from "../DeviceInfo";
+
+export class FakeDeviceInfo implements DeviceInfo {
+  constructor(private readonly level: number | null | Error) {}
+
+  async sdkLevel(): Promise<number | null> {
+    if (this.level instanceof Error) throw this.level;
+    return this.level;
+  }
+}

@@ -1,0 +1,27 @@
+// Permissions as the user answers them: granted already, granted or refused when asked, or refused for good.
+import type { PermissionKind, Permissions } from "../Permissions";
+
+export type PermissionAnswer = "granted" | "grant-when-asked" | "refuse-when-asked";
+
+export class FakePermissions implements Permissions {
+  /** "check microphone", "request storage", … in order. */
+  readonly calls: string[] = [];
+  private readonly granted = new Set<PermissionKind>();
+
+  constructor(private readonly answers: Partial<Record<PermissionKind, PermissionAnswer>> = {}) {
+    for (const kind of ["microphone", "storage"] as const) {
+      if ((answers[kind] ?? "granted") === "granted") this.granted.add(kind);
+    }
+  }
+
+  async isGranted(kind: PermissionKind): Promise<boolean> {
+    this.calls.push(`check ${kind}`);
+    return this.granted.has(kind);
+  }
+
+  async request(kind: PermissionKind): Promise<boolean> {
+    this.calls.push(`request ${kind}`);
+    if (this.answers[kind] === "grant-when-asked") this.granted.add(kind);
+    return this.granted.has(kind);
+  }
+}
