@@ -1,3 +1,7 @@
+import type { NativeStackNavigationOptions } from "@react-navigation/native-stack";
+import type { ComponentType } from "react";
+
+import type { RouteName } from "./navigation";
 import type { Registry } from "./registry";
 import { Api } from "./shared/api";
 import { GlobalStore } from "./stores/GlobalStore";
@@ -10,5 +14,35 @@ export class AppModule {
     // HomeStore, DreamRecordStore and DreamLogStore are registered here next, in that order.
   }
 
-  // ---- routes: the route table ("/", "/login", "/home", "/about", "/dream") goes here. ----
+  /**
+   * The route table, in declaration order; `path` is what the browser's address shows. Screens are required
+   * when first shown, so that the shared objects above can be used without loading the view layer.
+   */
+  static routes(): readonly RouteDefinition[] {
+    /* eslint-disable @typescript-eslint/no-require-imports -- deferred loading of the screens */
+    return [
+      { name: "/", path: "", getComponent: () => require("./pages/splash/SplashPage").SplashPage },
+      { name: "/login", path: "login", getComponent: () => require("./pages/login/LoginPage").LoginPage },
+      // TEMPORARY placeholder until the home screen exists.
+      {
+        name: "/home",
+        path: "home",
+        getComponent: () => require("./pages/HomePlaceholderPage").HomePlaceholderPage,
+      },
+      {
+        name: "/about",
+        path: "about",
+        getComponent: () => require("./pages/about-us/AboutUsPage").AboutUsPage,
+        options: { headerShown: true, title: "" },
+      },
+    ];
+    /* eslint-enable @typescript-eslint/no-require-imports */
+  }
 }
+
+export type RouteDefinition = {
+  name: RouteName;
+  path: string;
+  getComponent: () => ComponentType<any>;
+  options?: NativeStackNavigationOptions;
+};

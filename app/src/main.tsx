@@ -1,14 +1,18 @@
+// Start-up: register the shared objects, then run the root view.
 import { registerRootComponent } from "expo";
-import { Text, View } from "react-native";
 
-function Placeholder() {
-  return (
-    <View style={{ flex: 1, alignItems: "center", justifyContent: "center" }}>
-      <Text>Oniq</Text>
-    </View>
-  );
-}
+import { AppModule } from "./AppModule";
+import { AppWidget } from "./AppWidget";
+import { log } from "./log";
+import { registry } from "./registry";
 
 export function main(): void {
-  registerRootComponent(Placeholder);
+  AppModule.binds(registry);
+  log.info(
+    `registered: ${registry
+      .registered()
+      .map((type) => type.name)
+      .join(", ")}`,
+  );
+  registerRootComponent(AppWidget);
 }

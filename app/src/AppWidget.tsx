@@ -1,0 +1,123 @@
+// Root view: portrait lock, fonts, the translation table for the device's language, theme and the route stack.
+import { useFonts } from "expo-font";
+import { OpenSans_400Regular } from "@expo-google-fonts/open-sans/400Regular";
+import { OpenSans_600SemiBold } from "@expo-google-fonts/open-sans/600SemiBold";
+import { OpenSans_700Bold } from "@expo-google-fonts/open-sans/700Bold";
+import { OpenSans_800ExtraBold } from "@expo-google-fonts/open-sans/800ExtraBold";
+import Feather from "@expo/vector-icons/Feather";
+import FontAwesome5 from "@expo/vector-icons/FontAwesome5";
+import { NavigationContainer, type LinkingOptions } from "@react-navigation/native";
+import { createNativeStackNavigator } from "@react-navigation/native-stack";
+import { useLocales } from "expo-localization";
+import * as ScreenOrientation from "expo-screen-orientation";
+import { StatusBar } from "expo-status-bar";
+import type { i18n as I18nInstance } from "i18next";
+import { useEffect, useState } from "react";
+import { I18nextProvider } from "react-i18next";
+import { View } from "react-native";
+import { SafeAreaProvider } from "react-native-safe-area-context";
+
+import { AppModule } from "./AppModule";
+import { log } from "./log";
+import { flushPendingNavigation, navigationRef, type RootStackParamList } from "./navigation";
+import {
+  assetTranslationSource,
+  createTranslation,
+  resolveLocale,
+  type SupportedLocale,
+  type TranslationSource,
+} from "./services/i18nService";
+import { lightTheme } from "./style/theme";
+
+const theme = lightTheme();
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const linking: LinkingOptions<RootStackParamList> = {
+  prefixes: ["oniq://"],
+  config: {
+    initialRouteName: "/",
+    screens: Object.fromEntries(AppModule.routes().map((r) => [r.name, r.path])),
+  },
+};
+
+/** The translation table for the device's preferred languages, rebuilt when they change. */
+function useTranslationTable(source: TranslationSource): I18nInstance | null {
+  const locales = useLocales();
+  const locale: SupportedLocale = resolveLocale(locales.map((l) => l.languageCode ?? l.languageTag));
+  const [table, setTable] = useState<I18nInstance | null>(null);
+  useEffect(() => {
+    let current = true;
+    void createTranslation(locale, source).then((instance) => {
+      if (current) setTable(instance);
+    });
+    return () => {
+      current = false;
+    };
+  }, [locale, source]);
+  // Keep showing the previous language while the next one loads, rather than a blank page.
+  return table;
+}
+
+type Props = { translationSource?: TranslationSource };
+
+export function AppWidget({ translationSource = assetTranslationSource }: Props) {
+  const [fontsLoaded, fontError] = useFonts({
+    OpenSans_400Regular,
+    OpenSans_600SemiBold,
+    OpenSans_700Bold,
+    OpenSans_800ExtraBold,
+    ...Feather.font,
+    ...FontAwesome5.font,
+  });
+  const translation = useTranslationTable(translationSource);
+
+  useEffect(() => {
+    // Desktop browsers refuse orientation locks; the page is still portrait-shaped there.
+    ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP).catch((e: unknown) =>
+      log.info("portrait lock unavailable:", e),
+    );
+  }, []);
+  useEffect(() => {
+    if (fontError) log.error("fonts failed to load, using the system font:", fontError);
+  }, [fontError]);
+
+  // No page before the first translation table; a font that fails to load does not hold the app back.
+  if (!translation || (!fontsLoaded && !fontError))
+    return <View style={{ flex: 1, backgroundColor: "#FFFFFF" }} />;
+
+  return (
+    <SafeAreaProvider>
+      <I18nextProvider i18n={translation}>
+        <StatusBar style="dark" />
+        <NavigationContainer
+          ref={navigationRef}
+          theme={theme.navigation}
+          linking={linking}
+          documentTitle={{ formatter: () => "Oniq" }}
+          onReady={flushPendingNavigation}
+          onStateChange={() => log.info(`route: ${navigationRef.getCurrentRoute()?.name ?? "none"}`)}
+        >
+          <Stack.Navigator
+            initialRouteName="/"
+            screenOptions={{
+              headerShown: false,
+              headerTintColor: theme.colors.onSurface,
+              headerStyle: { backgroundColor: theme.appBar.background },
+              headerShadowVisible: true,
+              contentStyle: { backgroundColor: theme.colors.surface },
+            }}
+          >
+            {AppModule.routes().map((route) => (
+              <Stack.Screen
+                key={route.name}
+                name={route.name}
+                getComponent={route.getComponent}
+                options={route.options}
+              />
+            ))}
+          </Stack.Navigator>
+        </NavigationContainer>
+      </I18nextProvider>
+    </SafeAreaProvider>
+  );
+}

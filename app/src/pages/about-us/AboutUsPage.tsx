@@ -1,0 +1,67 @@
+// What the app is, in four headed paragraphs under its mascot, and the way to sign out.
+import { Image, Pressable, ScrollView, StyleSheet } from "react-native";
+
+import { log } from "../../log";
+import { useI18n } from "../../services/i18nService";
+import { UserService } from "../../services/UserService";
+import { lightTheme, palette } from "../../style/theme";
+import { Body, H2 } from "../../widgets/TextWidgets";
+
+const theme = lightTheme();
+const dreamEater = require("../../../assets/dream-eater.png");
+
+const sections = [
+  ["About Us", "Oniq is your place to capture"],
+  ["Listener", "In Japanese folklore"],
+  ["Dream Eater", "Oniq is an app that will help"],
+  ["Fortune Bearer", "Oniq helps you process"],
+] as const;
+
+export function AboutUsPage() {
+  const t = useI18n();
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.column} testID="about-page">
+      <Image source={dreamEater} accessibilityIgnoresInvertColors />
+      {sections.map(([heading, paragraph]) => (
+        <SectionText key={heading} heading={t(heading)} paragraph={t(paragraph)} />
+      ))}
+      <Pressable
+        testID="logout-button"
+        accessibilityRole="button"
+        style={({ pressed }) => [styles.logout, pressed && styles.pressed]}
+        onPress={() => {
+          new UserService().logout().catch((e: unknown) => log.error("sign-out failed:", e));
+        }}
+      >
+        <Body style={styles.logoutText}>logout</Body>
+      </Pressable>
+    </ScrollView>
+  );
+}
+
+function SectionText({ heading, paragraph }: { heading: string; paragraph: string }) {
+  return (
+    <>
+      <H2 style={styles.heading}>{heading}</H2>
+      <Body style={styles.paragraph}>{paragraph}</Body>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: theme.colors.surface },
+  column: { alignItems: "flex-start", paddingHorizontal: 20, paddingBottom: 40 },
+  heading: { marginTop: 16 },
+  paragraph: { fontSize: 16, lineHeight: 24 },
+  logout: {
+    alignSelf: "center",
+    marginTop: 32,
+    paddingHorizontal: 24,
+    paddingVertical: 10,
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: palette.grey400,
+  },
+  pressed: { backgroundColor: palette.grey200 },
+  logoutText: { fontSize: 14, letterSpacing: 0.5 },
+});

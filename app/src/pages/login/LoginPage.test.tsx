@@ -1,0 +1,146 @@
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react-native";
+import type { i18n as I18nInstance } from "i18next";
+import { I18nextProvider } from "react-i18next";
+
+import { pendingNavigation } from "../../navigation";
+import { TestApp } from "../../testing";
+import { shippedTranslation } from "../../testing/translationFiles";
+import { emailError, LoginPage, passwordError } from "./LoginPage";
+
+// The first render loads the whole view layer, which is slow on a cold transform cache.
+jest.setTimeout(20_000);
+
+let app: TestApp;
+let en: I18nInstance;
+beforeAll(async () => {
+  en = await shippedTranslation("en");
+});
+beforeEach(async () => {
+  app = await TestApp.start();
+});
+afterEach(() => app.stop());
+
+function renderLogin() {
+  return render(
+    <I18nextProvider i18n={en}>
+      <LoginPage />
+    </I18nextProvider>,
+  );
+}
+
+function fill(email: string, password: string) {
+  fireEvent.changeText(screen.getByTestId("login-email"), email);
+  fireEvent.changeText(screen.getByTestId("login-password"), password);
+}
+
+type Action = { type: string; payload?: { name?: string } };
+const replacedBy = () =>
+  pendingNavigation().map((a) => {
+    const action = a as Action;
+    return action.type === "REPLACE" ? action.payload?.name : action.type;
+  });
+
+test.each([
+  ["", "Please inform your email"],
+  ["   ", "Please inform your email"],
+  [" ana@example.com", "Invalid email"],
+  ["ana@example.com ", "Invalid email"],
+  ["ana@example", "Invalid email"],
+  ["ana@example.", "Invalid email"],
+  ["ana@@example.com", "Invalid email"],
+  ["ana@ex@ample.com", "Invalid email"],
+  ["an a@example.com", "Invalid email"],
+  ["ana@example.c-m", "Invalid email"],
+  ["ana@example.com.", "Invalid email"],
+  ["Ana_B.c-d9@sub-1.example.co_uk", null],
+  ["a@b.c", null],
+  ["ana@example.COM", null],
+])("e-mail %j gives %s", (value, expected) => {
+  expect(emailError(value)).toBe(expected);
+});
+
+test.each([
+  ["", "Please inform your password"],
+  [" ", null],
+  ["secret", null],
+])("password %j gives %s", (value, expected) => {
+  expect(passwordError(value)).toBe(expected);
+});
+
+test("both fields invalid: both messages at once and no request", async () => {
+  renderLogin();
+  fill("not an address", "");
+  fireEvent.press(screen.getByTestId("login-submit"));
+
+  expect(await screen.findByText("That email address doesn't look right")).toBeTruthy();
+  expect(screen.getByText("Please enter your password")).toBeTruthy();
+  expect(screen.queryByTestId("login-progress")).toBeNull();
+  expect(app.server.requests).toHaveLength(0);
+});
+
+test("a failed sign-in shows the banner; the next press hides it and a success replaces the page", async () => {
+  app.server.on(
+    "POST",
+    "/api/login/access-token",
+    { status: 400, json: { detail: "Incorrect email or password" } },
+    { json: { access_token: "tok-9" }, delayMs: 150 },
+  );
+  app.server.on("GET", "/api/users/me", { json: { id: 1, email: "ana@example.com" } });
+  renderLogin();
+  fill("ana@example.com", " ");
+
+  fireEvent.press(screen.getByTestId("login-submit"));
+  expect(await screen.findByText("Email ou Senha incorretos")).toBeTruthy();
+  expect(screen.queryByTestId("login-progress")).toBeNull();
+  expect(screen.getByTestId("login-email").props.value).toBe("ana@example.com");
+  expect(replacedBy()).toEqual([]);
+  expect(app.server.requests[0].multipart!.find((f) => f.name === "password")!.value).toBe(" ");
+
+  fireEvent.press(screen.getByTestId("login-submit"));
+  expect(screen.queryByTestId("login-error")).toBeNull();
+  expect(screen.getByTestId("login-progress")).toBeTruthy();
+  await waitFor(() => expect(replacedBy()).toEqual(["/home"]));
+  await waitFor(() => expect(screen.queryByTestId("login-progress")).toBeNull());
+  expect(screen.queryByTestId("login-error")).toBeNull();
+});
+
+test("a malformed answer clears the busy state and shows the banner", async () => {
+  app.server.on("POST", "/api/login/access-token", { json: ["not", "an", "object"] });
+  renderLogin();
+  fill("ana@example.com", "secret");
+  fireEvent.press(screen.getByTestId("login-submit"));
+
+  expect(await screen.findByText("Email ou Senha incorretos")).toBeTruthy();
+  expect(screen.queryByTestId("login-progress")).toBeNull();
+  expect(replacedBy()).toEqual([]);
+});
+
+test("the eye shows and hides the password without touching it", async () => {
+  renderLogin();
+  fill("", "hunter2");
+  const field = () => screen.getByTestId("login-password");
+  expect(field().props.secureTextEntry).toBe(true);
+
+  await act(async () => fireEvent.press(screen.getByTestId("login-password-toggle")));
+  expect(field().props.secureTextEntry).toBe(false);
+  expect(field().props.value).toBe("hunter2");
+
+  await act(async () => fireEvent.press(screen.getByTestId("login-password-toggle")));
+  expect(field().props.secureTextEntry).toBe(true);
+  expect(field().props.value).toBe("hunter2");
+});
+
+test("the texts come from the translation table, the e-mail label does not", async () => {
+  const pt = await shippedTranslation("pt");
+  render(
+    <I18nextProvider i18n={pt}>
+      <LoginPage />
+    </I18nextProvider>,
+  );
+  expect(screen.getByText("Boas-vindas, sonhador")).toBeTruthy();
+  expect(screen.getAllByText("Entrar")).toHaveLength(2);
+  expect(screen.getByText("Email")).toBeTruthy();
+  expect(screen.getByText("Senha")).toBeTruthy();
+  fireEvent.press(screen.getByTestId("login-submit"));
+  expect(await screen.findByText("Informe seu e-mail")).toBeTruthy();
+});

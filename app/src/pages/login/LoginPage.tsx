@@ -1,0 +1,283 @@
+// Sign-in: e-mail and password checked locally, then sent; a refusal shows the banner.
+import Feather from "@expo/vector-icons/Feather";
+import { Image } from "expo-image";
+import { useState, type ReactNode } from "react";
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  TextInput,
+  useWindowDimensions,
+  View,
+  type TextInputProps,
+} from "react-native";
+
+import { log } from "../../log";
+import { CustomResponse, CustomResponseStatus } from "../../models/CustomResponse";
+import { replace } from "../../navigation";
+import { useI18n } from "../../services/i18nService";
+import { UserService } from "../../services/UserService";
+import { font, lightTheme, palette } from "../../style/theme";
+import { AlertWidget } from "../../widgets/AlertWidget";
+import { Body, H1 } from "../../widgets/TextWidgets";
+
+const theme = lightTheme();
+const logo = require("../../../assets/logo-circle.svg");
+const EMAIL = /^[\w.-]+@[\w.-]+\.\w+$/;
+
+/** The translation key of the e-mail field's message, or null when the value is accepted. */
+export function emailError(value: string | null | undefined): string | null {
+  if (value == null || value.trim() === "") return "Please inform your email";
+  // Checked as typed: surrounding spaces make the address invalid rather than being dropped silently.
+  if (!EMAIL.test(value)) return "Invalid email";
+  return null;
+}
+
+/** The translation key of the password field's message; white space counts as content. */
+export function passwordError(value: string | null | undefined): string | null {
+  return value == null || value === "" ? "Please inform your password" : null;
+}
+
+export function LoginPage() {
+  const t = useI18n();
+  const { width } = useWindowDimensions();
+  const [email, setEmail] = useState("");
+  const [password, setPassword] = useState("");
+  const [passwordVisible, setPasswordVisible] = useState(false);
+  const [stayConnected, setStayConnected] = useState(false);
+  const [loading, setLoading] = useState(false);
+  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  const [fieldErrors, setFieldErrors] = useState<{ email: string | null; password: string | null }>({
+    email: null,
+    password: null,
+  });
+
+  async function submit(): Promise<void> {
+    setErrorMessage(null);
+    const errors = { email: emailError(email), password: passwordError(password) };
+    setFieldErrors(errors);
+    if (errors.email || errors.password) return;
+    setLoading(true);
+    try {
+      const response = await new UserService().login(email, password);
+      if (response.status === CustomResponseStatus.success) replace("/home");
+      else setErrorMessage(response.message);
+    } catch (e) {
+      // A malformed answer is no sign-in either: say so instead of spinning forever.
+      log.error("sign-in failed:", e);
+      setErrorMessage(CustomResponse.error().message);
+    } finally {
+      setLoading(false);
+    }
+  }
+
+  return (
+    <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === "ios" ? "padding" : undefined}>
+      <ScrollView
+        contentContainerStyle={styles.scroll}
+        keyboardShouldPersistTaps="handled"
+        testID="login-page"
+      >
+        <View style={styles.topBand} />
+        <Image
+          source={logo}
+          style={[styles.logo, { width: width / 2, height: width / 2 }]}
+          contentFit="contain"
+          accessibilityLabel="Oniq"
+        />
+        <View style={styles.gap} />
+        <View style={styles.form}>
+          <H1>{t("Login")}</H1>
+          <Body style={styles.welcome}>{t("`Welcome` `Dreamer`")}</Body>
+          <View style={styles.gap} />
+          {errorMessage !== null ? (
+            <AlertWidget
+              testID="login-error"
+              color={palette.redAccent}
+              icon={<Feather name="alert-triangle" color={palette.white} />}
+              text={<Body style={styles.alertText}>{errorMessage}</Body>}
+            />
+          ) : null}
+          <View style={styles.gap} />
+          <OutlinedField
+            testID="login-email"
+            label="Email"
+            value={email}
+            onChangeText={setEmail}
+            error={fieldErrors.email && t(fieldErrors.email)}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete={Platform.OS === "web" ? "username" : "email"}
+            textContentType="username"
+            importantForAutofill="yes"
+          />
+          <View style={styles.gap} />
+          <OutlinedField
+            testID="login-password"
+            label={t("Password")}
+            value={password}
+            onChangeText={setPassword}
+            error={fieldErrors.password && t(fieldErrors.password)}
+            secureTextEntry={!passwordVisible}
+            keyboardType={Platform.OS === "android" && passwordVisible ? "visible-password" : "default"}
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete={Platform.OS === "web" ? "current-password" : "password"}
+            textContentType="password"
+            importantForAutofill="yes"
+            onSubmitEditing={() => void submit()}
+            trailing={
+              <Pressable
+                testID="login-password-toggle"
+                accessibilityRole="button"
+                accessibilityLabel={passwordVisible ? "Hide password" : "Show password"}
+                hitSlop={8}
+                onPress={() => setPasswordVisible((v) => !v)}
+              >
+                <Feather name={passwordVisible ? "eye-off" : "eye"} size={20} color={palette.grey700} />
+              </Pressable>
+            }
+          />
+          <View style={styles.optionsRow}>
+            <Pressable
+              testID="login-stay-connected"
+              accessibilityRole="checkbox"
+              accessibilityState={{ checked: stayConnected }}
+              style={styles.stayConnected}
+              onPress={() => setStayConnected((v) => !v)}
+            >
+              <Feather name={stayConnected ? "check-square" : "square"} size={20} color={palette.black} />
+              <Body style={styles.optionText}>{t("Stay connected")}</Body>
+            </Pressable>
+            <Pressable testID="login-forgot" accessibilityRole="button" hitSlop={6} onPress={() => {}}>
+              <Body style={[styles.optionText, styles.forgot]}>{t("Forgot your password")}</Body>
+            </Pressable>
+          </View>
+          <View style={styles.gap} />
+          <Pressable
+            testID="login-submit"
+            accessibilityRole="button"
+            accessibilityState={{ busy: loading }}
+            style={({ pressed }) => [styles.submit, pressed && styles.pressed]}
+            onPress={() => void submit()}
+          >
+            {loading ? (
+              <ActivityIndicator
+                size="small"
+                color={theme.colors.primary}
+                style={styles.progress}
+                testID="login-progress"
+              />
+            ) : (
+              <Body style={styles.submitText}>{t("Login")}</Body>
+            )}
+          </Pressable>
+        </View>
+        <View style={styles.bottomBand} />
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+type FieldProps = TextInputProps & {
+  label: string;
+  error: string | null;
+  trailing?: ReactNode;
+  testID: string;
+};
+
+/** A text field outlined in the primary colour, its label on the outline and its message below it. */
+function OutlinedField({ label, error, trailing, testID, style, ...input }: FieldProps) {
+  const [focused, setFocused] = useState(false);
+  const outline = error ? theme.colors.error : theme.colors.primary;
+  return (
+    <View style={styles.field}>
+      <View style={[styles.outline, { borderColor: outline, borderWidth: focused ? 1.5 : 1 }]}>
+        <TextInput
+          {...input}
+          testID={testID}
+          accessibilityLabel={label}
+          style={[styles.input, Platform.OS === "web" ? webNoOutline : null, style]}
+          placeholderTextColor={palette.grey700}
+          selectionColor={theme.selection.selection}
+          cursorColor={theme.selection.cursor}
+          onFocus={(e) => {
+            setFocused(true);
+            input.onFocus?.(e);
+          }}
+          onBlur={(e) => {
+            setFocused(false);
+            input.onBlur?.(e);
+          }}
+        />
+        {trailing ? <View style={styles.trailing}>{trailing}</View> : null}
+      </View>
+      <Body
+        style={[styles.label, { color: error ? theme.colors.error : palette.grey700 }]}
+        pointerEvents="none"
+      >
+        {label}
+      </Body>
+      {error ? (
+        <Body style={styles.error} testID={`${testID}-error`}>
+          {error}
+        </Body>
+      ) : null}
+    </View>
+  );
+}
+
+// The browser draws its own focus ring around inputs; the outline above already shows focus.
+const webNoOutline = { outlineStyle: "none" } as unknown as object;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: theme.colors.surface },
+  scroll: { flexGrow: 1 },
+  topBand: { height: 150 },
+  logo: { alignSelf: "center" },
+  gap: { height: 10 },
+  form: { paddingHorizontal: 20, alignItems: "flex-start" },
+  welcome: { fontSize: 20, letterSpacing: 1.1, color: palette.grey700 },
+  alertText: { color: palette.white, fontSize: 15 },
+  field: { alignSelf: "stretch", paddingTop: 8 },
+  outline: {
+    flexDirection: "row",
+    alignItems: "center",
+    borderRadius: 4,
+    minHeight: 56,
+    paddingHorizontal: 12,
+  },
+  input: { ...font("400"), flex: 1, fontSize: 16, paddingVertical: 14, color: theme.colors.onSurface },
+  trailing: { marginLeft: 8 },
+  label: {
+    position: "absolute",
+    top: 0,
+    left: 10,
+    paddingHorizontal: 4,
+    fontSize: 12,
+    lineHeight: 16,
+    backgroundColor: theme.colors.surface,
+  },
+  error: { color: theme.colors.error, fontSize: 12, marginTop: 4, marginLeft: 12 },
+  optionsRow: { alignSelf: "stretch", flexDirection: "row", alignItems: "center", marginTop: 6 },
+  stayConnected: { flex: 1, flexDirection: "row", alignItems: "center", gap: 8, paddingVertical: 8 },
+  optionText: { fontSize: 14 },
+  forgot: { color: palette.indigo, paddingVertical: 8 },
+  submit: {
+    alignSelf: "stretch",
+    height: 50,
+    borderRadius: 25,
+    borderWidth: 1,
+    borderColor: theme.colors.primary,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  pressed: { backgroundColor: palette.grey200 },
+  progress: { width: 20, height: 20 },
+  submitText: { fontSize: 20, letterSpacing: 1.1 },
+  bottomBand: { height: 50 },
+});
