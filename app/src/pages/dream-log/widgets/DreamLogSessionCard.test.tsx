@@ -1,0 +1,164 @@
+import FontAwesome5 from "@expo/vector-icons/FontAwesome5";
+import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import type { i18n as I18nInstance } from "i18next";
+import { I18nextProvider } from "react-i18next";
+import { Temporal } from "temporal-polyfill";
+
+import { setLogSink } from "../../../log";
+import { Session } from "../../../models/Session";
+import { clearPendingNavigation, pendingNavigation } from "../../../navigation";
+import { FakePlayer, type FakePlayerOptions } from "../../../platform/fakes/FakePlayer";
+import { playerFactory } from "../../../platform/Player";
+import { shippedTranslation } from "../../../testing/translationFiles";
+import { DreamLogSessionCard, sessionDateText, transcriptionText } from "./DreamLogSessionCard";
+
+jest.setTimeout(20_000);
+
+const SECOND = 1_000_000;
+const SOURCE = "https://storage/rec-1.wav";
+const transcription = (text: string | null, status = "done") => ({
+  analysis_type: "transcription",
+  status,
+  result: text === null ? null : { text },
+});
+
+function session(extra: Record<string, unknown> = {}): Session {
+  return Session.fromMap({
+    uuid: "s-1",
+    type: "dream",
+    created_at: "2024-03-05T10:00:00",
+    source: SOURCE,
+    analysis: [transcription("I was flying over the sea")],
+    ...extra,
+  });
+}
+
+let en: I18nInstance;
+let players: FakePlayer[];
+let restoreLog: () => void;
+beforeAll(async () => {
+  en = await shippedTranslation("en");
+});
+beforeEach(() => {
+  players = [];
+  restoreLog = setLogSink(() => {});
+});
+afterEach(() => {
+  playerFactory.set(undefined);
+  clearPendingNavigation();
+  restoreLog();
+});
+
+function mount(s: Session, options: FakePlayerOptions = {}) {
+  playerFactory.set(() => {
+    const player = new FakePlayer(options);
+    players.push(player);
+    return player;
+  });
+  return render(
+    <I18nextProvider i18n={en}>
+      <DreamLogSessionCard session={s} />
+    </I18nextProvider>,
+  );
+}
+
+const settle = () => act(async () => {});
+const shown = () => ({
+  control: screen.queryByTestId("card-loading")
+    ? "loading"
+    : screen.queryByTestId("card-not-playable")
+      ? "not playable"
+      : screen.getByTestId("play-button").props.accessibilityLabel,
+  time: screen.getByTestId("session-time").props.children,
+  text: screen.getByTestId("session-text").props.children,
+});
+
+describe("what the card shows", () => {
+  test("no transcription: not playable, --:--, the processing notice, and no load", async () => {
+    mount(session({ analysis: [{ analysis_type: "sentiment", status: "done", result: { text: "x" } }] }));
+    await settle();
+    expect(shown()).toEqual({ control: "not playable", time: "--:--", text: "Processing…" });
+    expect(players[0].calls).toEqual([]);
+  });
+
+  test("a transcribed recording loading, loaded, playing", async () => {
+    mount(session(), { durationUs: 67 * SECOND, intervalUs: SECOND });
+    expect(shown()).toEqual({ control: "loading", time: "00:00", text: "I was flying over the sea" });
+    expect(players[0].calls).toEqual([`setUrl ${SOURCE}`]);
+
+    await settle();
+    expect(shown()).toEqual({ control: "Play", time: "01:07", text: "I was flying over the sea" });
+
+    fireEvent.press(screen.getByTestId("play-button"));
+    await settle();
+    act(() => players[0].advance(5 * SECOND));
+    expect(shown()).toEqual({ control: "Stop", time: "00:05", text: "I was flying over the sea" });
+  });
+
+  test("a recording that fails to load: not playable and --:--, with the text", async () => {
+    mount(session(), { loadFailure: new Error("403") });
+    await settle();
+    expect(shown()).toEqual({ control: "not playable", time: "--:--", text: "I was flying over the sea" });
+  });
+
+  test("a transcribed session without a source loads nothing and is not playable", async () => {
+    mount(session({ source: null }));
+    await settle();
+    expect(shown().control).toBe("not playable");
+    expect(players[0].calls).toEqual([]);
+  });
+});
+
+test.each([
+  ["only other analyses", [{ analysis_type: "sentiment", result: { text: "no" } }], null],
+  ["no analysis list", null, null],
+  ["the first of two transcriptions", [transcription("first"), transcription("second")], "first"],
+  ["a transcription without a result", [transcription(null), transcription("later")], null],
+  ["a result without text", [{ analysis_type: "transcription", result: { algo: "x" } }], null],
+  ["a pending transcription with text", [transcription("partial", "pending")], "partial"],
+])("transcription text with %s", (_, analysis, expected) => {
+  expect(transcriptionText(session({ analysis }))).toBe(expected);
+});
+
+const today = Temporal.PlainDate.from("2030-01-02");
+test.each([
+  ["2024-03-05T10:00:00", "5/3/2024"],
+  ["2023-12-25T23:59:59.123456", "25/12/2023"],
+  ["2024-03-05T00:10:00Z", "5/3/2024"],
+  ["2024-03-04T23:30:00-05:00", "5/3/2024"],
+  ["2024-03-05T01:00:00+02:00", "4/3/2024"],
+  ["2024-03-05", "5/3/2024"],
+  ["yesterday", "2/1/2030"],
+  [null, "2/1/2030"],
+])("the date of %j is %s", (createdAt, expected) => {
+  expect(sessionDateText(createdAt, today)).toBe(expected);
+});
+
+test.each([
+  ["positive", "image"],
+  ["dream", "moon"],
+])("a %s session shows the %s glyph", async (type, glyph) => {
+  mount(session({ type }));
+  await settle();
+  expect(screen.UNSAFE_getByType(FontAwesome5).props.name).toBe(glyph);
+});
+
+type Push = { type: string; payload?: { name?: string; params?: { session?: Session } } };
+
+test.each(["the card", "the kind icon"])(
+  "tapping %s while playing stops playback and opens the dream screen",
+  async (target) => {
+    const s = session();
+    mount(s);
+    await settle();
+    fireEvent.press(screen.getByTestId("play-button"));
+    await settle();
+    fireEvent.press(screen.getByTestId(target === "the card" ? "session-card-s-1" : "session-kind"));
+    await settle();
+    expect(players[0].calls.slice(-1)).toEqual(["stop"]);
+    const [action] = pendingNavigation() as Push[];
+    expect(action.type).toBe("PUSH");
+    expect(action.payload?.name).toBe("/dream");
+    expect(action.payload?.params?.session).toBe(s);
+  },
+);

@@ -1,0 +1,158 @@
+// One session in the dream log: play control, time, date, transcription (or processing notice) and kind.
+import Feather from "@expo/vector-icons/Feather";
+import FontAwesome5 from "@expo/vector-icons/FontAwesome5";
+import { observer } from "mobx-react-lite";
+import { memo, useMemo } from "react";
+import { ActivityIndicator, Pressable, StyleSheet, View } from "react-native";
+import { Temporal } from "temporal-polyfill";
+
+import { log } from "../../../log";
+import { type Session, SessionType } from "../../../models/Session";
+import { push } from "../../../navigation";
+import { useI18n } from "../../../services/i18nService";
+import type { PlayAudioStore } from "../../../stores/PlayAudioStore";
+import { font, palette } from "../../../style/theme";
+import { clockText, shownTime } from "../../../widgets/PlayAudioWidget";
+import { Body } from "../../../widgets/TextWidgets";
+import { usePlayAudioStore } from "../../../widgets/usePlayAudioStore";
+
+/**
+ * "d/M/y" of a creation time: the UTC date when the text carries a zone designator, the written date when
+ * it does not; `today` (the present local date) when there is no readable date-time.
+ */
+export function sessionDateText(createdAt: string | null, today: Temporal.PlainDate): string {
+  const format = (d: { day: number; month: number; year: number }) => `${d.day}/${d.month}/${d.year}`;
+  if (createdAt !== null) {
+    try {
+      return format(Temporal.Instant.from(createdAt).toZonedDateTimeISO("UTC"));
+    } catch {
+      // No zone designator: the written local date-time.
+    }
+    try {
+      return format(Temporal.PlainDateTime.from(createdAt));
+    } catch {
+      log.error(`session creation time is not a date-time: ${createdAt}`);
+    }
+  }
+  return format(today);
+}
+
+/** The text of the session's first transcription analysis, or none. */
+export function transcriptionText(session: Session): string | null {
+  const first = session.analysis?.find((a) => a.analysisType === "transcription");
+  return first?.result?.text ?? null;
+}
+
+type Props = { session: Session };
+
+export const DreamLogSessionCard = memo(function DreamLogSessionCard({ session }: Props) {
+  const t = useI18n();
+  const date = useMemo(
+    () => sessionDateText(session.createdAt, Temporal.Now.plainDateISO()),
+    [session.createdAt],
+  );
+  const transcription = transcriptionText(session);
+  // Only a transcribed session has a recording worth loading; one without a source cannot be played.
+  const store = usePlayAudioStore(
+    transcription !== null && session.source !== null ? { location: session.source, isUrl: true } : null,
+  );
+
+  const open = () => {
+    store.player.stop().catch((e: unknown) => log.error("card playback stop failed:", e));
+    push("/dream", { session });
+  };
+
+  return (
+    <Pressable
+      testID={`session-card-${session.uuid}`}
+      accessibilityRole="button"
+      onPress={open}
+      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+    >
+      <PlayControl store={store} />
+      <View style={styles.column}>
+        <TimeText store={store} />
+        <Body style={styles.date}>{date}</Body>
+        <Body style={styles.text} numberOfLines={1} ellipsizeMode="clip" testID="session-text">
+          {transcription ?? t("Processing")}
+        </Body>
+      </View>
+      <Pressable
+        testID="session-kind"
+        accessibilityRole="button"
+        accessibilityLabel={session.type === SessionType.positive ? "picture story" : "dream"}
+        hitSlop={8}
+        style={styles.kind}
+        onPress={open}
+      >
+        <FontAwesome5
+          name={session.type === SessionType.positive ? "image" : "moon"}
+          size={22}
+          color={palette.black}
+        />
+      </Pressable>
+    </Pressable>
+  );
+});
+
+const PlayControl = observer(function PlayControl({ store }: { store: PlayAudioStore }) {
+  if (store.loadingAudio) {
+    return (
+      <View style={styles.control} testID="card-loading">
+        <ActivityIndicator size="small" color={palette.black} />
+      </View>
+    );
+  }
+  if (!store.playable) {
+    return (
+      <View style={styles.control} testID="card-not-playable">
+        <Feather name="alert-circle" size={28} color={palette.grey700} />
+      </View>
+    );
+  }
+  return (
+    <Pressable
+      testID="play-button"
+      accessibilityRole="button"
+      accessibilityLabel={store.isPlaying ? "Stop" : "Play"}
+      style={styles.control}
+      onPress={() => void store.playAudio()}
+    >
+      <Feather name={store.isPlaying ? "stop-circle" : "play-circle"} size={32} color={palette.black} />
+    </Pressable>
+  );
+});
+
+const TimeText = observer(function TimeText({ store }: { store: PlayAudioStore }) {
+  return (
+    <Body style={styles.time} testID="session-time">
+      {store.playable ? clockText(shownTime(store)) : "--:--"}
+    </Body>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: {
+    alignSelf: "stretch",
+    flexDirection: "row",
+    alignItems: "center",
+    marginHorizontal: 12,
+    marginVertical: 5,
+    paddingVertical: 12,
+    paddingHorizontal: 8,
+    borderRadius: 12,
+    backgroundColor: palette.white,
+    shadowColor: palette.black,
+    shadowOpacity: 0.12,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 1 },
+    elevation: 2,
+  },
+  pressed: { backgroundColor: palette.grey200 },
+  control: { width: 48, height: 48, alignItems: "center", justifyContent: "center" },
+  column: { flex: 1, alignItems: "flex-start", marginHorizontal: 8 },
+  time: { ...font("700"), fontSize: 15 },
+  date: { fontSize: 12, color: palette.grey700 },
+  text: { fontSize: 14, alignSelf: "stretch" },
+  kind: { width: 44, height: 44, alignItems: "center", justifyContent: "center" },
+});
