@@ -2,6 +2,9 @@ import type { NativeStackNavigationOptions } from "@react-navigation/native-stac
 import type { ComponentType } from "react";
 
 import type { RouteName } from "./navigation";
+import { DreamLogStore } from "./pages/dream-log/DreamLogStore";
+import { DreamRecordStore } from "./pages/dream-record/DreamRecordStore";
+import { HomeStore } from "./pages/home/HomeStore";
 import type { Registry } from "./registry";
 import { Api } from "./shared/api";
 import { GlobalStore } from "./stores/GlobalStore";
@@ -11,7 +14,9 @@ export class AppModule {
   static binds(registry: Registry): void {
     registry.lazySingleton(Api);
     registry.lazySingleton(GlobalStore);
-    // HomeStore, DreamRecordStore and DreamLogStore are registered here next, in that order.
+    registry.lazySingleton(HomeStore);
+    registry.lazySingleton(DreamRecordStore);
+    registry.lazySingleton(DreamLogStore);
   }
 
   /**

@@ -1,0 +1,180 @@
+import { getDebugName, reaction, spy } from "mobx";
+import { Temporal } from "temporal-polyfill";
+
+import type { RecordedRequest, ScriptedResponse } from "../../testing";
+import { TestApp } from "../../testing";
+import { DreamLogStore } from "./DreamLogStore";
+
+const SESSIONS = "/api/sessions";
+const ZONE = "America/Sao_Paulo";
+const local = (text: string) => Temporal.PlainDateTime.from(text).toZonedDateTime(ZONE);
+
+const session = (uuid: string, createdAt: string | null = "2024-05-14T12:00:00Z") => ({
+  uuid,
+  type: "dream",
+  created_at: createdAt,
+  source: `https://files/${uuid}.wav`,
+});
+
+/** Answers pages of `all` by the request's offset, seven at a time, reporting `total`. */
+function pages(all: ReturnType<typeof session>[], total = all.length, delayMs?: number) {
+  return (r: RecordedRequest): ScriptedResponse => {
+    const offset = Number(new URLSearchParams(r.query).get("offset"));
+    const items = all.slice(offset, offset + 7);
+    return {
+      delayMs,
+      json: { items, meta: { perPage: 7, start: offset, end: offset + items.length, total } },
+    };
+  };
+}
+
+const uuids = (list: readonly { uuid: string | null }[]) => list.map((s) => s.uuid);
+const flags = (s: DreamLogStore) => ({ loading: s.loading, viewMoreLoading: s.viewMoreLoading });
+const many = (n: number, from = 0) => Array.from({ length: n }, (_, i) => session(`s${from + i}`));
+
+let app: TestApp;
+let store: DreamLogStore;
+beforeEach(async () => {
+  app = await TestApp.start();
+  store = new DreamLogStore();
+  store.now = () => local("2024-05-15T10:00");
+});
+afterEach(() => app.stop());
+
+describe("DreamLogStore", () => {
+  it("starts empty, with its text form and labels", () => {
+    expect(store.toString()).toBe(
+      "sessions: [],\nweekSessions: [],\noldSessions: [],\nloading: false,\nviewMoreLoading: false,\ntotalSessions: 0\n    ",
+    );
+    for (const name of [
+      "sessions",
+      "weekSessions",
+      "oldSessions",
+      "loading",
+      "viewMoreLoading",
+      "totalSessions",
+    ]) {
+      expect(getDebugName(store, name)).toBe(`_DreamLogStoreBase.${name}`);
+    }
+  });
+
+  it("a first load shows loading, then the first page and the total, under the action's name", async () => {
+    app.server.on("GET", SESSIONS, pages(many(12)));
+    const names = new Set<string>();
+    const stopSpy = spy((e) => e.type === "action" && names.add(e.name));
+    const load = store.getSession();
+    expect(flags(store)).toEqual({ loading: true, viewMoreLoading: false });
+    await load;
+    stopSpy();
+    expect(uuids(store.sessions)).toEqual(uuids(many(7)));
+    expect([store.totalSessions, flags(store)]).toEqual([12, { loading: false, viewMoreLoading: false }]);
+    expect(app.server.requestsTo(SESSIONS)[0].query).toEqual([
+      ["detailed", "true"],
+      ["offset", "0"],
+      ["per_page", "7"],
+    ]);
+    expect(names).toEqual(new Set(["_DreamLogStoreBase.getSession"]));
+  });
+
+  it("a reload while sessions are shown keeps them until the answer replaces them", async () => {
+    app.server.on("GET", SESSIONS, pages(many(3)), pages(many(2, 100)));
+    await store.getSession();
+    const reload = store.getSession();
+    expect(flags(store)).toEqual({ loading: false, viewMoreLoading: true });
+    expect(uuids(store.sessions)).toEqual(["s0", "s1", "s2"]);
+    await reload;
+    expect(uuids(store.sessions)).toEqual(["s100", "s101"]);
+    expect(flags(store)).toEqual({ loading: false, viewMoreLoading: false });
+  });
+
+  it("See more appends the next page once, however often it is pressed while loading", async () => {
+    app.server.on("GET", SESSIONS, pages(many(12)), pages(many(12), 13, 50));
+    await store.getSession();
+    const presses = [1, 2, 3].map(() => store.getSession({ perPage: 7, offset: store.sessions.length }));
+    expect(flags(store)).toEqual({ loading: false, viewMoreLoading: true });
+    await Promise.all(presses);
+    expect(uuids(store.sessions)).toEqual(uuids(many(12)));
+    expect(store.totalSessions).toBe(13);
+    expect(app.server.requestsTo(SESSIONS).map((r) => new URLSearchParams(r.query).get("offset"))).toEqual([
+      "0",
+      "7",
+    ]);
+  });
+
+  it("splits the sessions into this week and older on Wednesday 15 May 2024, 10:00", async () => {
+    const all = [
+      session("sun-11", "2024-05-12T11:00:00"),
+      session("sun-09", "2024-05-12T09:00:00"),
+      session("mon-08", "2024-05-13T08:00:00"),
+      session("at-lower-bound", "2024-05-12T13:00:00Z"),
+      session("future", "2024-05-21T00:00:00-03:00"),
+      session("no-date", null),
+      session("not-a-date", "12/05/2024"),
+      session("april", "2024-04-30T23:59:59.999999Z"),
+    ];
+    app.server.on("GET", SESSIONS, pages(all));
+    await store.getSession();
+    await store.getSession({ perPage: 7, offset: 7 });
+    expect(uuids(store.sessions)).toEqual(uuids(all));
+    expect(uuids(store.weekSessions)).toEqual(["sun-11", "mon-08"]);
+    expect(uuids(store.oldSessions)).toEqual(["sun-09", "april"]);
+    expect(flags(store)).toEqual({ loading: false, viewMoreLoading: false });
+  });
+
+  it("on a Monday the week reaches back to the same time on Sunday, and the split follows the clock", async () => {
+    app.server.on(
+      "GET",
+      SESSIONS,
+      pages([session("sun-09", "2024-05-12T09:00:00"), session("sun-08", "2024-05-12T08:00:00")]),
+    );
+    store.now = () => local("2024-05-13T08:30");
+    await store.getSession();
+    expect([uuids(store.weekSessions), uuids(store.oldSessions)]).toEqual([["sun-09"], ["sun-08"]]);
+    store.now = () => local("2024-05-20T08:30");
+    await store.getSession();
+    expect([uuids(store.weekSessions), uuids(store.oldSessions)]).toEqual([[], ["sun-09", "sun-08"]]);
+  });
+
+  it.each<[string, ScriptedResponse]>([
+    ["a backend error", { status: 500, json: { detail: "down" } }],
+    ["a malformed answer", { json: { items: "none", meta: {} } }],
+    ["a dropped connection", { hangUp: true }],
+  ])("after %s a replacing load holds nothing and an appending one keeps what it had", async (_, failure) => {
+    app.server.on("GET", SESSIONS, pages(many(9)), failure, pages(many(9)), failure);
+    await store.getSession();
+    await store.getSession();
+    expect([store.sessions.length, store.totalSessions, flags(store)]).toEqual([
+      0,
+      0,
+      { loading: false, viewMoreLoading: false },
+    ]);
+
+    await store.getSession();
+    await store.getSession({ perPage: 7, offset: 7 });
+    expect([store.sessions.length, store.totalSessions, flags(store)]).toEqual([
+      7,
+      0,
+      { loading: false, viewMoreLoading: false },
+    ]);
+  });
+
+  it("overlapping loads each apply their own answer; the first to finish clears the flags", async () => {
+    app.server.on("GET", SESSIONS, pages(many(1, 50), 1, 150), pages(many(2, 60), 2));
+    const seen: boolean[] = [];
+    const stop = reaction(
+      () => store.loading,
+      (loading) => seen.push(loading),
+    );
+    const slow = store.getSession();
+    const fast = store.getSession();
+    await fast;
+    expect([uuids(store.sessions), flags(store)]).toEqual([
+      ["s60", "s61"],
+      { loading: false, viewMoreLoading: false },
+    ]);
+    await slow;
+    stop();
+    expect([uuids(store.sessions), store.totalSessions]).toEqual([["s50"], 1]);
+    expect(seen).toEqual([true, false]);
+  });
+});

@@ -1,0 +1,104 @@
+// The dream log: pages of the user's sessions, their total, and the split into this week and older.
+import { action, makeObservable, observable, observableShallow } from "mobx";
+import { Temporal } from "temporal-polyfill";
+
+import { log } from "../../log";
+import type { Session } from "../../models/Session";
+import { registry } from "../../registry";
+import { SessionsRepository, type SessionPage } from "../../repository/SessionsRepository";
+import { Api } from "../../shared/api";
+import { splitByWeek } from "./weekSplit";
+
+export interface GetSessionArgs {
+  /** Sessions to skip; 0 when absent. */
+  offset?: number;
+  /** Only its presence counts (the page size is fixed): with either argument the load appends. */
+  perPage?: number;
+}
+
+const inGetSession = action("_DreamLogStoreBase.getSession", (step: () => void) => step());
+
+export class DreamLogStore {
+  sessions: Session[] = [];
+  weekSessions: Session[] = [];
+  oldSessions: Session[] = [];
+  loading = false;
+  viewMoreLoading = false;
+  totalSessions = 0;
+  /** The present moment in the device's time zone; tests fix it. */
+  now: () => Temporal.ZonedDateTime = () => Temporal.Now.zonedDateTimeISO();
+  /** Offsets of the appending loads still waiting, so that a repeated "See more" cannot add a page twice. */
+  private readonly appending = new Set<number>();
+
+  constructor() {
+    makeObservable(
+      this,
+      {
+        sessions: observableShallow,
+        weekSessions: observableShallow,
+        oldSessions: observableShallow,
+        loading: observable,
+        viewMoreLoading: observable,
+        totalSessions: observable,
+      },
+      { name: "_DreamLogStoreBase" },
+    );
+  }
+
+  /**
+   * Loads a page: without arguments the first page replaces the list once it has arrived, otherwise the page
+   * at `offset` is appended. A failed page counts as empty with a total of 0; the flags are always cleared.
+   */
+  async getSession({ offset, perPage }: GetSessionArgs = {}): Promise<void> {
+    const append = offset !== undefined || perPage !== undefined;
+    const from = offset ?? 0;
+    if (append) {
+      if (this.appending.has(from)) return;
+      this.appending.add(from);
+    }
+    inGetSession(() => {
+      if (this.sessions.length > 0) this.viewMoreLoading = true;
+      else this.loading = true;
+    });
+    try {
+      const [page, meta] = await this.fetchPage(from);
+      inGetSession(() => {
+        if (!append) this.sessions = [];
+        this.totalSessions = meta?.total ?? 0;
+        this.sessions.push(...page);
+        const { week, old } = splitByWeek(this.sessions, (s) => s.createdAt, this.now());
+        this.weekSessions = week;
+        this.oldSessions = old;
+      });
+    } finally {
+      if (append) this.appending.delete(from);
+      inGetSession(() => {
+        this.viewMoreLoading = false;
+        this.loading = false;
+      });
+    }
+  }
+
+  toString(): string {
+    const list = (sessions: readonly Session[]) => `[${sessions.map(String).join(", ")}]`;
+    return (
+      `sessions: ${list(this.sessions)},\n` +
+      `weekSessions: ${list(this.weekSessions)},\n` +
+      `oldSessions: ${list(this.oldSessions)},\n` +
+      `loading: ${this.loading},\n` +
+      `viewMoreLoading: ${this.viewMoreLoading},\n` +
+      `totalSessions: ${this.totalSessions}\n    `
+    );
+  }
+
+  /** Failures other than the backend's own (which the repository turns into an empty page) count as one too. */
+  private async fetchPage(offset: number): Promise<[Session[], { total: number } | null]> {
+    try {
+      const page: SessionPage = await new SessionsRepository(registry.get(Api)).getAllSession(offset);
+      return page;
+    } catch (error) {
+      log.error("session page could not be read:", error);
+      return [[], null];
+    }
+  }
+}
