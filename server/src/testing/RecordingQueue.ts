@@ -1,0 +1,15 @@
+import type { AnalysisQueue } from "../jobs/AnalysisQueue.ts";
+
+/** Remembers what the HTTP layer asked of the analysis pipeline. */
+export class RecordingQueue implements AnalysisQueue {
+  readonly processed: [string, string][] = [];
+  readonly reanalysed: string[] = [];
+  async enqueueProcess(sessionUuid: string, lang: string): Promise<void> {
+    this.processed.push([sessionUuid, lang]);
+  }
+  async enqueueReanalysis(sessionUuid: string): Promise<void> {
+    this.reanalysed.push(sessionUuid);
+  }
+  async start(): Promise<void> {}
+  async stop(): Promise<void> {}
+}
