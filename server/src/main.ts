@@ -3,7 +3,7 @@ import { loadConfig } from "./config.ts";
 import { createDb, migrateToLatest } from "./db/createDb.ts";
 import { createStorage } from "./storage/createStorage.ts";
 import { buildServer } from "./app.ts";
-import { PendingOnlyQueue } from "./jobs/AnalysisQueue.ts";
+import { createAnalysisQueue } from "./jobs/createAnalysisQueue.ts";
 import { UserAccounts } from "./accounts/UserAccounts.ts";
 
 const config = loadConfig();
@@ -15,7 +15,8 @@ if (config.demoAccount) {
   // Only where to look: the password itself never reaches the log.
   if (credentials) console.log(`Created the demo account; its e-mail and password are in ${credentials}`);
 }
-const queue = new PendingOnlyQueue();
+const { queue, describe } = createAnalysisQueue(db, storage);
+for (const line of describe) console.log(line);
 const app = await buildServer(config, { db, storage, queue });
 await queue.start();
 await app.listen({ host: config.host, port: config.port });

@@ -1,0 +1,31 @@
+// A worker process: takes analysis jobs from the shared database until stopped. Run as many as
+// the machines allow (`npm run worker -w server`), with the API's DATABASE_URL and storage settings.
+import { loadConfig } from "../config.ts";
+import { createDb, migrateToLatest } from "../db/createDb.ts";
+import { createStorage } from "../storage/createStorage.ts";
+import { createAnalysisQueue } from "./createAnalysisQueue.ts";
+
+const config = loadConfig();
+const db = await createDb(config);
+await migrateToLatest(db);
+const storage = createStorage(config);
+const { queue, settings, describe } = createAnalysisQueue(db, storage);
+if (settings.concurrency < 1) {
+  console.error("WORKER_CONCURRENCY must be at least 1 for a worker process");
+  process.exit(2);
+}
+for (const line of describe) console.log(line);
+await queue.start();
+console.log(`Worker ${queue.pool.workerId} is waiting for jobs`);
+
+let closing = false;
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.on(signal, async () => {
+    if (closing) return;
+    closing = true;
+    // Running jobs are handed back, so another worker starts them without waiting for the lease.
+    await queue.stop();
+    await db.destroy();
+    process.exit(0);
+  });
+}
