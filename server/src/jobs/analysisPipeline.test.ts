@@ -36,7 +36,8 @@ test("a spoken dream uploaded through the API is transcribed and analysed, and a
     const r = transcription.result!;
     assert.equal(r.algo, "pocketsphinx");
     assert.equal(r.lang, "en-us");
-    assert.ok("fileUrl" in r);
+    assert.equal(r.fileUrl, (await backend.request("GET", `sessions/${uuid}`)).source);
+    assert.match(r.fileUrl, /^http:\/\/127\.0\.0\.1:\d+\//);
     const heard = new Set(words(r.text));
     const expected = words(SPOKEN.join(" "));
     const hits = expected.filter((w) => heard.has(w)).length;

@@ -46,6 +46,12 @@ function parseResult(text: string | null): Record<string, unknown> | null {
   }
 }
 
+/** Workers store "fileUrl" empty: a signed link kept in the database would expire, so the fresh one goes in. */
+function withFileUrl(result: Record<string, unknown> | null, source: string | undefined) {
+  if (result && "fileUrl" in result) result.fileUrl = source ?? null;
+  return result;
+}
+
 export class SessionStore {
   constructor(
     private readonly db: Kysely<Database>,
@@ -190,7 +196,7 @@ export class SessionStore {
               session_id: row.uuid,
               analysis_type: a.analysis_type,
               status: a.status,
-              result: parseResult(a.result),
+              result: withFileUrl(parseResult(a.result), json.source),
               id: a.id,
               created_at: a.created_at,
               updated_at: a.updated_at,
