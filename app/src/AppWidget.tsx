@@ -34,8 +34,8 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const linking: LinkingOptions<RootStackParamList> = {
   prefixes: ["oniq://"],
+  // No initial route under a deep link: a splash screen below "/about" would run its check and replace it.
   config: {
-    initialRouteName: "/",
     screens: Object.fromEntries(AppModule.routes().map((r) => [r.name, r.path])),
   },
 };

@@ -1,0 +1,162 @@
+// Start-up, sign-in and About in a real browser against the real backend.
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+
+import type { Browser, BrowserContext, Page } from "playwright-core";
+
+import {
+  addUser,
+  launchBrowser,
+  phoneContext,
+  routeOf,
+  screenshot,
+  seenTestIds,
+  startBackend,
+  type Backend,
+} from "./harness.ts";
+
+const email = "dreamer@example.com";
+const password = "moonlit tapir 42";
+
+let backend: Backend;
+let browser: Browser;
+
+before(async () => {
+  backend = await startBackend({ TRANSCRIBER: "none" });
+  addUser(backend, email, password);
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+  await backend?.stop();
+});
+
+const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
+
+async function waitForRoute(page: Page, route: string): Promise<void> {
+  await page.waitForURL((url) => url.pathname === route, { timeout: 15_000 });
+}
+
+describe("sign-in and About", () => {
+  let context: BrowserContext;
+  let page: Page;
+  const apiCalls: string[] = [];
+
+  before(async () => {
+    context = await phoneContext(browser);
+    page = await context.newPage();
+    page.on("request", (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path.startsWith("/api/")) apiCalls.push(`${r.method()} ${path}`);
+    });
+  });
+  after(() => context.close());
+
+  test("opens on the splash screen and, with no stored sign-in, reaches the login screen", async () => {
+    await page.goto(`${backend.url}/`);
+    await waitForRoute(page, "/login");
+    await byTestId(page, "login-submit").waitFor();
+    assert.ok((await seenTestIds(page)).includes("splash-page"), "the splash screen was shown first");
+    assert.deepEqual(apiCalls, [], "no stored sign-in, so nothing was asked of the backend");
+    assert.equal(await page.title(), "Oniq");
+    await page.getByText("Welcome, dreamer").waitFor();
+    await screenshot(page, "login-empty");
+  });
+
+  test("invalid input shows both messages and sends nothing", async () => {
+    await byTestId(page, "login-email").fill("dreamer@example");
+    await byTestId(page, "login-submit").click();
+    await page.getByText("That email address doesn't look right").waitFor();
+    await page.getByText("Please enter your password").waitFor();
+    assert.deepEqual(apiCalls, []);
+    await screenshot(page, "login-invalid");
+  });
+
+  test("a wrong password shows the banner and keeps the fields", async () => {
+    await byTestId(page, "login-email").fill(email);
+    await byTestId(page, "login-password").fill("not the password");
+    await byTestId(page, "login-submit").click();
+    await byTestId(page, "login-error").getByText("Email ou Senha incorretos").waitFor();
+    assert.equal(routeOf(page), "/login");
+    assert.equal(await byTestId(page, "login-email").inputValue(), email);
+    assert.equal(await page.getByText("That email address doesn't look right").count(), 0);
+    await screenshot(page, "login-wrong-password");
+  });
+
+  test("the eye shows the typed password and hides it again", async () => {
+    const field = byTestId(page, "login-password");
+    assert.equal(await field.getAttribute("type"), "password");
+    await byTestId(page, "login-password-toggle").click();
+    assert.notEqual(await field.getAttribute("type"), "password");
+    assert.equal(await field.inputValue(), "not the password");
+    await byTestId(page, "login-password-toggle").click();
+    assert.equal(await field.getAttribute("type"), "password");
+  });
+
+  test("the right password signs in, and the sign-in survives a reload", async () => {
+    await byTestId(page, "login-password").fill(password);
+    await byTestId(page, "login-submit").click();
+    await waitForRoute(page, "/home");
+    assert.equal(await byTestId(page, "login-error").count(), 0);
+
+    // Hold the token check so that the splash screen can be seen while it runs.
+    let releaseCheck: () => void = () => {};
+    const held = new Promise<void>((resolve) => (releaseCheck = resolve));
+    await page.route("**/api/login/test-token", async (route) => {
+      await held;
+      await route.continue();
+    });
+    apiCalls.length = 0;
+    await page.goto(`${backend.url}/`);
+    await byTestId(page, "splash-page").waitFor();
+    await byTestId(page, "splash-progress").waitFor();
+    await screenshot(page, "splash");
+    releaseCheck();
+    await waitForRoute(page, "/home");
+    await page.unroute("**/api/login/test-token");
+    assert.deepEqual(apiCalls, ["POST /api/login/test-token"]);
+  });
+
+  test("/about opened by its address shows the About screen; logout forgets the sign-in", async () => {
+    await page.goto(`${backend.url}/about`);
+    await byTestId(page, "about-page").waitFor();
+    await page.getByText("About us", { exact: true }).waitFor();
+    await page.getByText("The dream eater", { exact: true }).waitFor();
+    await page.getByText(/^Oniq is your place to capture dreams/).waitFor();
+    await screenshot(page, "about");
+
+    await byTestId(page, "logout-button").scrollIntoViewIfNeeded();
+    await screenshot(page, "about-bottom");
+    await byTestId(page, "logout-button").click();
+    await waitForRoute(page, "/login");
+    await byTestId(page, "login-submit").waitFor();
+
+    apiCalls.length = 0;
+    await page.reload();
+    await waitForRoute(page, "/login");
+    await byTestId(page, "login-submit").waitFor();
+    assert.deepEqual(apiCalls, [], "nothing is remembered after logout");
+  });
+});
+
+describe("language of the browser", () => {
+  for (const [locale, heading, welcome] of [
+    ["en-US", "Sign in", "Welcome, dreamer"],
+    ["pt-BR", "Entrar", "Boas-vindas, sonhador"],
+    ["es-MX", "Iniciar sesión", "Te damos la bienvenida, soñador"],
+    ["de-DE", "Entrar", "Boas-vindas, sonhador"],
+  ] as const) {
+    test(`${locale} shows the login screen with "${heading}"`, async () => {
+      const context = await phoneContext(browser, locale);
+      try {
+        const page = await context.newPage();
+        await page.goto(`${backend.url}/`);
+        await waitForRoute(page, "/login");
+        await page.getByText(welcome, { exact: true }).waitFor();
+        assert.equal(await page.getByText(heading, { exact: true }).count(), 2, "heading and button");
+      } finally {
+        await context.close();
+      }
+    });
+  }
+});
