@@ -1,0 +1,156 @@
+// The embedded storage endpoint refuses every upload S3 would refuse, and leaves no file behind.
+import assert from "node:assert/strict";
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { setTimeout as sleep } from "node:timers/promises";
+import { client, upload, type PresignedUpload } from "../testing/client.ts";
+import { startTestServer, type TestServer } from "../testing/testServer.ts";
+import { makeWav } from "../testing/wav.ts";
+import type { LocalStorage } from "../storage/LocalStorage.ts";
+
+const MAX = 100_000;
+
+function filesUnder(dir: string): string[] {
+  try {
+    return readdirSync(dir, { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile())
+      .map((e) => join(e.parentPath, e.name));
+  } catch {
+    return [];
+  }
+}
+
+function repolicy(policy: string, change: (p: { conditions: unknown[] }) => void): string {
+  const decoded = JSON.parse(Buffer.from(policy, "base64").toString());
+  change(decoded);
+  return Buffer.from(JSON.stringify(decoded)).toString("base64");
+}
+
+describe("storage endpoint", () => {
+  let server: TestServer;
+  let alice: ReturnType<typeof client>;
+  const storageDir = () => join(server.config.dataDir, "storage");
+
+  before(async () => {
+    server = await startTestServer({ MAX_UPLOAD_BYTES: String(MAX), UPLOAD_URL_TTL: "3" });
+    alice = client(server.api, (await server.signUp()).token);
+  });
+  after(() => server.close());
+
+  async function hasAudio(uuid: string) {
+    return ((await (await alice.get(`sessions/${uuid}`)).json()) as { has_audio: boolean }).has_audio;
+  }
+
+  type Case = [
+    name: string,
+    status: number,
+    send: (t: PresignedUpload, uuid: string) => Promise<Response> | Response | Promise<Response>,
+  ];
+  const wav = makeWav(0.2);
+  const cases: Case[] = [
+    ["tampered signature", 403, (t) => upload(t, wav, { ...t.fields, "X-Amz-Signature": "0".repeat(64) })],
+    [
+      "policy widened after signing",
+      403,
+      (t) =>
+        upload(t, wav, {
+          ...t.fields,
+          Policy: repolicy(t.fields.Policy, (p) => (p.conditions[0] = ["content-length-range", 1, 10 ** 9])),
+        }),
+    ],
+    [
+      "key changed to another session",
+      403,
+      (t) => upload(t, wav, { ...t.fields, key: "sessions/other/audio.wav" }),
+    ],
+    [
+      "key escaping its folder",
+      403,
+      (t) => upload(t, wav, { ...t.fields, key: "sessions/../../jwt-secret" }),
+    ],
+    [
+      "a field the policy does not cover",
+      403,
+      (t) => upload(t, wav, { ...t.fields, "x-amz-meta-owner": "mallory" }),
+    ],
+    [
+      "a missing field",
+      400,
+      (t) => upload(t, wav, Object.fromEntries(Object.entries(t.fields).filter(([k]) => k !== "X-Amz-Date"))),
+    ],
+    ["wrong bucket", 404, (t) => upload({ ...t, url: t.url.replace(/recordings$/, "elsewhere") }, wav)],
+    ["an empty file", 400, (t) => upload(t, Buffer.alloc(0))],
+    ["a file over the limit, found while streaming", 413, (t) => upload(t, Buffer.alloc(MAX + 1, 1))],
+    ["a file far over the limit, found from its length", 413, (t) => upload(t, Buffer.alloc(MAX * 3, 1))],
+    [
+      "no file part",
+      400,
+      (t) => {
+        const form = new FormData();
+        for (const [k, v] of Object.entries(t.fields)) form.append(k, v);
+        return fetch(t.url, { method: "POST", body: form });
+      },
+    ],
+    [
+      "not a form",
+      415,
+      (t) =>
+        fetch(t.url, { method: "POST", body: new Uint8Array(wav), headers: { "content-type": "audio/wav" } }),
+    ],
+  ];
+
+  for (const [name, status, send] of cases) {
+    test(`refused: ${name}`, async () => {
+      const { uuid, upload: target } = await alice.prepare();
+      const res = await send(target, uuid);
+      assert.equal(res.status, status, await res.clone().text());
+      assert.equal(typeof ((await res.json()) as { detail: unknown }).detail, "string");
+      assert.deepEqual(filesUnder(storageDir()), []);
+      assert.equal(await hasAudio(uuid), false);
+    });
+  }
+
+  test("a policy signed for a key outside the sessions folder is refused", async () => {
+    const storage = server.storage as LocalStorage;
+    for (const key of ["elsewhere/audio.wav", "sessions/../secret", "sessions//x"]) {
+      const target = await storage.presignPost(key, { maxBytes: MAX, ttlSeconds: 60, baseUrl: server.base });
+      const res = await upload(target, wav);
+      assert.equal(res.status, 403, key);
+      assert.deepEqual(await res.json(), { detail: "Key outside its folder" });
+    }
+    assert.deepEqual(filesUnder(storageDir()), []);
+  });
+
+  test("an expired policy is refused", async () => {
+    const { uuid, upload: target } = await alice.prepare();
+    await sleep(3100);
+    const res = await upload(target, wav);
+    assert.equal(res.status, 403);
+    assert.deepEqual(await res.json(), { detail: "Upload policy expired" });
+    assert.deepEqual(filesUnder(storageDir()), []);
+    assert.equal(await hasAudio(uuid), false);
+  });
+
+  test("a good upload is stored once; links to it cannot be altered", async () => {
+    const { uuid, upload: target } = await alice.prepare();
+    assert.equal((await upload(target, wav)).status, 204);
+    assert.equal(filesUnder(storageDir()).length, 1);
+    const { source } = (await (await alice.get(`sessions/${uuid}`)).json()) as { source: string };
+    const url = new URL(source);
+    const altered = [
+      new URL(source.replace(/signature=[^&]+/, "signature=AAAA")),
+      new URL(source.replace(/expires=\d+/, `expires=${Number(url.searchParams.get("expires")) + 1000}`)),
+      new URL(source.replace(/\?.*$/, "")),
+      new URL(source.replace(`/sessions/${uuid}/`, `/sessions/${uuid.replace(/^./, "f")}/`)),
+    ];
+    for (const u of altered) {
+      const res = await fetch(u);
+      assert.equal(res.status, 403, u.href);
+      assert.equal(typeof ((await res.json()) as { detail: unknown }).detail, "string");
+    }
+    const good = await fetch(source);
+    assert.equal(good.status, 200);
+    assert.deepEqual(Buffer.from(await good.arrayBuffer()), wav);
+  });
+});
