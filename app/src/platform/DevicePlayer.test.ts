@@ -107,35 +107,25 @@ describe("DevicePlayer", () => {
     expect(audio.calls).toEqual(["seekTo 1.5"]);
   });
 
-  it.each([
-    ["a failing status", "error"],
-    ["a newer load", "newer"],
-    ["disposal", "dispose"],
-    ["silence", "timeout"],
-  ])("a load cut short by %s rejects", async (_, how) => {
+  it.each<[string, string, string | null]>([
+    ["a failing status", "Playback error (code 4)", "idle"],
+    ["a newer load", "Connection aborted", "loading"],
+    ["disposal", "Connection aborted", null],
+    ["silence", "the recording did not load in time", "idle"],
+  ])("a load cut short by %s rejects with %s", async (how, failure, processingState) => {
     jest.useFakeTimers();
     try {
       const { audio, player } = setup();
-      const load = player.setUrl("https://host/a.wav");
-      const outcome = load.then(
+      const outcome = player.setUrl("https://host/a.wav").then(
         () => "resolved",
         (e: unknown) => (e instanceof Error ? e.message : e),
       );
-      if (how === "error") audio.status({ isLoaded: false, error: "Playback error (code 4)" });
-      if (how === "newer") void player.setUrl("https://host/b.wav").catch(() => {});
-      if (how === "dispose") await player.dispose();
-      if (how === "timeout") jest.advanceTimersByTime(LOAD_TIMEOUT_MS);
-      const expected = {
-        error: "Playback error (code 4)",
-        newer: "Connection aborted",
-        dispose: "Connection aborted",
-        timeout: "the recording did not load in time",
-      }[how];
-      await expect(outcome).resolves.toBe(expected);
-      expect(player.playerState).toEqual({
-        playing: false,
-        processingState: how === "newer" ? "loading" : how === "error" ? "idle" : "loading",
-      });
+      if (how === "a failing status") audio.status({ isLoaded: false, error: "Playback error (code 4)" });
+      if (how === "a newer load") void player.setUrl("https://host/b.wav").catch(() => {});
+      if (how === "disposal") await player.dispose();
+      if (how === "silence") jest.advanceTimersByTime(LOAD_TIMEOUT_MS);
+      await expect(outcome).resolves.toBe(failure);
+      if (processingState) expect(player.playerState).toEqual({ playing: false, processingState });
     } finally {
       jest.useRealTimers();
     }

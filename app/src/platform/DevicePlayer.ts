@@ -155,10 +155,11 @@ export class DevicePlayer implements Player {
     this.playing = false;
     this.processing = "loading";
     const result = new Promise<number | null>((resolve, reject) => {
-      const timer = setTimeout(
-        () => this.failPending(new Error("the recording did not load in time")),
-        LOAD_TIMEOUT_MS,
-      );
+      const timer = setTimeout(() => {
+        this.processing = "idle";
+        this.failPending(new Error("the recording did not load in time"));
+        this.emitState();
+      }, LOAD_TIMEOUT_MS);
       this.pending = { resolve, reject, timer };
     });
     if (this.audio) {
