@@ -117,6 +117,15 @@ describe("sign-in and About", () => {
     assert.deepEqual(apiCalls, ["POST /api/login/test-token"]);
   });
 
+  test("the About button of the title bar pushes About, and its back control returns", async () => {
+    await byTestId(page, "about-button").click();
+    await waitForRoute(page, "/about");
+    await byTestId(page, "about-page").waitFor();
+    await page.getByRole("link", { name: "Go back" }).click();
+    await waitForRoute(page, "/home");
+    await byTestId(page, "about-button").waitFor();
+  });
+
   test("/about opened by its address shows the About screen; logout forgets the sign-in", async () => {
     await page.goto(`${backend.url}/about`);
     await byTestId(page, "about-page").waitFor();

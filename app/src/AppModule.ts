@@ -38,7 +38,12 @@ export class AppModule {
         name: "/about",
         path: "about",
         getComponent: () => require("./pages/about-us/AboutUsPage").AboutUsPage,
-        options: { headerShown: true, title: "" },
+        options: {
+          headerShown: true,
+          title: "",
+          headerBackTitle: "Back",
+          headerBackButtonDisplayMode: "minimal",
+        },
       },
     ];
     /* eslint-enable @typescript-eslint/no-require-imports */
