@@ -14,7 +14,7 @@ import { StatusBar } from "expo-status-bar";
 import type { i18n as I18nInstance } from "i18next";
 import { useEffect, useState } from "react";
 import { I18nextProvider } from "react-i18next";
-import { View } from "react-native";
+import { Platform, View } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { AppModule } from "./AppModule";
@@ -48,7 +48,10 @@ function useTranslationTable(source: TranslationSource): I18nInstance | null {
   useEffect(() => {
     let current = true;
     void createTranslation(locale, source).then((instance) => {
-      if (current) setTable(instance);
+      if (!current) return;
+      setTable(instance);
+      // Screen readers and the browser's own translation offer read the page's language from here.
+      if (Platform.OS === "web" && typeof document !== "undefined") document.documentElement.lang = locale;
     });
     return () => {
       current = false;
