@@ -1,19 +1,23 @@
 // Starts the backend with the settings from the environment (see README, "Backend").
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import { loadConfig } from "./config.ts";
 import { createDb, migrateToLatest } from "./db/createDb.ts";
 import { createStorage } from "./storage/createStorage.ts";
 import { buildServer } from "./app.ts";
 import { createAnalysisQueue } from "./jobs/createAnalysisQueue.ts";
-import { UserAccounts } from "./accounts/UserAccounts.ts";
+import { DEMO_CREDENTIALS_FILE, UserAccounts } from "./accounts/UserAccounts.ts";
 
 const config = loadConfig();
 const db = await createDb(config);
 await migrateToLatest(db);
 const storage = createStorage(config);
 if (config.demoAccount) {
-  const credentials = await new UserAccounts(db).ensureDemoAccount(config.dataDir);
+  const created = await new UserAccounts(db).ensureDemoAccount(config.dataDir);
+  const file = join(config.dataDir, DEMO_CREDENTIALS_FILE);
   // Only where to look: the password itself never reaches the log.
-  if (credentials) console.log(`Created the demo account; its e-mail and password are in ${credentials}`);
+  if (created) console.log(`Created the demo account; its e-mail and password are in ${created}`);
+  else if (existsSync(file)) console.log(`The demo account's e-mail and password are in ${file}`);
 }
 const { queue, describe } = createAnalysisQueue(db, storage);
 for (const line of describe) console.log(line);

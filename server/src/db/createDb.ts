@@ -35,7 +35,7 @@ export async function createDb(
     if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
-  mkdirSync(config.dataDir, { recursive: true });
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const sqlite = new SQLite(join(config.dataDir, SQLITE_FILE));
   // WAL lets the worker process read and write while the HTTP server does.
   sqlite.pragma("journal_mode = WAL");
