@@ -12,7 +12,7 @@ export class NoTranscriber implements Transcriber {
   constructor(private readonly why = "No transcriber is configured") {}
 
   describe(): string {
-    return `none: ${this.why}; ${INSTALL_HINT}`;
+    return `none, recordings will not be transcribed (${this.why}); ${INSTALL_HINT}`;
   }
 
   async transcribe(_request: TranscribeRequest): Promise<Transcription> {

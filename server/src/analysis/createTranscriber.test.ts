@@ -22,7 +22,7 @@ test("the setting picks the engine; a missing engine says how to install one", (
     [
       { POCKETSPHINX_BIN: "no-such-recogniser" },
       "none",
-      /no-such-recogniser is not installed; install pocketsphinx/,
+      /^none, recordings will not be transcribed \(no-such-recogniser is not installed\); install pocketsphinx/,
     ],
   ];
   for (const [env, algo, description] of cases) {

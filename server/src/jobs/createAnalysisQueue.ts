@@ -1,6 +1,5 @@
 import type { Kysely } from "kysely";
 import { createTranscriber, transcriberSettingsFromEnv } from "../analysis/createTranscriber.ts";
-import { NoTranscriber } from "../analysis/NoTranscriber.ts";
 import type { Database } from "../db/schema.ts";
 import type { Storage } from "../storage/Storage.ts";
 import { DbAnalysisQueue } from "./DbAnalysisQueue.ts";
@@ -30,9 +29,7 @@ export function createAnalysisQueue(
     log: (line) => console.log(`[analysis] ${line}`),
   });
   const describe = [
-    transcriber instanceof NoTranscriber
-      ? `Transcription is off, recordings will not be transcribed: ${transcriber.describe()}`
-      : `Transcription: ${transcriber.describe()}`,
+    `Transcription: ${transcriber.describe()}`,
     settings.concurrency > 0
       ? `Analysis workers in this process: ${settings.concurrency}`
       : "Analysis workers in this process: none (WORKER_CONCURRENCY=0; run `npm run worker -w server`)",
