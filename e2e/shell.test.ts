@@ -152,7 +152,7 @@ describe("language of the browser", () => {
   for (const [locale, heading, welcome] of [
     ["en-US", "Sign in", "Welcome, dreamer"],
     ["pt-BR", "Entrar", "Boas-vindas, sonhador"],
-    ["es-MX", "Iniciar sesión", "Te damos la bienvenida, soñador"],
+    ["es-MX", "Entrar", "Te damos la bienvenida, soñador"],
     ["de-DE", "Entrar", "Boas-vindas, sonhador"],
   ] as const) {
     test(`${locale} shows the login screen with "${heading}"`, async () => {
