@@ -97,12 +97,9 @@ export async function createTranslation(
 
 function translateKey(context: NonNullable<TranslationContext>, key: string): string {
   // Read straight from the store: i18next's own lookup refuses the empty key, which a table may hold.
-  const table: unknown = context.getResource(context.language, "translation", "");
-  const value =
+  const value: unknown =
     key === ""
-      ? isTable(table)
-        ? table[""]
-        : undefined
+      ? (context.getResource(context.language, "translation", "") as TranslationTable | undefined)?.[""]
       : context.getResource(context.language, "translation", key);
   if (typeof value === "string") return value;
   log.error(missingKeyEntry(key, context.language));
