@@ -1,5 +1,5 @@
 // Page frame of the framed screens: title bar, a divider and accent bar, then content that scrolls as a whole.
-import type { ReactNode } from "react";
+import type { ReactElement, ReactNode } from "react";
 import { ScrollView, StyleSheet, useWindowDimensions, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 
@@ -8,18 +8,35 @@ import { CustomAppBar } from "./CustomAppBar";
 
 const theme = lightTheme();
 
-type Props = { children: ReactNode; testID?: string };
+type Props = {
+  children?: ReactNode;
+  testID?: string;
+  /**
+   * For long pages: the scrolling column is the caller's own virtualised list, which shows `frameTop` (divider
+   * and accent bar) first. A virtualised list inside the plain scroll view would render every row.
+   */
+  list?: (frameTop: ReactElement) => ReactElement;
+};
 
-export function ScaffoldBase({ children, testID }: Props) {
+export function ScaffoldBase({ children, testID, list }: Props) {
   const { width } = useWindowDimensions();
+  const frameTop = (
+    <>
+      <View style={styles.divider} />
+      <View style={[styles.accent, { width: width / 2 }]} />
+    </>
+  );
   return (
     <SafeAreaView style={styles.page} edges={["top", "left", "right", "bottom"]} testID={testID}>
       <CustomAppBar />
-      <ScrollView style={styles.page} contentContainerStyle={styles.column}>
-        <View style={styles.divider} />
-        <View style={[styles.accent, { width: width / 2 }]} />
-        {children}
-      </ScrollView>
+      {list ? (
+        list(frameTop)
+      ) : (
+        <ScrollView style={styles.page} contentContainerStyle={styles.column}>
+          {frameTop}
+          {children}
+        </ScrollView>
+      )}
     </SafeAreaView>
   );
 }

@@ -1,0 +1,139 @@
+import { NavigationContainer } from "@react-navigation/native";
+import { act, fireEvent, render, screen, within } from "@testing-library/react-native";
+import type { i18n as I18nInstance } from "i18next";
+import { I18nextProvider } from "react-i18next";
+import { RefreshControl } from "react-native";
+
+import { FakePlayer } from "../../platform/fakes/FakePlayer";
+import { playerFactory } from "../../platform/Player";
+import { registry } from "../../registry";
+import { TestApp } from "../../testing";
+import { shippedTranslation } from "../../testing/translationFiles";
+import { HomeStore } from "../home/HomeStore";
+import { DreamLogPage } from "./DreamLogPage";
+import { DreamLogStore } from "./DreamLogStore";
+
+jest.setTimeout(20_000);
+
+const minutesAgo = (m: number) => new Date(Date.now() - m * 60_000).toISOString();
+const sessionJson = (i: number, createdAt: string) => ({
+  uuid: `s-${i}`,
+  type: "dream",
+  created_at: createdAt,
+  source: `http://storage/rec-${i}.wav`,
+  analysis: [{ analysis_type: "transcription", status: "done", result: { text: `dream number ${i}` } }],
+});
+
+let app: TestApp;
+let en: I18nInstance;
+async function startApp() {
+  app = await TestApp.start();
+  playerFactory.set(() => new FakePlayer());
+}
+async function stopApp() {
+  playerFactory.set(undefined);
+  await app.stop();
+}
+
+beforeAll(async () => {
+  en = await shippedTranslation("en");
+});
+beforeEach(startApp);
+afterEach(stopApp);
+
+/** Serves `all` seven at a time, as the backend pages them. */
+function serve(all: object[], delayMs = 0) {
+  app.server.on("GET", "/api/sessions", (request) => {
+    const offset = Number(new URLSearchParams(request.query).get("offset") ?? 0);
+    return {
+      delayMs,
+      json: { items: all.slice(offset, offset + 7), meta: { perPage: 7, start: offset, total: all.length } },
+    };
+  });
+}
+
+function renderLog() {
+  return render(
+    <I18nextProvider i18n={en}>
+      <NavigationContainer>
+        <DreamLogPage />
+      </NavigationContainer>
+    </I18nextProvider>,
+  );
+}
+
+const cards = () => screen.queryAllByTestId(/^session-card-/).map((c) => c.props.testID);
+const settled = (text: string) => screen.findByText(text, {}, { timeout: 5000 });
+
+test("a slow first load shows only the progress indicator", async () => {
+  serve([sessionJson(1, minutesAgo(5))], 1500);
+  renderLog();
+  expect(await screen.findByTestId("dream-log-loading")).toBeTruthy();
+  expect(screen.getByText("Your dreams")).toBeTruthy();
+  for (const text of ["This week", "Earlier", "See more"]) expect(screen.queryByText(text)).toBeNull();
+  expect(await settled("dream number 1")).toBeTruthy();
+  expect(screen.queryByTestId("dream-log-loading")).toBeNull();
+});
+
+test("a user without sessions sees the empty view, whose button switches to the recording tab", async () => {
+  serve([]);
+  const home = registry.get(HomeStore);
+  home.setTab(0);
+  renderLog();
+  const empty = await screen.findByTestId("dream-log-empty", {}, { timeout: 5000 });
+  expect(within(empty).getByText("My belly is empty")).toBeTruthy();
+  fireEvent.press(within(empty).getByText("FEED ME YOUR DREAMS"));
+  expect(home.tab).toBe(1);
+});
+
+test("three sessions of this week: one heading, three cards, no older section and no See more", async () => {
+  serve([1, 2, 3].map((i) => sessionJson(i, minutesAgo(i))));
+  renderLog();
+  await settled("dream number 3");
+  expect(screen.getByText("This week")).toBeTruthy();
+  expect(screen.queryByText("Earlier")).toBeNull();
+  expect(screen.queryByTestId("see-more")).toBeNull();
+  expect(cards()).toEqual(["session-card-s-1", "session-card-s-2", "session-card-s-3"]);
+});
+
+test("twelve sessions page in with See more, and the split covers every loaded session", async () => {
+  // The first page is all older; this week's sessions arrive only with the second.
+  const all = [
+    ...Array.from({ length: 7 }, (_, i) => sessionJson(i + 1, `2020-01-0${i + 1}T10:00:00Z`)),
+    ...Array.from({ length: 5 }, (_, i) => sessionJson(i + 8, minutesAgo(i + 1))),
+  ];
+  serve(all);
+  renderLog();
+  await settled("dream number 7");
+  expect(cards()).toHaveLength(7);
+  expect(screen.getByText("Earlier")).toBeTruthy();
+  expect(screen.queryByText("This week")).toBeNull();
+
+  fireEvent.press(screen.getByTestId("see-more"));
+  expect(screen.getByTestId("see-more-loading")).toBeTruthy();
+  fireEvent.press(screen.getByTestId("see-more"));
+  await settled("dream number 12");
+  await act(async () => {});
+  expect(screen.queryByTestId("see-more")).toBeNull();
+  expect(screen.getByText("This week")).toBeTruthy();
+  expect(registry.get(DreamLogStore).sessions).toHaveLength(12);
+  // The second press while the page was loading asked for nothing more.
+  const offsets = app.server
+    .requestsTo("/api/sessions")
+    .map((r) => new URLSearchParams(r.query).get("offset"));
+  expect(offsets).toEqual(["0", "7"]);
+});
+
+test("pulling the list down reloads it from the first page, replacing what was shown", async () => {
+  const all: object[] = [1, 2].map((i) => ({ ...sessionJson(i, minutesAgo(i)), analysis: [] }));
+  serve(all);
+  renderLog();
+  await screen.findAllByText("Processing…", {}, { timeout: 5000 });
+  all[0] = sessionJson(1, minutesAgo(1));
+  all.splice(1, 1);
+  await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+  expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(true);
+  await settled("dream number 1");
+  expect(cards()).toEqual(["session-card-s-1"]);
+  expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
+});

@@ -1,0 +1,138 @@
+// The dream log tab: this week's and older sessions as cards, "See more" for further pages, or the empty
+// view. The page frame's scrolling column is the list itself, so cards are made only as they come into view.
+import { observer } from "mobx-react-lite";
+import { useCallback, useEffect, useState, type ReactElement } from "react";
+import {
+  ActivityIndicator,
+  Pressable,
+  RefreshControl,
+  SectionList,
+  StyleSheet,
+  View,
+  type SectionListData,
+} from "react-native";
+
+import { log } from "../../log";
+import type { Session } from "../../models/Session";
+import { registry } from "../../registry";
+import { PAGE_SIZE } from "../../repository/SessionsRepository";
+import { useI18n } from "../../services/i18nService";
+import { font, lightTheme, palette } from "../../style/theme";
+import { ScaffoldBase } from "../../widgets/ScaffoldBase";
+import { Body } from "../../widgets/TextWidgets";
+import { DreamLogStore } from "./DreamLogStore";
+import { DreamLogEmpty } from "./widgets/DreamLogEmpty";
+import { DreamLogSessionCard } from "./widgets/DreamLogSessionCard";
+
+const theme = lightTheme();
+
+type Section = { key: string; title: string; data: Session[] };
+
+const keyOf = (session: Session, index: number) => session.uuid ?? `index-${index}`;
+const renderCard = ({ item }: { item: Session }) => <DreamLogSessionCard session={item} />;
+const renderHeading = ({ section }: { section: SectionListData<Session, Section> }) => (
+  <Body style={styles.heading} accessibilityRole="header">
+    {section.title}
+  </Body>
+);
+
+export const DreamLogPage = observer(function DreamLogPage() {
+  const t = useI18n();
+  const [store] = useState(() => registry.get(DreamLogStore));
+  const [refreshing, setRefreshing] = useState(false);
+
+  useEffect(() => {
+    void store.getSession();
+  }, [store]);
+
+  const refresh = useCallback(() => {
+    setRefreshing(true);
+    store
+      .getSession()
+      .catch((e: unknown) => log.error("dream log refresh failed:", e))
+      .finally(() => setRefreshing(false));
+  }, [store]);
+
+  // Read here, not inside `list`: the frame calls it while rendering itself, where reads are not observed.
+  const hasSessions = store.sessions.length > 0;
+  const loading = store.loading;
+  const moreToLoad = hasSessions && store.sessions.length < store.totalSessions;
+  const sections: Section[] = [];
+  if (hasSessions && store.weekSessions.length > 0)
+    sections.push({ key: "week", title: t("This Week"), data: store.weekSessions.slice() });
+  if (hasSessions && store.oldSessions.length > 0)
+    sections.push({ key: "old", title: t("Older"), data: store.oldSessions.slice() });
+
+  const list = (frameTop: ReactElement) => (
+    <SectionList
+      testID="dream-log"
+      style={styles.list}
+      sections={sections}
+      keyExtractor={keyOf}
+      renderItem={renderCard}
+      renderSectionHeader={renderHeading}
+      stickySectionHeadersEnabled={false}
+      initialNumToRender={8}
+      windowSize={7}
+      ListHeaderComponent={
+        <View style={styles.head}>
+          {frameTop}
+          <Body style={styles.title} accessibilityRole="header">
+            {t("Your Sessions")}
+          </Body>
+          {hasSessions ? null : loading ? (
+            <ActivityIndicator
+              style={styles.loading}
+              color={theme.colors.primary}
+              testID="dream-log-loading"
+            />
+          ) : (
+            <DreamLogEmpty />
+          )}
+        </View>
+      }
+      ListFooterComponent={moreToLoad ? <SeeMore /> : null}
+      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
+    />
+  );
+  return <ScaffoldBase testID="dream-log-page" list={list} />;
+});
+
+const SeeMore = observer(function SeeMore() {
+  const t = useI18n();
+  const [store] = useState(() => registry.get(DreamLogStore));
+  return (
+    <Pressable
+      testID="see-more"
+      accessibilityRole="button"
+      style={({ pressed }) => [styles.seeMore, pressed && styles.pressed]}
+      onPress={() => void store.getSession({ perPage: PAGE_SIZE, offset: store.sessions.length })}
+    >
+      {store.viewMoreLoading ? (
+        <ActivityIndicator size="small" color={theme.colors.primary} testID="see-more-loading" />
+      ) : (
+        <Body style={styles.seeMoreText}>{t("See more")}</Body>
+      )}
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  list: { flex: 1, backgroundColor: theme.colors.surface },
+  head: { alignItems: "flex-start" },
+  title: { ...font("900"), fontSize: 40, lineHeight: 48, marginTop: 12, marginHorizontal: 12 },
+  loading: { alignSelf: "center", marginTop: 40 },
+  heading: { ...font("700"), fontSize: 22, marginTop: 16, marginBottom: 4, marginHorizontal: 12 },
+  seeMore: {
+    alignItems: "center",
+    justifyContent: "center",
+    minHeight: 44,
+    marginHorizontal: 12,
+    marginVertical: 16,
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: palette.grey400,
+  },
+  pressed: { backgroundColor: palette.grey200 },
+  seeMoreText: { ...font("600"), fontSize: 12, letterSpacing: 1.5 },
+});

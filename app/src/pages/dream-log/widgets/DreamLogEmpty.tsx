@@ -1,0 +1,51 @@
+// The dream log of a user with no sessions: the hungry mascot and a way to the recording tab.
+import { useState } from "react";
+import { Image, Pressable, StyleSheet, View } from "react-native";
+
+import { registry } from "../../../registry";
+import { useI18n } from "../../../services/i18nService";
+import { font, palette } from "../../../style/theme";
+import { Body } from "../../../widgets/TextWidgets";
+import { HomeStore, RECORD_TAB } from "../../home/HomeStore";
+
+const fortuneBringer = require("../../../../assets/fortune-bringer.png");
+
+export function DreamLogEmpty() {
+  const t = useI18n();
+  const [homeStore] = useState(() => registry.get(HomeStore));
+  return (
+    <View style={styles.column} testID="dream-log-empty">
+      <Body style={styles.text}>{t("My belly is empty")}</Body>
+      <Image
+        source={fortuneBringer}
+        style={styles.picture}
+        resizeMode="contain"
+        accessibilityIgnoresInvertColors
+      />
+      <Pressable
+        testID="feed-me-button"
+        accessibilityRole="button"
+        style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+        onPress={() => homeStore.setTab(RECORD_TAB)}
+      >
+        <Body style={styles.label}>{t("Please feed me your dreams").toUpperCase()}</Body>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { alignSelf: "stretch", alignItems: "center", paddingHorizontal: 20, paddingVertical: 16 },
+  text: { ...font("700"), fontSize: 20, alignSelf: "flex-start" },
+  picture: { width: 240, height: 240, marginVertical: 16 },
+  button: {
+    alignSelf: "stretch",
+    alignItems: "center",
+    paddingVertical: 12,
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: palette.grey400,
+  },
+  pressed: { backgroundColor: palette.grey200 },
+  label: { ...font("600"), fontSize: 14, letterSpacing: 1 },
+});
