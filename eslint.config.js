@@ -1,11 +1,14 @@
 const { defineConfig } = require("eslint/config");
 const expoConfig = require("eslint-config-expo/flat");
+const globals = require("globals");
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ["**/node_modules/**", "**/dist/**", "**/data/**", "app/.expo/**"] },
+  { ignores: ["**/node_modules/**", "**/dist/**", "**/data/**", "app/.expo/**", "e2e/artifacts/**"] },
   {
-    files: ["server/**/*.ts", "scripts/**/*.mjs", "bench/**/*.mjs", "e2e/**/*.{ts,mjs}"],
+    // Everything outside the app bundle runs on Node.
+    files: ["server/**/*.ts", "scripts/**/*.mjs", "bench/**/*.{mjs,ts}", "e2e/**/*.{ts,mjs}", "app/scripts/**/*.mjs"],
+    languageOptions: { globals: globals.node },
     rules: { "import/no-unresolved": "off" },
   },
 ]);
