@@ -150,7 +150,7 @@ test("server failures say what happened and whether a retry may help", async () 
   ];
   for (const c of cases) {
     reply = c.handler;
-    const t = new HttpTranscriber({ url: c.url ?? base, timeoutMs: 700 });
+    const t = new HttpTranscriber({ url: c.url ?? base, timeoutMs: 700, timeoutPerAudioSecond: 0 });
     await assert.rejects(t.transcribe({ audioPath: speech, lang: "en" }), (err: unknown) => {
       assert.ok(err instanceof TranscriptionError, c.name);
       assert.equal(err.retryable, c.retryable, c.name);

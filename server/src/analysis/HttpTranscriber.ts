@@ -11,7 +11,9 @@ export interface HttpTranscriberOptions {
   url: string;
   apiKey?: string;
   model?: string;
+  /** Time limit of one request: this much, plus `timeoutPerAudioSecond` for each second of audio. */
   timeoutMs: number;
+  timeoutPerAudioSecond?: number;
   soxPath?: string;
 }
 
@@ -103,6 +105,9 @@ export class HttpTranscriber implements Transcriber {
         soxPath: this.opts.soxPath,
         signal: request.signal,
       });
+      const limitMs = Math.round(
+        this.opts.timeoutMs + duration * 1000 * (this.opts.timeoutPerAudioSecond ?? 1),
+      );
       const form = new FormData();
       form.append("file", new Blob([await readFile(wav)], { type: "audio/wav" }), "speech.wav");
       form.append("model", this.algo);
@@ -119,8 +124,8 @@ export class HttpTranscriber implements Transcriber {
           body: form,
           headers: this.opts.apiKey ? { authorization: `Bearer ${this.opts.apiKey}` } : {},
           signal: request.signal
-            ? AbortSignal.any([request.signal, AbortSignal.timeout(this.opts.timeoutMs)])
-            : AbortSignal.timeout(this.opts.timeoutMs),
+            ? AbortSignal.any([request.signal, AbortSignal.timeout(limitMs)])
+            : AbortSignal.timeout(limitMs),
         });
       } catch (err) {
         const e = err as Error;

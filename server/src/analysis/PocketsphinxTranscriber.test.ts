@@ -31,6 +31,7 @@ const transcriber = (opts: Partial<ConstructorParameters<typeof PocketsphinxTran
     models: findPocketsphinxModels(),
     defaultLang: "en-us",
     timeoutMs: 60_000,
+    timeoutPerAudioSecond: 0,
     ...opts,
   });
 

@@ -20,10 +20,15 @@ export interface PocketsphinxOptions {
   models: PocketsphinxModel[];
   /** Used when no model matches the requested language. */
   defaultLang: string;
+  /** Time limit of one run: this much, plus `timeoutPerAudioSecond` for each second of audio. */
   timeoutMs: number;
+  timeoutPerAudioSecond?: number;
   binary?: string;
   soxPath?: string;
 }
+
+// Recognition runs at about half real time here; twice real time leaves room for a busy machine.
+const DEFAULT_PER_AUDIO_SECOND = 2;
 
 export const DEFAULT_MODEL_DIR = "/usr/share/pocketsphinx/model";
 
@@ -127,14 +132,20 @@ export class PocketsphinxTranscriber implements Transcriber {
     const dir = await mkdtemp(join(tmpdir(), "oniq-ps-"));
     try {
       const wav = join(dir, "speech.wav");
-      await toSpeechWav(request.audioPath, wav, { soxPath: this.opts.soxPath, signal: request.signal });
+      const seconds = await toSpeechWav(request.audioPath, wav, {
+        soxPath: this.opts.soxPath,
+        signal: request.signal,
+      });
+      const limitMs = Math.round(
+        this.opts.timeoutMs + seconds * 1000 * (this.opts.timeoutPerAudioSecond ?? DEFAULT_PER_AUDIO_SECOND),
+      );
       const args = ["-infile", wav, "-time", "yes"];
       if (model.hmm) args.push("-hmm", model.hmm);
       if (model.lm) args.push("-lm", model.lm);
       if (model.dict) args.push("-dict", model.dict);
       const binary = this.opts.binary ?? "pocketsphinx_continuous";
       const r = await runProcess(binary, args, {
-        timeoutMs: this.opts.timeoutMs,
+        timeoutMs: limitMs,
         errorLine: LOG_ERROR,
         signal: request.signal,
       });
@@ -148,7 +159,7 @@ export class PocketsphinxTranscriber implements Transcriber {
       if (r.aborted) throw new TranscriptionError("The transcription was cancelled", true);
       if (r.timedOut) {
         throw new TranscriptionError(
-          `The recogniser took longer than ${Math.round(this.opts.timeoutMs / 1000)} s and was stopped`,
+          `The recogniser took longer than ${Math.round(limitMs / 1000)} s and was stopped`,
           true,
         );
       }

@@ -22,7 +22,8 @@ export interface TranscriberSettings {
 }
 
 export function transcriberSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): TranscriberSettings {
-  const timeout = Number(env.TRANSCRIBE_TIMEOUT_MS ?? 600_000);
+  // Added to twice the recording's length (once for a server), so long dreams get longer.
+  const timeout = Number(env.TRANSCRIBE_TIMEOUT_MS ?? 120_000);
   if (!Number.isFinite(timeout) || timeout <= 0)
     throw new Error("TRANSCRIBE_TIMEOUT_MS must be a positive number");
   return {

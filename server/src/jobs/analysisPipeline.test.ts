@@ -131,7 +131,7 @@ echo "</s> 0.900 1.000 1.0"
         tries: 3,
         reason: /stopped unexpectedly \(signal SIGSEGV\): FATAL: out of memory/,
       },
-      { mode: "hang", status: "failed", tries: 3, reason: /longer than 3 s and was stopped/ },
+      { mode: "hang", status: "failed", tries: 3, reason: /longer than \d+ s and was stopped/ },
       { mode: "empty", status: "failed", tries: 1, reason: /No speech was recognised/ },
     ];
     for (const c of cases) {
@@ -169,16 +169,18 @@ echo "</s> 0.900 1.000 1.0"
     assert.equal((await backend.request("GET", `sessions/${second}`)).uuid, second);
   });
 
-  test("a server killed mid-job, with more queued, finishes all of them after its restart", async () => {
+  test("a server stopped or killed mid-job, with more queued, finishes all of them after its restart", async () => {
     writeFileSync(modeFile, "slow");
-    const uuids = [await backend.submit(wav), await backend.submit(wav), await backend.submit(wav)];
-    await backend.waitFor(uuids[0], (a) => a.transcription.status === "processing");
-    await api.stop("SIGKILL");
-    api = await backend.startApi();
-    for (const uuid of uuids) {
-      const { transcription, sentiment } = await backend.settled(uuid, 40_000);
-      assert.equal(transcription.status, "completed", uuid);
-      assert.equal(sentiment.status, "completed", uuid);
+    for (const signal of ["SIGTERM", "SIGKILL"] as const) {
+      const uuids = [await backend.submit(wav), await backend.submit(wav), await backend.submit(wav)];
+      await backend.waitFor(uuids[0], (a) => a.transcription.status === "processing");
+      await api.stop(signal);
+      api = await backend.startApi();
+      for (const uuid of uuids) {
+        const { transcription, sentiment } = await backend.settled(uuid, 40_000);
+        assert.equal(transcription.status, "completed", `${signal} ${uuid}`);
+        assert.equal(sentiment.status, "completed", `${signal} ${uuid}`);
+      }
     }
   });
 });
