@@ -1,0 +1,36 @@
+// The recording tab: the plain or the history view, as the recording store's mode says, and the recording
+// dialog that a stopped recording opens.
+import { observer } from "mobx-react-lite";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+
+import { log } from "../../log";
+import { registry } from "../../registry";
+import { ScaffoldBase } from "../../widgets/ScaffoldBase";
+import { DreamRecordStore, type RecordingDialogHost } from "./DreamRecordStore";
+import { DreamRecordDream } from "./widgets/DreamRecordDream";
+import { DreamRecordHistory } from "./widgets/DreamRecordHistory";
+import { RecordingDialog } from "./widgets/RecordingDialog";
+
+export const DreamRecordPage = observer(function DreamRecordPage() {
+  const [store] = useState(() => registry.get(DreamRecordStore));
+  const [dialog, setDialog] = useState<number | null>(null);
+  const openings = useRef(0);
+
+  const host = useMemo<RecordingDialogHost>(
+    () => ({ openRecordingDialog: () => setDialog(++openings.current) }),
+    [],
+  );
+  const closeDialog = useCallback((id: number) => setDialog((open) => (open === id ? null : open)), []);
+
+  useEffect(() => {
+    // A picture prompt should be ready by the time history mode is chosen.
+    store.getImages().catch((e: unknown) => log.error("picture prompts could not be read:", e));
+  }, [store]);
+
+  return (
+    <ScaffoldBase testID="dream-record-page">
+      {store.historyMode ? <DreamRecordHistory host={host} /> : <DreamRecordDream host={host} />}
+      <RecordingDialog openId={dialog} onClose={closeDialog} />
+    </ScaffoldBase>
+  );
+});

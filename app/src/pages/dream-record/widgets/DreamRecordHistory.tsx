@@ -1,0 +1,128 @@
+// The history view: a picture prompt to tell a story about, a control to change it, and a small record
+// control.
+import Feather from "@expo/vector-icons/Feather";
+import { Image } from "expo-image";
+import { observer } from "mobx-react-lite";
+import { useState } from "react";
+import { Pressable, StyleSheet, View } from "react-native";
+
+import { log } from "../../../log";
+import { registry } from "../../../registry";
+import { useI18n } from "../../../services/i18nService";
+import { font, palette } from "../../../style/theme";
+import { Body } from "../../../widgets/TextWidgets";
+import { DreamRecordStore, type RecordingDialogHost } from "../DreamRecordStore";
+import { PulsingGlow } from "./PulsingGlow";
+import { RecordCounter, useRecordTimer } from "./RecordCounter";
+
+type Props = { host: RecordingDialogHost };
+
+export const DreamRecordHistory = observer(function DreamRecordHistory({ host }: Props) {
+  const t = useI18n();
+  const [store] = useState(() => registry.get(DreamRecordStore));
+  const timer = useRecordTimer();
+  // Until the picture has loaded its shape is unknown; a landscape frame keeps the layout from jumping much.
+  const [aspectRatio, setAspectRatio] = useState(4 / 3);
+
+  const _startRecord = async () => {
+    await store.startRecord(host);
+    if (store.isRecording) timer.start();
+    else timer.cancel();
+  };
+
+  const _selectRandomImage = () => {
+    store.selectRandomImage().catch((e: unknown) => log.error("picture prompt could not be chosen:", e));
+  };
+
+  return (
+    <View style={styles.column} testID="dream-record-history">
+      <Body style={styles.title} accessibilityRole="header">
+        {t("Tell a story based on this picture")}
+      </Body>
+      {store.imageSelected !== null ? (
+        <Image
+          testID="history-image"
+          source={{ uri: store.imageSelected }}
+          style={[styles.picture, { aspectRatio }]}
+          contentFit="cover"
+          transition={150}
+          accessibilityIgnoresInvertColors
+          onLoad={(e) => {
+            if (e.source.width > 0 && e.source.height > 0) setAspectRatio(e.source.width / e.source.height);
+          }}
+        />
+      ) : null}
+      <View style={styles.row}>
+        <Pressable
+          testID="history-refresh"
+          accessibilityRole="button"
+          accessibilityLabel="Another picture"
+          style={({ pressed }) => [styles.disc, pressed && styles.pressed]}
+          onPress={_selectRandomImage}
+        >
+          <Feather name="refresh-cw" size={20} color={palette.black} />
+        </Pressable>
+        <PulsingGlow active={store.isRecording} size={50} endRadius={50}>
+          <Pressable
+            testID="record-button"
+            accessibilityRole="button"
+            accessibilityLabel={store.isRecording ? "Stop recording" : "Start recording"}
+            style={({ pressed }) => [styles.disc, pressed && styles.pressed]}
+            onPress={() => void _startRecord()}
+          >
+            {store.isRecording ? (
+              <View style={styles.stop} testID="record-stop-icon" />
+            ) : (
+              <Feather name="plus" size={20} color={palette.black} />
+            )}
+          </Pressable>
+        </PulsingGlow>
+        <View style={styles.counter}>
+          <RecordCounter visible={store.isRecording} elapsedSeconds={timer.elapsedSeconds} />
+        </View>
+      </View>
+      <Pressable
+        testID="history-toggle"
+        accessibilityRole="button"
+        style={({ pressed }) => [styles.textButton, pressed && styles.textPressed]}
+        onPress={() => store.toggleHistoryMode()}
+      >
+        <Body style={styles.textButtonLabel}>{t("Back").toUpperCase()}</Body>
+      </Pressable>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  column: { alignSelf: "stretch", alignItems: "center", paddingHorizontal: 16, paddingBottom: 24 },
+  title: { ...font("900"), fontSize: 40, lineHeight: 48, alignSelf: "stretch", marginTop: 8 },
+  picture: { alignSelf: "stretch", marginTop: 12, borderRadius: 8, backgroundColor: palette.grey200 },
+  row: {
+    alignSelf: "stretch",
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-between",
+    paddingHorizontal: 8,
+    paddingBottom: 44,
+    marginTop: 8,
+  },
+  disc: {
+    width: 50,
+    height: 50,
+    borderRadius: 25,
+    alignItems: "center",
+    justifyContent: "center",
+    backgroundColor: palette.white,
+    shadowColor: palette.black,
+    shadowOpacity: 0.25,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 4,
+  },
+  pressed: { backgroundColor: palette.grey200 },
+  stop: { width: 20, height: 20, borderRadius: 4, backgroundColor: palette.black },
+  counter: { position: "absolute", bottom: 0, left: 0, right: 0, alignItems: "center" },
+  textButton: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 4 },
+  textPressed: { backgroundColor: palette.grey200 },
+  textButtonLabel: { ...font("600"), fontSize: 14, letterSpacing: 1, textAlign: "center" },
+});

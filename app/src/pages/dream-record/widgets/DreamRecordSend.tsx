@@ -1,0 +1,178 @@
+// Finishing a recording: listen to it, tag its main emotion and mood, then send it or discard it.
+import Feather from "@expo/vector-icons/Feather";
+import FontAwesome5 from "@expo/vector-icons/FontAwesome5";
+import { useRef, useState } from "react";
+import { ActivityIndicator, Pressable, StyleSheet, View } from "react-native";
+
+import { log } from "../../../log";
+import { Vocabulary, type MoodOption } from "../../../models/vocabulary";
+import { registry } from "../../../registry";
+import { useI18n } from "../../../services/i18nService";
+import { SessionsService } from "../../../services/SessionsService";
+import { font, palette } from "../../../style/theme";
+import { AlertWidget } from "../../../widgets/AlertWidget";
+import { ChipWidget } from "../../../widgets/ChipWidget";
+import { PlayAudioWidget } from "../../../widgets/PlayAudioWidget";
+import { Body } from "../../../widgets/TextWidgets";
+import { HomeStore, LOG_TAB } from "../../home/HomeStore";
+import { DreamRecordStore } from "../DreamRecordStore";
+
+export const NOT_SENT_MESSAGE = "Your dream was not sent";
+
+type Props = {
+  /** Closes the recording dialog this view is in; does nothing once that dialog is gone. */
+  close: () => void;
+};
+
+export function DreamRecordSend({ close }: Props) {
+  const t = useI18n();
+  const [store] = useState(() => registry.get(DreamRecordStore));
+  const [homeStore] = useState(() => registry.get(HomeStore));
+  const [vocabulary] = useState(() => new Vocabulary());
+  vocabulary.initTranslation(t);
+  const [selectedEmotion, setSelectedEmotion] = useState<string | null>(null);
+  const [selectedMood, setSelectedMood] = useState<MoodOption | null>(null);
+  const [isSending, setIsSending] = useState(false);
+  const [failed, setFailed] = useState(false);
+  // State updates land on the next render; a second tap in between must still see the send under way.
+  const sending = useRef(false);
+
+  async function send(): Promise<void> {
+    if (sending.current) return;
+    sending.current = true;
+    setIsSending(true);
+    setFailed(false);
+    const score = vocabulary.moodScore(selectedMood);
+    const path = store.recordPath;
+    const image = store.imageSelected;
+    const type = store.sessionType;
+    let sent = false;
+    try {
+      sent = await new SessionsService().createAudioSession(path, image, score, selectedEmotion, type);
+    } catch (error) {
+      log.error("the dream could not be sent:", error);
+    }
+    if (sent) {
+      close();
+      homeStore.setTab(LOG_TAB);
+    } else {
+      // The recording stays on the device and in the store: the user can send it again.
+      setFailed(true);
+    }
+    sending.current = false;
+    setIsSending(false);
+  }
+
+  return (
+    <View style={styles.column} testID="dream-record-send">
+      <Body style={styles.title}>{t("`Tell us more about your dream`...")}</Body>
+      <PlayAudioWidget audioLocation={store.recordPath} isUrl={false} />
+
+      <Body style={styles.label}>{t("`Main emotion`: ")}</Body>
+      <View style={styles.chips}>
+        {vocabulary.emotionOptions.map((emotion) => (
+          <ChipWidget
+            key={emotion.key}
+            testID={`emotion-${emotion.key}`}
+            text={<Body style={styles.chipText}>{emotion.label}</Body>}
+            backgroundColor={emotion.key === selectedEmotion ? palette.grey400 : palette.grey200}
+            onPress={() => setSelectedEmotion(emotion.key)}
+          />
+        ))}
+      </View>
+
+      <Body style={styles.label}>{t("`I felt`...")}</Body>
+      <View style={styles.moods}>
+        {vocabulary.moodOptions.map((mood, index) => {
+          const chosen = selectedMood !== null && mood.equals(selectedMood);
+          return (
+            <Pressable
+              key={mood.iconName}
+              testID={`mood-${index + 1}`}
+              accessibilityRole="button"
+              accessibilityLabel={mood.label}
+              accessibilityState={{ selected: chosen }}
+              style={styles.mood}
+              onPress={() => setSelectedMood(mood)}
+            >
+              <FontAwesome5
+                name={mood.iconName}
+                solid
+                size={30}
+                color={chosen ? palette.grey900 : palette.grey400}
+              />
+            </Pressable>
+          );
+        })}
+      </View>
+      {selectedMood !== null ? (
+        <Body style={styles.moodLabel} testID="mood-label">
+          {selectedMood.label}
+        </Body>
+      ) : null}
+
+      {failed ? (
+        <View style={styles.alert}>
+          <AlertWidget
+            testID="send-failed"
+            color={palette.redAccent}
+            icon={null}
+            text={<Body style={styles.alertText}>{t(NOT_SENT_MESSAGE)}</Body>}
+          />
+        </View>
+      ) : null}
+
+      <View style={styles.actions}>
+        <Pressable
+          testID="cancel-button"
+          accessibilityRole="button"
+          accessibilityLabel="Discard"
+          style={({ pressed }) => [styles.round, styles.cancel, pressed && styles.pressed]}
+          onPress={close}
+        >
+          <Feather name="x" size={24} color={palette.red} />
+        </Pressable>
+        <Pressable
+          testID="send-button"
+          accessibilityRole="button"
+          accessibilityLabel="Send"
+          accessibilityState={{ disabled: isSending, busy: isSending }}
+          disabled={isSending}
+          style={({ pressed }) => [styles.round, styles.send, pressed && styles.pressed]}
+          onPress={() => void send()}
+        >
+          {isSending ? (
+            <ActivityIndicator size="small" color={palette.green} testID="send-progress" />
+          ) : (
+            <Feather name="check" size={24} color={palette.green} />
+          )}
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { alignSelf: "stretch", alignItems: "stretch", gap: 10 },
+  title: { fontSize: 20, ...font("600") },
+  label: { fontSize: 15, marginTop: 4 },
+  chips: { flexDirection: "row", flexWrap: "wrap", justifyContent: "center", columnGap: 8, rowGap: 4 },
+  chipText: { fontSize: 14 },
+  moods: { flexDirection: "row" },
+  mood: { flex: 1, alignItems: "center", paddingVertical: 8 },
+  moodLabel: { textAlign: "center", fontSize: 15 },
+  alert: { alignSelf: "stretch" },
+  alertText: { color: palette.white, fontSize: 15 },
+  actions: { flexDirection: "row", justifyContent: "space-evenly", marginTop: 8 },
+  round: {
+    width: 56,
+    height: 56,
+    borderRadius: 28,
+    borderWidth: 2,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  cancel: { borderColor: palette.red },
+  send: { borderColor: palette.green },
+  pressed: { backgroundColor: palette.grey200 },
+});
