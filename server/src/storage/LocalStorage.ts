@@ -2,10 +2,10 @@
 // (http/storageRoutes.ts), which checks the same SigV4 POST policy S3 would; downloads use URLs
 // signed with the storage secret.
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
-import { createReadStream, createWriteStream } from "node:fs";
-import { mkdir, rename, rm, stat } from "node:fs/promises";
+import { createReadStream } from "node:fs";
+import { mkdir, open, rename, rm, stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { Transform, type Readable } from "node:stream";
+import { Writable, type Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { S3Client } from "@aws-sdk/client-s3";
 import { createPresignedPost } from "@aws-sdk/s3-presigned-post";
@@ -16,6 +16,7 @@ export const LOCAL_BUCKET = "recordings";
 export const LOCAL_REGION = "local";
 export const LOCAL_ACCESS_KEY_ID = "oniq-local";
 export const LOCAL_KEY_PREFIX = "sessions/";
+const WRITE_BATCH = 256 * 1024;
 
 export class LocalStorage implements Storage {
   readonly objectsDir: string;
@@ -90,16 +91,45 @@ export class LocalStorage implements Storage {
     await mkdir(this.tmpDir, { recursive: true });
     const tmp = join(this.tmpDir, randomBytes(12).toString("hex"));
     let size = 0;
-    const limit = new Transform({
-      transform(chunk: Buffer, _enc, done) {
+    const file = await open(tmp, "wx", 0o600);
+    // Gathers the parser's small chunks into large writes: one system call per MiB instead of one
+    // per chunk keeps the upload close to the speed of the socket.
+    let pending: Buffer[] = [];
+    let pendingBytes = 0;
+    const flush = async () => {
+      if (pendingBytes === 0) return;
+      const chunks = pending;
+      const total = pendingBytes;
+      pending = [];
+      pendingBytes = 0;
+      let { bytesWritten } = await file.writev(chunks);
+      if (bytesWritten < total) {
+        const rest = Buffer.concat(chunks).subarray(bytesWritten);
+        for (let at = 0; at < rest.length; at += bytesWritten)
+          ({ bytesWritten } = await file.write(rest, at));
+      }
+    };
+    const sink = new Writable({
+      highWaterMark: WRITE_BATCH,
+      write(chunk: Buffer, _enc, done) {
         size += chunk.length;
         if (size > upload.maxBytes)
-          done(new UploadRejected(413, `File larger than ${upload.maxBytes} bytes`));
-        else done(null, chunk);
+          return done(new UploadRejected(413, `File larger than ${upload.maxBytes} bytes`));
+        pending.push(chunk);
+        pendingBytes += chunk.length;
+        if (pendingBytes < WRITE_BATCH) return done();
+        flush().then(() => done(), done);
+      },
+      final(done) {
+        flush().then(() => done(), done);
       },
     });
     try {
-      await pipeline(source, limit, createWriteStream(tmp, { mode: 0o600 }));
+      try {
+        await pipeline(source, sink);
+      } finally {
+        await file.close();
+      }
       if ((source as Readable & { truncated?: boolean }).truncated) {
         throw new UploadRejected(413, `File larger than ${upload.maxBytes} bytes`);
       }
