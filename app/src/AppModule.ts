@@ -28,12 +28,7 @@ export class AppModule {
     return [
       { name: "/", path: "", getComponent: () => require("./pages/splash/SplashPage").SplashPage },
       { name: "/login", path: "login", getComponent: () => require("./pages/login/LoginPage").LoginPage },
-      // TEMPORARY placeholder until the home screen exists.
-      {
-        name: "/home",
-        path: "home",
-        getComponent: () => require("./pages/HomePlaceholderPage").HomePlaceholderPage,
-      },
+      { name: "/home", path: "home", getComponent: () => require("./pages/home/HomePage").HomePage },
       {
         name: "/about",
         path: "about",
@@ -45,6 +40,7 @@ export class AppModule {
           headerBackButtonDisplayMode: "minimal",
         },
       },
+      { name: "/dream", path: "dream", getComponent: () => require("./pages/dream/DreamPage").DreamPage },
     ];
     /* eslint-enable @typescript-eslint/no-require-imports */
   }

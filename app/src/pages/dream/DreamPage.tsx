@@ -1,0 +1,266 @@
+// One recorded dream: its picture, its emotion and mood to correct, its recording, its transcription to
+// correct, and Save, which sends the corrections, reloads the log and goes back to it.
+import FontAwesome5 from "@expo/vector-icons/FontAwesome5";
+import { useRoute, type RouteProp } from "@react-navigation/native";
+import { Image } from "expo-image";
+import { useEffect, useRef, useState } from "react";
+import { ActivityIndicator, Image as AssetImage, Pressable, StyleSheet, TextInput, View } from "react-native";
+
+import { log } from "../../log";
+import { Meta, Session, SessionType } from "../../models/Session";
+import { emotionForSentiment, Vocabulary, type MoodOption, type Translate } from "../../models/vocabulary";
+import { pop, replace, type RootStackParamList } from "../../navigation";
+import { registry } from "../../registry";
+import { SessionsRepository } from "../../repository/SessionsRepository";
+import { useI18n } from "../../services/i18nService";
+import { Api } from "../../shared/api";
+import { font, lightTheme, palette } from "../../style/theme";
+import { AlertWidget } from "../../widgets/AlertWidget";
+import { ChipWidget } from "../../widgets/ChipWidget";
+import { PlayAudioWidget } from "../../widgets/PlayAudioWidget";
+import { ScaffoldBase } from "../../widgets/ScaffoldBase";
+import { Body, H1 } from "../../widgets/TextWidgets";
+import { DreamLogStore } from "../dream-log/DreamLogStore";
+import { transcriptionText } from "../dream-log/widgets/DreamLogSessionCard";
+
+const theme = lightTheme();
+const statistics = require("../../../assets/vorin/vorin-statistics-1.png");
+
+export const NOT_SAVED_MESSAGE = "Your changes were not saved";
+
+/** What the screen starts from: title, picture, chosen tags and the text, read from the session once. */
+export type DreamForm = {
+  vocabulary: Vocabulary;
+  title: string;
+  text: string;
+  picture: string | null;
+  emotion: string | null;
+  mood: MoodOption | null;
+};
+
+export function initialForm(session: Session, t: Translate): DreamForm {
+  const vocabulary = new Vocabulary();
+  vocabulary.initTranslation(t);
+  const first = (name: string) => session.meta?.find((m) => m.name === name);
+  const sentiment = first("sentiment");
+  return {
+    vocabulary,
+    title: t(session.type === SessionType.positive ? "Your Session" : "Your Dream"),
+    text: transcriptionText(session) ?? "",
+    picture: first("image")?.value ?? null,
+    emotion: sentiment?.value != null ? emotionForSentiment(sentiment.value) : null,
+    mood: vocabulary.moodForScore(first("score")?.value),
+  };
+}
+
+/** The tags to save, in the order the backend keeps them: emotion first, then mood. */
+export function metaToSave(form: Pick<DreamForm, "vocabulary" | "emotion" | "mood">): Meta[] {
+  const meta: Meta[] = [];
+  if (form.emotion !== null) meta.push(new Meta("sentiment", form.emotion));
+  const score = form.vocabulary.moodScore(form.mood);
+  if (score !== null) meta.push(new Meta("score", score));
+  return meta;
+}
+
+export function DreamPage() {
+  const route = useRoute<RouteProp<RootStackParamList, "/dream">>();
+  const session = route.params?.session;
+  // Opened without a session (a reloaded web address keeps none): there is nothing to show.
+  const usable = session instanceof Session;
+  useEffect(() => {
+    if (!usable) replace("/home");
+  }, [usable]);
+  return usable ? <DreamScreen session={session} /> : null;
+}
+
+function DreamScreen({ session }: { session: Session }) {
+  const t = useI18n();
+  const [logStore] = useState(() => registry.get(DreamLogStore));
+  const [form] = useState(() => initialForm(session, t));
+  const [emotion, setEmotion] = useState(form.emotion);
+  const [mood, setMood] = useState(form.mood);
+  const [text, setText] = useState(form.text);
+  const [saving, setSaving] = useState(false);
+  const [failed, setFailed] = useState(false);
+  const [focused, setFocused] = useState(false);
+  // Set from the first press until the save has failed; after a successful one it stays set, so the screen
+  // is left once only.
+  const busy = useRef(false);
+
+  async function update(): Promise<void> {
+    if (busy.current) return;
+    busy.current = true;
+    setSaving(true);
+    setFailed(false);
+    let saved = false;
+    try {
+      if (session.uuid === null) throw new Error("the session has no id");
+      const meta = metaToSave({ vocabulary: form.vocabulary, emotion, mood });
+      saved =
+        (await new SessionsRepository(registry.get(Api)).updateSession(session.uuid, meta, text)) !== null;
+    } catch (error) {
+      log.error("the dream could not be saved:", error);
+    }
+    if (!saved) {
+      busy.current = false;
+      setSaving(false);
+      setFailed(true);
+      return;
+    }
+    try {
+      await logStore.getSession();
+    } catch (error) {
+      // The changes are saved; a log that did not reload will on its next visit.
+      log.error("the dream log could not be reloaded:", error);
+    }
+    pop();
+  }
+
+  return (
+    <ScaffoldBase testID="dream-page">
+      <View style={styles.column}>
+        <H1 style={styles.title}>{form.title}</H1>
+        {form.picture !== null ? (
+          <Image
+            testID="dream-picture"
+            source={{ uri: form.picture }}
+            style={styles.picture}
+            contentFit="cover"
+            accessibilityIgnoresInvertColors
+          />
+        ) : null}
+
+        <Body style={styles.question}>{t("`The main emotion of this dream was`:")}</Body>
+        <View style={styles.chips}>
+          {form.vocabulary.emotionOptions.map((option) => (
+            <ChipWidget
+              key={option.key}
+              testID={`emotion-${option.key}`}
+              text={<Body style={styles.chipText}>{option.label}</Body>}
+              backgroundColor={option.key === emotion ? palette.grey400 : palette.grey200}
+              onPress={() => setEmotion(option.key)}
+            />
+          ))}
+        </View>
+
+        <Body style={styles.question}>{t("`Have you considered this dream`:")}</Body>
+        <View style={styles.moods}>
+          {form.vocabulary.moodOptions.map((option, index) => {
+            const chosen = mood !== null && option.equals(mood);
+            return (
+              <Pressable
+                key={option.iconName}
+                testID={`mood-${index + 1}`}
+                accessibilityRole="button"
+                accessibilityLabel={option.label}
+                accessibilityState={{ selected: chosen }}
+                style={styles.mood}
+                onPress={() => setMood(option)}
+              >
+                <FontAwesome5
+                  name={option.iconName}
+                  solid
+                  size={32}
+                  color={chosen ? palette.grey900 : palette.grey400}
+                />
+              </Pressable>
+            );
+          })}
+        </View>
+        <Body style={styles.moodLabel} testID="mood-label">
+          {mood?.label ?? "Unknown"}
+        </Body>
+
+        <PlayAudioWidget audioLocation={session.source ?? ""} isUrl />
+
+        <View style={styles.field}>
+          <Body style={[styles.fieldLabel, focused && styles.fieldLabelFocused]}>{t("Transcription")}</Body>
+          <TextInput
+            testID="transcription-input"
+            accessibilityLabel={t("Transcription")}
+            style={[styles.input, focused ? styles.inputFocused : null]}
+            multiline
+            numberOfLines={5}
+            value={text}
+            onChangeText={setText}
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
+            textAlignVertical="top"
+            cursorColor={theme.selection.cursor}
+            selectionColor={palette.grey400}
+          />
+        </View>
+
+        {failed ? (
+          <AlertWidget
+            testID="save-failed"
+            color={palette.redAccent}
+            icon={null}
+            text={<Body style={styles.alertText}>{t(NOT_SAVED_MESSAGE)}</Body>}
+          />
+        ) : null}
+
+        <Pressable
+          testID="save-button"
+          accessibilityRole="button"
+          accessibilityState={{ busy: saving }}
+          style={({ pressed }) => [styles.save, pressed && styles.pressed]}
+          onPress={() => void update()}
+        >
+          {saving ? (
+            <ActivityIndicator size="small" color={theme.colors.primary} testID="save-progress" />
+          ) : (
+            <Body style={styles.saveText}>{t("Save")}</Body>
+          )}
+        </Pressable>
+
+        <AssetImage source={statistics} style={styles.statistics} resizeMode="contain" />
+      </View>
+    </ScaffoldBase>
+  );
+}
+
+// Five lines of the field's text, and room for its padding.
+const INPUT_LINE = 22;
+
+const styles = StyleSheet.create({
+  column: { alignSelf: "stretch", paddingHorizontal: 16, paddingBottom: 32, gap: 10 },
+  title: { marginTop: 8 },
+  picture: { alignSelf: "stretch", aspectRatio: 4 / 3, borderRadius: 8, backgroundColor: palette.grey200 },
+  question: { fontSize: 17, marginTop: 6 },
+  chips: { flexDirection: "row", flexWrap: "wrap", justifyContent: "center", columnGap: 8, rowGap: 4 },
+  chipText: { fontSize: 14 },
+  moods: { flexDirection: "row" },
+  mood: { flex: 1, alignItems: "center", paddingVertical: 8 },
+  moodLabel: { textAlign: "center", fontSize: 15 },
+  field: { marginTop: 8 },
+  fieldLabel: { fontSize: 12, marginBottom: 4, color: palette.grey700 },
+  fieldLabelFocused: { color: theme.colors.primary },
+  input: {
+    ...font("400"),
+    fontSize: 16,
+    lineHeight: INPUT_LINE,
+    minHeight: INPUT_LINE * 5 + 24,
+    maxHeight: INPUT_LINE * 5 + 24,
+    paddingHorizontal: 12,
+    paddingVertical: 12,
+    borderRadius: 4,
+    borderWidth: 1,
+    borderColor: theme.colors.primaryContainer,
+    color: theme.colors.onSurface,
+  },
+  inputFocused: { borderWidth: 1.5, borderColor: theme.colors.primary },
+  alertText: { color: palette.white, fontSize: 15 },
+  save: {
+    alignSelf: "stretch",
+    alignItems: "center",
+    justifyContent: "center",
+    minHeight: 44,
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: palette.grey400,
+  },
+  pressed: { backgroundColor: palette.grey200 },
+  saveText: { ...font("600"), fontSize: 14, letterSpacing: 0.5 },
+  statistics: { alignSelf: "center", width: "100%", maxWidth: 340, aspectRatio: 340 / 220, marginTop: 8 },
+});

@@ -1,0 +1,74 @@
+// The signed-in home: the dream log or the recording tab, and the bar that switches between them. Only the
+// shown tab exists, so each switch builds it anew and it loads afresh.
+import Feather from "@expo/vector-icons/Feather";
+import { observer } from "mobx-react-lite";
+import { useState, type ComponentProps } from "react";
+import { Pressable, StyleSheet, View } from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+
+import { registry } from "../../registry";
+import { font, palette } from "../../style/theme";
+import { Body } from "../../widgets/TextWidgets";
+import { DreamLogPage } from "../dream-log/DreamLogPage";
+import { DreamRecordPage } from "../dream-record/DreamRecordPage";
+import { HomeStore, LOG_TAB, RECORD_TAB } from "./HomeStore";
+
+const pages = [DreamLogPage, DreamRecordPage];
+
+// The labels are the product's own words and are not translated.
+const items: {
+  index: number;
+  icon: ComponentProps<typeof Feather>["name"];
+  label: string;
+  testID: string;
+}[] = [
+  { index: LOG_TAB, icon: "list", label: "Seus Relatórios", testID: "tab-log" },
+  { index: RECORD_TAB, icon: "mic", label: "Gravar", testID: "tab-record" },
+];
+
+export const HomePage = observer(function HomePage() {
+  const [store] = useState(() => registry.get(HomeStore));
+  const insets = useSafeAreaInsets();
+  const Page = pages[store.tab] ?? DreamRecordPage;
+  return (
+    <View style={styles.screen} testID="home-page">
+      <View style={styles.body}>
+        <Page />
+      </View>
+      <View style={[styles.bar, { paddingBottom: Math.max(insets.bottom, 6) }]} accessibilityRole="tablist">
+        {items.map((item) => {
+          const current = item.index === store.tab;
+          return (
+            <Pressable
+              key={item.index}
+              testID={item.testID}
+              accessibilityRole="tab"
+              accessibilityState={{ selected: current }}
+              style={styles.item}
+              onPress={() => store.setTab(item.index)}
+            >
+              <Feather name={item.icon} size={24} color={palette.black} />
+              <Body style={[styles.label, current ? styles.current : styles.other]}>{item.label}</Body>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.white },
+  body: { flex: 1 },
+  bar: {
+    flexDirection: "row",
+    paddingTop: 6,
+    backgroundColor: palette.white,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: palette.grey400,
+  },
+  item: { flex: 1, alignItems: "center", paddingVertical: 2 },
+  label: { fontSize: 12, marginTop: 2 },
+  current: { ...font("700"), color: palette.black },
+  other: { color: palette.grey700 },
+});
