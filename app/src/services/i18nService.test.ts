@@ -145,6 +145,7 @@ describe("shipped translation files", () => {
     ...["Your Sessions", "This Week", "Older", "See more", "My belly is empty", "Please feed me your dreams"],
     ...["Processing", "Your Dream", "Your Session", "The main emotion of this dream was"],
     ...["Have you considered this dream", "Transcription", "Save"],
+    ...["Your dream was not sent", "Your changes were not saved"],
     ...["About Us", "Oniq is your place to capture", "Listener", "In Japanese folklore", "Dream Eater"],
     ...["Oniq is an app that will help", "Fortune Bearer", "Oniq helps you process"],
   ];
