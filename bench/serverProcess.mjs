@@ -8,7 +8,9 @@ import { fileURLToPath } from "node:url";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
 export async function startServer(dataDir, env = {}) {
-  const child = spawn(process.execPath, ["--import", "tsx", join(root, "server", "src", "main.ts")], {
+  // BENCH_NODE_ARGS: extra flags for the backend's node, e.g. "--cpu-prof" to see where time goes.
+  const extra = (process.env.BENCH_NODE_ARGS ?? "").split(" ").filter(Boolean);
+  const child = spawn(process.execPath, [...extra, "--import", "tsx", join(root, "server", "src", "main.ts")], {
     cwd: root,
     env: {
       PATH: process.env.PATH,

@@ -7,8 +7,12 @@ export interface TokenClaims {
   version: number;
 }
 
+/** Verified tokens kept so the signature is not checked again on every request. */
+const CACHE_SIZE = 1000;
+
 export class Tokens {
   private readonly key: Uint8Array;
+  private readonly verified = new Map<string, TokenClaims & { expiresAt: number }>();
 
   constructor(
     secret: string,
@@ -28,6 +32,12 @@ export class Tokens {
 
   /** The claims of a valid, unexpired token of ours; null for anything else. */
   async verify(token: string): Promise<TokenClaims | null> {
+    const known = this.verified.get(token);
+    if (known) {
+      if (known.expiresAt > Date.now()) return { userId: known.userId, version: known.version };
+      this.verified.delete(token);
+      return null;
+    }
     try {
       const { payload } = await jwtVerify(token, this.key, {
         algorithms: ["HS256"],
@@ -43,6 +53,8 @@ export class Tokens {
       ) {
         return null;
       }
+      if (this.verified.size >= CACHE_SIZE) this.verified.delete(this.verified.keys().next().value!);
+      this.verified.set(token, { userId, version, expiresAt: payload.exp! * 1000 });
       return { userId, version };
     } catch (error) {
       if (error instanceof errors.JOSEError || error instanceof TypeError) return null;

@@ -11,6 +11,7 @@ import {
   SqliteDialect,
   type Migration,
   type MigrationProvider,
+  type SqliteDatabase,
 } from "kysely";
 import pg from "pg";
 import type { Config } from "../config.ts";
@@ -42,7 +43,33 @@ export async function createDb(
   sqlite.pragma("synchronous = NORMAL");
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
+}
+
+/**
+ * Kysely prepares every query afresh; preparing costs more than running the small indexed queries
+ * of this backend, so prepared statements are kept by their SQL text (the driver runs one query at
+ * a time on its single connection, so a statement is never in use twice).
+ */
+function cachingStatements(sqlite: SQLite.Database, max = 500): SqliteDatabase {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = cache.get(text);
+      if (statement) {
+        cache.delete(text);
+      } else {
+        statement = sqlite.prepare(text);
+        if (cache.size >= max) cache.delete(cache.keys().next().value!);
+      }
+      cache.set(text, statement);
+      return statement;
+    },
+  };
 }
 
 /**
@@ -62,10 +89,16 @@ class FolderMigrationProvider implements MigrationProvider {
   }
 }
 
-export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
+/** Applies every migration not applied yet; `upTo` stops after the named one (tests of migrations). */
+export async function migrateToLatest(db: Kysely<Database>, upTo?: string): Promise<void> {
   const folder = join(dirname(fileURLToPath(import.meta.url)), "migrations");
-  const migrator = new Migrator({ db, provider: new FolderMigrationProvider(folder) });
-  const { error, results } = await migrator.migrateToLatest();
+  // The two ranges grow independently, so a new 00xx may arrive after 01xx ran.
+  const migrator = new Migrator({
+    db,
+    provider: new FolderMigrationProvider(folder),
+    allowUnorderedMigrations: true,
+  });
+  const { error, results } = upTo ? await migrator.migrateTo(upTo) : await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === "Error");
   if (error || failed) {
     const cause = error instanceof Error ? error : new Error(String(error ?? "unknown error"));

@@ -20,6 +20,8 @@ export interface UsersTable {
   parent_id: number | null;
   /** Raised to revoke every token issued before; tokens carry the version they were issued at. */
   token_version: Generated<number>;
+  /** How many sessions the user has; the last one's seq. */
+  session_count: Generated<number>;
   created_at: string;
   updated_at: string;
 }
@@ -28,6 +30,8 @@ export interface SessionsTable {
   id: Generated<number>;
   uuid: string;
   user_id: number;
+  /** 1, 2, … per user in the order the sessions were made (see migration 0002). */
+  seq: number;
   /** "dream" or "positive". */
   type: string;
   lang: string;

@@ -1,4 +1,4 @@
-import type { FastifyInstance, preHandlerAsyncHookHandler } from "fastify";
+import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from "fastify";
 import type { Config } from "../config.ts";
 import type { AnalysisQueue } from "../jobs/AnalysisQueue.ts";
 import type { PromptLibrary } from "../prompts/PromptLibrary.ts";
@@ -39,6 +39,12 @@ export function sessionRoutes(
     return row;
   }
 
+  async function presented(userId: number, uuid: string, request: FastifyRequest) {
+    const json = await sessions.presentOne(userId, uuid, publicBase(config, request));
+    if (!json) throw notFound("Session not found");
+    return json;
+  }
+
   app.get<{ Querystring: { detailed: boolean; offset: number; per_page: number } }>(
     "/api/sessions",
     {
@@ -56,7 +62,7 @@ export function sessionRoutes(
     },
     async (request) => {
       const { detailed, offset, per_page } = request.query;
-      return sessions.page(currentUser(request).id, offset, per_page, detailed, publicBase(config, request));
+      return sessions.page(currentUser(request), offset, per_page, detailed, publicBase(config, request));
     },
   );
 
@@ -78,8 +84,9 @@ export function sessionRoutes(
     "/api/sessions/:uuid",
     { preHandler: authenticate, schema: { params: uuidParams } },
     async (request) => {
-      const row = await ownSession(currentUser(request).id, request.params.uuid);
-      return (await sessions.present([row], true, publicBase(config, request)))[0];
+      const uuid = request.params.uuid;
+      if (!UUID.test(uuid)) throw notFound("Session not found");
+      return presented(currentUser(request).id, uuid, request);
     },
   );
 
@@ -97,8 +104,7 @@ export function sessionRoutes(
       }
       await sessions.applyCorrection(row, meta, fields.text);
       if (fields.text !== undefined) await queue.enqueueReanalysis(row.uuid);
-      const fresh = await ownSession(user.id, row.uuid);
-      return (await sessions.present([fresh], true, publicBase(config, request)))[0];
+      return presented(user.id, row.uuid, request);
     },
   );
 
@@ -156,8 +162,7 @@ export function sessionRoutes(
       }
       if (await sessions.queueAnalyses(row))
         await queue.enqueueProcess(row.uuid, request.query.lang ?? row.lang);
-      const fresh = await ownSession(user.id, row.uuid);
-      return (await sessions.present([fresh], true, publicBase(config, request)))[0];
+      return presented(user.id, row.uuid, request);
     },
   );
 }

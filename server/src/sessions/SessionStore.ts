@@ -2,7 +2,7 @@
 // to the owner, so another user's session is simply not found.
 import { randomUUID } from "node:crypto";
 import type { Kysely, Transaction } from "kysely";
-import type { AnalysisRow, Database, SessionMetaRow, SessionRow } from "../db/schema.ts";
+import type { AnalysisRow, Database, SessionRow, UserRow } from "../db/schema.ts";
 import { recordingKey, type Storage } from "../storage/Storage.ts";
 import type { MetaEntry } from "./meta.ts";
 
@@ -66,11 +66,19 @@ export class SessionStore {
     const uuid = randomUUID();
     const now = new Date().toISOString();
     return this.db.transaction().execute(async (trx) => {
+      // Taking the next number locks the user's row, so two sessions made at once get distinct ones.
+      const { session_count: seq } = await trx
+        .updateTable("users")
+        .set((eb) => ({ session_count: eb("session_count", "+", 1) }))
+        .where("id", "=", userId)
+        .returning("session_count")
+        .executeTakeFirstOrThrow();
       const row = await trx
         .insertInto("sessions")
         .values({
           uuid,
           user_id: userId,
+          seq,
           type: input.type,
           lang: input.lang,
           algo: input.algo,
@@ -125,86 +133,89 @@ export class SessionStore {
     return true;
   }
 
+  /** Newest first; `user` is the row read for this request, whose count fixes the page's total. */
   async page(
-    userId: number,
+    user: UserRow,
     offset: number,
     perPage: number,
     detailed: boolean,
     baseUrl: string,
   ): Promise<Page> {
-    const [rows, total] = await Promise.all([
-      this.db
-        .selectFrom("sessions")
-        .selectAll()
-        .where("user_id", "=", userId)
-        .orderBy("created_at", "desc")
-        .orderBy("id", "desc")
-        .limit(perPage)
-        .offset(offset)
-        .execute(),
-      this.db
-        .selectFrom("sessions")
-        .select((eb) => eb.fn.countAll().as("n"))
-        .where("user_id", "=", userId)
-        .executeTakeFirstOrThrow()
-        .then((r) => Number(r.n)),
-    ]);
+    const total = user.session_count;
+    const top = total - offset;
+    const rows =
+      top <= 0
+        ? []
+        : await this.db
+            .selectFrom("sessions")
+            .selectAll()
+            .where("user_id", "=", user.id)
+            .where("seq", "<=", top)
+            .orderBy("seq", "desc")
+            .limit(perPage)
+            .execute();
     const items = await this.present(rows, detailed, baseUrl);
     return { items, meta: { perPage, start: offset, end: offset + items.length, total } };
   }
 
-  async present(rows: SessionRow[], detailed: boolean, baseUrl: string): Promise<SessionJson[]> {
-    await Promise.all(rows.map((row) => this.confirmUpload(row)));
+  /** One of the user's sessions, detailed, as the app reads it; undefined when not the user's. */
+  async presentOne(userId: number, uuid: string, baseUrl: string): Promise<SessionJson | undefined> {
+    const row = await this.find(userId, uuid);
+    return row && (await this.present([row], true, baseUrl))[0];
+  }
+
+  private async present(rows: SessionRow[], detailed: boolean, baseUrl: string): Promise<SessionJson[]> {
     const ids = rows.map((r) => r.id);
     const [metaRows, analysisRows] =
       detailed && ids.length > 0
         ? await Promise.all([
             this.db
               .selectFrom("session_meta")
-              .selectAll()
+              .select(["session_id", "name", "value"])
               .where("session_id", "in", ids)
               .orderBy("position")
               .execute(),
             this.db.selectFrom("analyses").selectAll().where("session_id", "in", ids).orderBy("id").execute(),
           ])
-        : [[] as SessionMetaRow[], [] as AnalysisRow[]];
-    return Promise.all(
-      rows.map(async (row): Promise<SessionJson> => {
-        const json: SessionJson = {
-          uuid: row.uuid,
-          type: row.type,
-          lang: row.lang,
-          has_audio: row.has_audio === 1,
-          user_id: row.user_id,
-          created_at: row.created_at,
-          updated_at: row.updated_at,
-        };
-        if (row.has_audio === 1) {
-          // Made fresh on every answer: the links expire.
-          json.source = await this.storage.signedGetUrl(row.object_key, {
-            ttlSeconds: this.sourceTtlSeconds,
-            baseUrl,
-          });
-        }
-        if (detailed) {
-          json.meta = metaRows
-            .filter((m) => m.session_id === row.id)
-            .map((m) => ({ name: m.name, value: m.value }));
-          json.analysis = analysisRows
-            .filter((a) => a.session_id === row.id)
-            .map((a) => ({
-              session_id: row.uuid,
-              analysis_type: a.analysis_type,
-              status: a.status,
-              result: withFileUrl(parseResult(a.result), json.source),
-              id: a.id,
-              created_at: a.created_at,
-              updated_at: a.updated_at,
-            }));
-        }
-        return json;
-      }),
-    );
+        : [[], [] as AnalysisRow[]];
+    const items: SessionJson[] = [];
+    for (const row of rows) {
+      await this.confirmUpload(row);
+      const json: SessionJson = {
+        uuid: row.uuid,
+        type: row.type,
+        lang: row.lang,
+        has_audio: row.has_audio === 1,
+        user_id: row.user_id,
+        created_at: row.created_at,
+        updated_at: row.updated_at,
+      };
+      if (row.has_audio === 1) {
+        // Made fresh on every answer: the links expire.
+        json.source = await this.storage.signedGetUrl(row.object_key, {
+          ttlSeconds: this.sourceTtlSeconds,
+          baseUrl,
+        });
+      }
+      if (detailed) {
+        json.meta = metaRows
+          .filter((m) => m.session_id === row.id)
+          .map((m) => ({ name: m.name, value: m.value }));
+        json.analysis = analysisRows
+          .filter((a) => a.session_id === row.id)
+          .map((a) => ({
+            session_id: row.uuid,
+            analysis_type: a.analysis_type,
+            status: a.status,
+            result: withFileUrl(parseResult(a.result), json.source),
+            id: a.id,
+            created_at: a.created_at,
+            updated_at: a.updated_at,
+          }));
+      }
+      items.push(json);
+    }
+    return items;
   }
 
   /**

@@ -22,13 +22,15 @@ export class LocalStorage implements Storage {
   readonly objectsDir: string;
   private readonly tmpDir: string;
   private readonly signer: S3Client;
+  private readonly uploadSecret: string;
+  private readonly downloadKey: Buffer;
 
-  constructor(
-    dataDir: string,
-    private readonly secret: string,
-  ) {
+  constructor(dataDir: string, secret: string) {
     this.objectsDir = join(dataDir, "storage", "objects");
     this.tmpDir = join(dataDir, "storage", "incoming");
+    // Separate keys for upload policies and download links, both derived from the one stored secret.
+    this.uploadSecret = createHmac("sha256", secret).update("upload-policy").digest("base64url");
+    this.downloadKey = createHmac("sha256", secret).update("download-url").digest();
     // Nothing is sent to AWS from here; the client only signs policies locally.
     process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= "true";
     this.signer = new S3Client({
@@ -37,14 +39,6 @@ export class LocalStorage implements Storage {
       forcePathStyle: true,
       credentials: { accessKeyId: LOCAL_ACCESS_KEY_ID, secretAccessKey: this.uploadSecret },
     });
-  }
-
-  /** Separate keys for upload policies and download links, both derived from the one stored secret. */
-  private get uploadSecret(): string {
-    return createHmac("sha256", this.secret).update("upload-policy").digest("base64url");
-  }
-  private get downloadKey(): Buffer {
-    return createHmac("sha256", this.secret).update("download-url").digest();
   }
 
   pathFor(key: string): string {

@@ -1,0 +1,145 @@
+// "sessions" with 10,000 sessions of one user, each with its tags and finished analyses, at offset 0
+// and at offset 9,990, 10 connections, against the same server's trivial health endpoint in the
+// same run. Targets: at least a quarter of the health endpoint's requests per second, p99 < 25 ms.
+// Run: node bench/sessions.mjs   (PostgreSQL instead of SQLite: DATABASE_URL=postgres://…)
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { randomUUID } from "node:crypto";
+import autocannon from "autocannon";
+import { register } from "tsx/esm/api";
+import { startServer } from "./serverProcess.mjs";
+
+register();
+const { loadConfig } = await import("../server/src/config.ts");
+const { createDb, migrateToLatest } = await import("../server/src/db/createDb.ts");
+const { UserAccounts } = await import("../server/src/accounts/UserAccounts.ts");
+const { sql } = await import("kysely");
+
+const SESSIONS = 10_000;
+const DURATION = Number(process.env.BENCH_DURATION ?? 8);
+const CONNECTIONS = 10;
+const dir = mkdtempSync(join(tmpdir(), "oniq-bench-sessions-"));
+const dataDir = join(dir, "data");
+const schema = process.env.DATABASE_URL ? `bench_${Date.now()}` : undefined;
+const dbEnv = process.env.DATABASE_URL
+  ? { DATABASE_URL: process.env.DATABASE_URL, DATABASE_SCHEMA: schema }
+  : {};
+
+const db = await createDb(loadConfig({ DATA_DIR: dataDir, ...dbEnv }));
+await migrateToLatest(db);
+const email = "sleeper@example.test";
+const password = "ten thousand dreams";
+const user = await new UserAccounts(db).create({ email, password });
+const start = Date.parse("2024-01-01T00:00:00Z");
+const t0 = performance.now();
+for (let from = 0; from < SESSIONS; from += 500) {
+  const batch = Array.from({ length: Math.min(500, SESSIONS - from) }, (_, i) => {
+    const at = new Date(start + (from + i) * 3_600_000).toISOString();
+    const uuid = randomUUID();
+    return {
+      uuid,
+      user_id: user.id,
+      seq: from + i + 1,
+      type: i % 3 ? "dream" : "positive",
+      lang: "pt",
+      algo: "aws",
+      object_key: `sessions/${uuid}/audio.wav`,
+      has_audio: 1,
+      created_at: at,
+      updated_at: at,
+    };
+  });
+  const rows = await db.insertInto("sessions").values(batch).returning(["id", "created_at"]).execute();
+  await db
+    .insertInto("session_meta")
+    .values(
+      rows.flatMap((r, i) => [
+        { session_id: r.id, position: 0, name: "sentiment", value: "joy" },
+        { session_id: r.id, position: 1, name: "score", value: String((i % 5) + 1) },
+      ]),
+    )
+    .execute();
+  const text = "I was walking through a house I knew as a child, and every door opened onto the sea.";
+  await db
+    .insertInto("analyses")
+    .values(
+      rows.flatMap((r) => [
+        {
+          session_id: r.id,
+          analysis_type: "transcription",
+          status: "completed",
+          result: JSON.stringify({ text, lang: "pt", algo: "pocketsphinx" }),
+          created_at: r.created_at,
+          updated_at: r.created_at,
+        },
+        {
+          session_id: r.id,
+          analysis_type: "sentiment",
+          status: "completed",
+          result: JSON.stringify({ valence: 0.4, sentiments: [{ label: "joy", score: 0.7 }] }),
+          created_at: r.created_at,
+          updated_at: r.created_at,
+        },
+      ]),
+    )
+    .execute();
+}
+await db.updateTable("users").set({ session_count: SESSIONS }).where("id", "=", user.id).execute();
+console.log(
+  `seeded ${SESSIONS} sessions (${process.env.DATABASE_URL ? "PostgreSQL" : "SQLite"}) in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+);
+await db.destroy();
+
+const server = await startServer(dataDir, { DEMO_ACCOUNT: "false", ...dbEnv });
+try {
+  const token = await server.signIn(email, password);
+  const headers = { authorization: `Bearer ${token}`, "x-halvik-referer": `${server.api}/` };
+  const check = await (
+    await fetch(`${server.api}/sessions?detailed=true&offset=9990&per_page=7`, { headers })
+  ).json();
+  if (check.meta.total !== SESSIONS || check.items.length !== 7 || !check.items[0].source) {
+    throw new Error(`unexpected page: ${JSON.stringify(check.meta)}`);
+  }
+  const run = (path, h = {}) =>
+    autocannon({ url: `${server.api}/${path}`, headers: h, connections: CONNECTIONS, duration: DURATION });
+  const targets = [
+    ["health", "health", {}],
+    ["sessions offset 0", "sessions?detailed=true&offset=0&per_page=7", headers],
+    ["sessions offset 9990", "sessions?detailed=true&offset=9990&per_page=7", headers],
+  ];
+  for (const [, path, h] of targets)
+    await autocannon({ url: `${server.api}/${path}`, headers: h, connections: CONNECTIONS, duration: 2 });
+  const results = {};
+  for (const [name, path, h] of targets) {
+    const r = await run(path, h);
+    if (r.non2xx || r.errors) throw new Error(`${name}: ${r.non2xx} non-2xx answers, ${r.errors} errors`);
+    results[name] = { rps: r.requests.average, p99: r.latency.p99, p50: r.latency.p50 };
+  }
+  const health = results.health.rps;
+  let ok = true;
+  console.log(`${CONNECTIONS} connections, ${DURATION} s each`);
+  for (const [name, r] of Object.entries(results)) {
+    const ratio = r.rps / health;
+    const line = `${name.padEnd(22)} ${r.rps.toFixed(0).padStart(7)} req/s  p50 ${r.p50} ms  p99 ${r.p99} ms`;
+    if (name === "health") {
+      console.log(line);
+      continue;
+    }
+    const pass = ratio >= 0.25 && r.p99 < 25;
+    ok &&= pass;
+    console.log(
+      `${line}  ${(ratio * 100).toFixed(0)} % of health (target >= 25 %, p99 < 25 ms) ${pass ? "ok" : "MISSED"}`,
+    );
+  }
+  console.log(ok ? "PASS" : "FAIL");
+  process.exitCode = ok ? 0 : 1;
+} finally {
+  await server.stop();
+  if (schema) {
+    const cleanup = await createDb(loadConfig({ DATA_DIR: dataDir, ...dbEnv }));
+    await sql`DROP SCHEMA ${sql.id(schema)} CASCADE`.execute(cleanup);
+    await cleanup.destroy();
+  }
+  rmSync(dir, { recursive: true, force: true });
+}
