@@ -1,0 +1,227 @@
+// The app's data layer against the real backend: the server started as `npm start` starts it (its own
+// process, a fresh DATA_DIR, a free port), driven only through the app's own classes.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { get } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+import { AppModule } from "../AppModule";
+import { Meta, SessionType } from "../models/Session";
+import { clearPendingNavigation, pendingNavigation } from "../navigation";
+import { files } from "../platform/Files";
+import { secureStorage } from "../platform/SecureStorage";
+import { wavHeader } from "../platform/wav";
+import { registry } from "../registry";
+import { SessionsRepository } from "../repository/SessionsRepository";
+import { SessionsService } from "../services/SessionsService";
+import { UserService } from "../services/UserService";
+import { Api } from "../shared/api";
+import { GlobalStore } from "../stores/GlobalStore";
+import { FakeSecureStorage, NodeFiles } from "../testing";
+
+jest.setTimeout(60_000);
+
+const serverMain = join(__dirname, "..", "..", "..", "server", "src", "main.ts");
+
+let server: ChildProcess;
+let dataDir: string;
+let apiUrl: string;
+let storage: FakeSecureStorage;
+let disk: NodeFiles;
+
+async function startBackend(): Promise<string> {
+  dataDir = mkdtempSync(join(tmpdir(), "oniq-contract-"));
+  server = spawn(process.execPath, ["--import", "tsx", serverMain], {
+    cwd: join(__dirname, "..", "..", ".."),
+    env: {
+      NODE_ENV: "test",
+      PATH: process.env.PATH ?? "/usr/bin:/bin",
+      DATA_DIR: dataDir,
+      PORT: "0",
+      TRANSCRIBER: "none",
+      LOG_LEVEL: "warn",
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the backend printed no address:\n${output}`)), 45_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const m = /listening on (http:\/\/127\.0\.0\.1:\d+)\//i.exec(output);
+      if (m) {
+        clearTimeout(timer);
+        resolve(`${m[1]}/api/`);
+      }
+    };
+    server.stdout!.on("data", onData);
+    server.stderr!.on("data", onData);
+    server.once("exit", (code) => reject(new Error(`the backend exited with ${code}:\n${output}`)));
+  });
+}
+
+function demoCredentials(): { email: string; password: string } {
+  const text = readFileSync(join(dataDir, "demo-credentials.txt"), "utf8");
+  return { email: /email: (\S+)/.exec(text)![1], password: /password: (\S+)/.exec(text)![1] };
+}
+
+/** A real recording as the recorder writes it: 44100 Hz, 2 channels, 16-bit PCM. */
+function recording(name: string, seconds = 0.3): string {
+  const frames = Math.round(44100 * seconds);
+  const pcm = new Int16Array(frames * 2);
+  for (let i = 0; i < frames; i++) pcm[2 * i] = pcm[2 * i + 1] = Math.round(Math.sin(i / 20) * 6000);
+  const path = join(disk.directory, `${name}.wav`);
+  const data = Buffer.from(pcm.buffer);
+  writeFileSync(
+    path,
+    Buffer.concat([wavHeader({ sampleRate: 44100, channels: 2, bitsPerSample: 16 }, data.length), data]),
+  );
+  return path;
+}
+
+/** A plain GET without credentials, as an image view or audio player makes it. */
+function download(url: string): Promise<{ status: number; type: string | undefined; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    get(url, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () =>
+        resolve({ status: res.statusCode!, type: res.headers["content-type"], body: Buffer.concat(chunks) }),
+      );
+    }).on("error", reject);
+  });
+}
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+beforeAll(async () => {
+  apiUrl = await startBackend();
+  registry.reset();
+  clearPendingNavigation();
+  AppModule.binds(registry);
+  registry.lazySingleton(Api, () => new Api(apiUrl));
+  storage = new FakeSecureStorage();
+  disk = new NodeFiles();
+  secureStorage.set(storage);
+  files.set(disk);
+});
+
+afterAll(async () => {
+  secureStorage.set(undefined);
+  files.set(undefined);
+  registry.reset();
+  clearPendingNavigation();
+  const exited = new Promise((r) => server.once("exit", r));
+  server.kill("SIGTERM");
+  await exited;
+  rmSync(dataDir, { recursive: true, force: true });
+  rmSync(disk.directory, { recursive: true, force: true });
+});
+
+const repository = () => new SessionsRepository(registry.get(Api));
+
+test("a newcomer signs in with the demo account; a wrong password is refused", async () => {
+  const { email, password } = demoCredentials();
+  expect((await new UserService().login(email, "not the password")).message).toBe(
+    "Email ou Senha incorretos",
+  );
+  expect(registry.get(GlobalStore).user).toBeNull();
+
+  expect((await new UserService().login(email, password)).message).toBe("Logado");
+  await until(() => storage.entries.has("user"), "the user to be stored");
+  const user = registry.get(GlobalStore).user!;
+  expect(user.email).toBe(email);
+  expect(user.isActive).toBe(true);
+  expect(user.accessToken).toBeTruthy();
+  expect(JSON.parse(storage.entries.get("user")!).access_token).toBe(user.accessToken);
+  // The next start finds the remembered token still good.
+  expect(await registry.get(GlobalStore).checkLoggedIn()).toBe(true);
+});
+
+test("picture prompts are absolute URLs of pictures anyone can load", async () => {
+  const urls = await repository().getImages();
+  expect(urls.length).toBeGreaterThanOrEqual(8);
+  const picture = await download(urls[0]);
+  expect(picture.status).toBe(200);
+  expect(picture.type).toBe("image/png");
+});
+
+test("a tagged recording is prepared, uploaded, processed, listed, played and corrected", async () => {
+  const [image] = await repository().getImages();
+  const path = recording("first");
+  expect(await new SessionsService().createAudioSession(path, image, "4", "joy", SessionType.positive)).toBe(
+    true,
+  );
+
+  const [sessions, meta] = await repository().getAllSession(0);
+  expect(meta.total).toBe(1);
+  const session = sessions[0];
+  expect(session.type).toBe(SessionType.positive);
+  expect(session.hasAudio).toBe(true);
+  expect(session.createdAt).toMatch(/(Z|[+-]\d\d:\d\d)$/);
+  expect(session.meta!.map((m) => [m.name, m.value])).toEqual([
+    ["sentiment", "joy"],
+    ["score", "4"],
+    ["image", image],
+  ]);
+  // Queued for analysis; the workers may already have taken them on.
+  expect(session.analysis!.map((a) => a.analysisType)).toEqual(["transcription", "sentiment"]);
+  for (const a of session.analysis!)
+    expect(["pending", "processing", "completed", "failed"]).toContain(a.status);
+  // The player loads the recording without any credentials.
+  const played = await download(session.source!);
+  expect(played.status).toBe(200);
+  expect(played.body).toEqual(readFileSync(path));
+
+  const saved = await repository().updateSession(
+    session.uuid!,
+    [new Meta("sentiment", "fear"), new Meta("score", "2")],
+    "I was running down a corridor",
+  );
+  expect(saved).not.toBeNull();
+  const [[reloaded]] = await repository().getAllSession(0);
+  expect(reloaded.meta!.map((m) => [m.name, m.value])).toEqual([
+    ["sentiment", "fear"],
+    ["score", "2"],
+    ["image", image],
+  ]);
+  const transcription = reloaded.analysis!.find((a) => a.analysisType === "transcription")!;
+  expect(transcription.result!.text).toBe("I was running down a corridor");
+});
+
+test("twelve sessions come in pages of 7 and 5, newest first", async () => {
+  for (let i = 0; i < 11; i++) {
+    const path = recording(`dream-${i}`, 0.05);
+    expect(await new SessionsService().createAudioSession(path, null, null, null, SessionType.dream)).toBe(
+      true,
+    );
+  }
+  const [first, firstMeta] = await repository().getAllSession(0);
+  const [second, secondMeta] = await repository().getAllSession(7);
+  expect([first.length, second.length]).toEqual([7, 5]);
+  expect(firstMeta.toString()).toBe("MetaPagination(perPage: 7, start: 0, end: 7, total: 12)");
+  expect(secondMeta.total).toBe(12);
+  const all = [...first, ...second];
+  expect(new Set(all.map((s) => s.uuid)).size).toBe(12);
+  const times = all.map((s) => Date.parse(s.createdAt!));
+  expect(times).toEqual([...times].sort((a, b) => b - a));
+  expect(all[11].type).toBe(SessionType.positive);
+});
+
+test("a token the backend no longer accepts signs the user out", async () => {
+  registry.get(Api).setHeader("Bearer not-a-valid-token");
+  const [sessions, meta] = await repository().getAllSession(0);
+  expect(sessions).toEqual([]);
+  expect(meta.total).toBe(0);
+  await until(() => registry.get(GlobalStore).user === null && !storage.entries.has("user"), "the sign-out");
+  expect(pendingNavigation()).toEqual(
+    expect.arrayContaining([expect.objectContaining({ type: "REPLACE", payload: { name: "/" } })]),
+  );
+});
