@@ -1,6 +1,7 @@
 import type { NativeStackNavigationOptions } from "@react-navigation/native-stack";
 import type { ComponentType } from "react";
 
+import type { Session } from "./models/Session";
 import type { RouteName } from "./navigation";
 import { DreamLogStore } from "./pages/dream-log/DreamLogStore";
 import { DreamRecordStore } from "./pages/dream-record/DreamRecordStore";
@@ -40,7 +41,13 @@ export class AppModule {
           headerBackButtonDisplayMode: "minimal",
         },
       },
-      { name: "/dream", path: "dream", getComponent: () => require("./pages/dream/DreamPage").DreamPage },
+      {
+        name: "/dream",
+        path: "dream",
+        getComponent: () => require("./pages/dream/DreamPage").DreamPage,
+        // The address names the session only: its text form holds the signed recording link and the dream.
+        stringify: { session: (session: Session) => session.uuid ?? "" },
+      },
     ];
     /* eslint-enable @typescript-eslint/no-require-imports */
   }
@@ -51,4 +58,6 @@ export type RouteDefinition = {
   path: string;
   getComponent: () => ComponentType<any>;
   options?: NativeStackNavigationOptions;
+  /** How route arguments are written into the web address, by argument name. */
+  stringify?: Record<string, (value: any) => string>;
 };

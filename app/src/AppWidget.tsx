@@ -36,7 +36,12 @@ const linking: LinkingOptions<RootStackParamList> = {
   prefixes: ["oniq://"],
   // No initial route under a deep link: a splash screen below "/about" would run its check and replace it.
   config: {
-    screens: Object.fromEntries(AppModule.routes().map((r) => [r.name, r.path])),
+    screens: Object.fromEntries(
+      AppModule.routes().map((r) => [
+        r.name,
+        r.stringify ? { path: r.path, stringify: r.stringify } : r.path,
+      ]),
+    ),
   },
 };
 

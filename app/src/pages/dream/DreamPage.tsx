@@ -65,10 +65,11 @@ export function metaToSave(form: Pick<DreamForm, "vocabulary" | "emotion" | "moo
 export function DreamPage() {
   const route = useRoute<RouteProp<RootStackParamList, "/dream">>();
   const session = route.params?.session;
-  // Opened without a session (a reloaded web address keeps none): there is nothing to show.
+  // Opened without a session (a reloaded web address names one but holds none): start over from the
+  // splash screen, which checks the sign-in.
   const usable = session instanceof Session;
   useEffect(() => {
-    if (!usable) replace("/home");
+    if (!usable) replace("/");
   }, [usable]);
   return usable ? <DreamScreen session={session} /> : null;
 }
@@ -153,7 +154,7 @@ function DreamScreen({ session }: { session: Session }) {
                 testID={`mood-${index + 1}`}
                 accessibilityRole="button"
                 accessibilityLabel={option.label}
-                accessibilityState={{ selected: chosen }}
+                aria-selected={chosen}
                 style={styles.mood}
                 onPress={() => setMood(option)}
               >
@@ -203,7 +204,7 @@ function DreamScreen({ session }: { session: Session }) {
         <Pressable
           testID="save-button"
           accessibilityRole="button"
-          accessibilityState={{ busy: saving }}
+          aria-busy={saving}
           style={({ pressed }) => [styles.save, pressed && styles.pressed]}
           onPress={() => void update()}
         >

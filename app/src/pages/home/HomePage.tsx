@@ -43,7 +43,7 @@ export const HomePage = observer(function HomePage() {
               key={item.index}
               testID={item.testID}
               accessibilityRole="tab"
-              accessibilityState={{ selected: current }}
+              aria-selected={current}
               style={styles.item}
               onPress={() => store.setTab(item.index)}
             >

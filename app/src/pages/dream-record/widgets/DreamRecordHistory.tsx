@@ -4,7 +4,7 @@ import Feather from "@expo/vector-icons/Feather";
 import { Image } from "expo-image";
 import { observer } from "mobx-react-lite";
 import { useState } from "react";
-import { Pressable, StyleSheet, View } from "react-native";
+import { Pressable, StyleSheet, useWindowDimensions, View } from "react-native";
 
 import { log } from "../../../log";
 import { registry } from "../../../registry";
@@ -23,6 +23,8 @@ export const DreamRecordHistory = observer(function DreamRecordHistory({ host }:
   const timer = useRecordTimer();
   // Until the picture has loaded its shape is unknown; a landscape frame keeps the layout from jumping much.
   const [aspectRatio, setAspectRatio] = useState(4 / 3);
+  // A tall picture is cropped so that the controls and the counter stay on screen with it.
+  const { height } = useWindowDimensions();
 
   const _startRecord = async () => {
     await store.startRecord(host);
@@ -43,7 +45,7 @@ export const DreamRecordHistory = observer(function DreamRecordHistory({ host }:
         <Image
           testID="history-image"
           source={{ uri: store.imageSelected }}
-          style={[styles.picture, { aspectRatio }]}
+          style={[styles.picture, { aspectRatio, maxHeight: height * 0.4 }]}
           contentFit="cover"
           transition={150}
           accessibilityIgnoresInvertColors

@@ -91,7 +91,7 @@ export function DreamRecordSend({ close }: Props) {
               testID={`mood-${index + 1}`}
               accessibilityRole="button"
               accessibilityLabel={mood.label}
-              accessibilityState={{ selected: chosen }}
+              aria-selected={chosen}
               style={styles.mood}
               onPress={() => setSelectedMood(mood)}
             >
@@ -136,7 +136,8 @@ export function DreamRecordSend({ close }: Props) {
           testID="send-button"
           accessibilityRole="button"
           accessibilityLabel="Send"
-          accessibilityState={{ disabled: isSending, busy: isSending }}
+          aria-disabled={isSending}
+          aria-busy={isSending}
           disabled={isSending}
           style={({ pressed }) => [styles.round, styles.send, pressed && styles.pressed]}
           onPress={() => void send()}
