@@ -10,19 +10,23 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 export async function startServer(dataDir, env = {}) {
   // BENCH_NODE_ARGS: extra flags for the backend's node, e.g. "--cpu-prof" to see where time goes.
   const extra = (process.env.BENCH_NODE_ARGS ?? "").split(" ").filter(Boolean);
-  const child = spawn(process.execPath, [...extra, "--import", "tsx", join(root, "server", "src", "main.ts")], {
-    cwd: root,
-    env: {
-      PATH: process.env.PATH,
-      NODE_OPTIONS: process.env.BENCH_NODE_OPTIONS ?? "",
-      DATA_DIR: dataDir,
-      PORT: "0",
-      LOG_LEVEL: "warn",
-      TRANSCRIBER: "none",
-      ...env,
+  const child = spawn(
+    process.execPath,
+    [...extra, "--import", "tsx", join(root, "server", "src", "main.ts")],
+    {
+      cwd: root,
+      env: {
+        PATH: process.env.PATH,
+        NODE_OPTIONS: process.env.BENCH_NODE_OPTIONS ?? "",
+        DATA_DIR: dataDir,
+        PORT: "0",
+        LOG_LEVEL: "warn",
+        TRANSCRIBER: "none",
+        ...env,
+      },
+      stdio: ["ignore", "pipe", "inherit"],
     },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
+  );
   let out = "";
   const base = await new Promise((resolve, reject) => {
     child.stdout.on("data", (d) => {
