@@ -26,9 +26,15 @@ const sessionJson = (i: number, createdAt: string) => ({
 
 let app: TestApp;
 let en: I18nInstance;
+let players: FakePlayer[];
 async function startApp() {
   app = await TestApp.start();
-  playerFactory.set(() => new FakePlayer());
+  players = [];
+  playerFactory.set(() => {
+    const player = new FakePlayer();
+    players.push(player);
+    return player;
+  });
 }
 async function stopApp() {
   playerFactory.set(undefined);
@@ -136,4 +142,18 @@ test("pulling the list down reloads it from the first page, replacing what was s
   await settled("dream number 1");
   expect(cards()).toEqual(["session-card-s-1"]);
   expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
+});
+
+test("leaving the log stops and releases the playback a card started", async () => {
+  serve([sessionJson(1, minutesAgo(1))]);
+  const view = renderLog();
+  await settled("dream number 1");
+  await act(async () => {});
+  fireEvent.press(screen.getByTestId("play-button"));
+  await act(async () => {});
+  expect(players[0].playerState.playing).toBe(true);
+  view.unmount();
+  expect(players[0].playerState.playing).toBe(false);
+  await act(() => new Promise((r) => setTimeout(r, 80)));
+  expect(players[0].disposed).toBe(true);
 });
