@@ -2,8 +2,7 @@
 // (bench/bare-expo: one text) built in the same run with the same tools. Targets: load time at most 1.5
 // times the bare app's, JavaScript at most 2.5 times.
 // Run: node bench/web-load.mjs [runs]   (default 9 cold loads of each, alternating; medians compared)
-import { spawnSync } from "node:child_process";
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import { createReadStream, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
