@@ -143,7 +143,7 @@ describe("shipped translation files", () => {
     ...["Anger", "Fear", "Disgust", "Sadness", "Neutral", "Surprise", "Joy"],
     ...["Very Sad", "Sad", "Happy", "Very Happy"],
     ...["Your Sessions", "This Week", "Older", "See more", "My belly is empty", "Please feed me your dreams"],
-    ...["Processing", "Your Dream", "Your Session", "The main emotion of this dream was"],
+    ...["Processing", "Not transcribed", "Your Dream", "Your Session", "The main emotion of this dream was"],
     ...["Have you considered this dream", "Transcription", "Save"],
     ...["Your dream was not sent", "Your changes were not saved"],
     ...["About Us", "Oniq is your place to capture", "Listener", "In Japanese folklore", "Dream Eater"],

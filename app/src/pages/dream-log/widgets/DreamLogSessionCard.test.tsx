@@ -81,6 +81,18 @@ describe("what the card shows", () => {
     expect(players[0].calls).toEqual([]);
   });
 
+  test("a failed transcription says so and still offers the recording", async () => {
+    mount(
+      session({ analysis: [{ analysis_type: "transcription", status: "failed", result: { error: "x" } }] }),
+      {
+        durationUs: 3 * SECOND,
+      },
+    );
+    await settle();
+    expect(shown()).toEqual({ control: "Play", time: "00:03", text: "Could not be transcribed" });
+    expect(players[0].calls).toEqual([`setUrl ${SOURCE}`]);
+  });
+
   test("a transcribed recording loading, loaded, playing", async () => {
     mount(session(), { durationUs: 67 * SECOND, intervalUs: SECOND });
     expect(shown()).toEqual({ control: "loading", time: "00:00", text: "I was flying over the sea" });

@@ -43,6 +43,15 @@ export function transcriptionText(session: Session): string | null {
   return first?.result?.text ?? null;
 }
 
+/**
+ * A transcription the backend gave up on. Without this the card would say "Processing" for good, although
+ * nothing is running any more and the recording can be listened to.
+ */
+export function transcriptionFailed(session: Session): boolean {
+  const first = session.analysis?.find((a) => a.analysisType === "transcription");
+  return first?.status === "failed" && (first.result?.text ?? null) === null;
+}
+
 type Props = { session: Session };
 
 export const DreamLogSessionCard = memo(function DreamLogSessionCard({ session }: Props) {
@@ -52,9 +61,12 @@ export const DreamLogSessionCard = memo(function DreamLogSessionCard({ session }
     [session.createdAt],
   );
   const transcription = transcriptionText(session);
-  // Only a transcribed session has a recording worth loading; one without a source cannot be played.
+  const failed = transcription === null && transcriptionFailed(session);
+  // A session still being processed has no recording worth loading yet; one without a source cannot be played.
   const store = usePlayAudioStore(
-    transcription !== null && session.source !== null ? { location: session.source, isUrl: true } : null,
+    (transcription !== null || failed) && session.source !== null
+      ? { location: session.source, isUrl: true }
+      : null,
   );
 
   const open = () => {
@@ -74,7 +86,7 @@ export const DreamLogSessionCard = memo(function DreamLogSessionCard({ session }
         <TimeText store={store} />
         <Body style={styles.date}>{date}</Body>
         <Body style={styles.text} numberOfLines={1} ellipsizeMode="clip" testID="session-text">
-          {transcription ?? t("Processing")}
+          {transcription ?? (failed ? t("Not transcribed") : t("Processing"))}
         </Body>
       </View>
       <Pressable
