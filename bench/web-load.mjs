@@ -1,6 +1,6 @@
 // Cold load of the web app to its login screen, and its JavaScript size, against a bare Expo web app
 // (bench/bare-expo: one text) built in the same run with the same tools. Targets: load time at most 1.5
-// times the bare app's, JavaScript at most 2.5 times.
+// times the bare app's, JavaScript at most 2.5 times (all of it; the part loaded at start-up is shown too).
 // Run: node bench/web-load.mjs [runs]   (default 9 cold loads of each, alternating; medians compared)
 import { execFileSync, spawnSync } from "node:child_process";
 import { createReadStream, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
@@ -44,8 +44,13 @@ function jsFiles(dir) {
   return out;
 }
 
-function jsSize(dir) {
-  const files = jsFiles(dir);
+/** The scripts that index.html loads at start-up; the rest are chunks fetched when a later screen needs them. */
+function startupJsFiles(dir) {
+  const html = readFileSync(join(dir, "index.html"), "utf8");
+  return [...html.matchAll(/<script[^>]*\ssrc="\/?([^"]+\.js)"/g)].map((m) => join(dir, m[1]));
+}
+
+function jsSize(dir, files = jsFiles(dir)) {
   return {
     files: files.length,
     raw: files.reduce((n, f) => n + statSync(f).size, 0),
@@ -129,6 +134,7 @@ try {
   const appBuild = exportWeb(join(root, "app"), appDir);
   const bare = jsSize(bareDir);
   const app = jsSize(appDir);
+  const appStartup = jsSize(appDir, startupJsFiles(appDir));
 
   const [bareServer, appServer] = await Promise.all([serve(bareDir), serve(appDir)]);
   servers.push(bareServer, appServer);
@@ -160,12 +166,16 @@ try {
   const kb = (n) => `${(n / 1024).toFixed(0)} KB`;
   const loadRatio = median(appTimes) / median(bareTimes);
   const sizeRatio = app.raw / bare.raw;
+  const startupRatio = appStartup.raw / bare.raw;
   console.log(`builds: bare ${bareBuild.toFixed(1)} s, app ${appBuild.toFixed(1)} s`);
   console.log(
     `JavaScript  bare ${kb(bare.raw)} (${kb(bare.gzip)} gzip, ${bare.files} file)  app ${kb(app.raw)} (${kb(app.gzip)} gzip, ${app.files} files)`,
   );
   console.log(
     `            ratio ${sizeRatio.toFixed(2)} (target <= ${SIZE_LIMIT}) ${sizeRatio <= SIZE_LIMIT ? "ok" : "MISSED"}; gzip ratio ${(app.gzip / bare.gzip).toFixed(2)}`,
+  );
+  console.log(
+    `            at start-up: app ${kb(appStartup.raw)} (${kb(appStartup.gzip)} gzip, ${appStartup.files} files), ratio ${startupRatio.toFixed(2)}`,
   );
   console.log(
     `cold load   bare median ${median(bareTimes).toFixed(0)} ms [${bareTimes.map((t) => t.toFixed(0)).join(" ")}]`,

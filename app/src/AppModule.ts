@@ -1,5 +1,5 @@
 import type { NativeStackNavigationOptions } from "@react-navigation/native-stack";
-import type { ComponentType } from "react";
+import { createElement, lazy, Suspense, type ComponentType } from "react";
 
 import type { Session } from "./models/Session";
 import type { RouteName } from "./navigation";
@@ -21,42 +21,74 @@ export class AppModule {
   }
 
   /**
-   * The route table, in declaration order; `path` is what the browser's address shows. Screens are required
-   * when first shown, so that the shared objects above can be used without loading the view layer.
+   * The route table, in declaration order; `path` is what the browser's address shows. Screens are loaded
+   * when first shown, so that the shared objects above can be used without loading the view layer. The first
+   * two are in the start-up bundle; the others are fetched on demand, so that a web visitor on the way to
+   * signing in does not download or run them.
    */
   static routes(): readonly RouteDefinition[] {
     /* eslint-disable @typescript-eslint/no-require-imports -- deferred loading of the screens */
     return [
-      { name: "/", path: "", getComponent: () => require("./pages/splash/SplashPage").SplashPage },
-      { name: "/login", path: "login", getComponent: () => require("./pages/login/LoginPage").LoginPage },
-      { name: "/home", path: "home", getComponent: () => require("./pages/home/HomePage").HomePage },
-      {
-        name: "/about",
-        path: "about",
-        getComponent: () => require("./pages/about-us/AboutUsPage").AboutUsPage,
+      eager("/", "", () => require("./pages/splash/SplashPage").SplashPage),
+      eager("/login", "login", () => require("./pages/login/LoginPage").LoginPage),
+      onDemand("/home", "home", () => import("./pages/laterScreens").then((m) => m.HomePage)),
+      onDemand("/about", "about", () => import("./pages/laterScreens").then((m) => m.AboutUsPage), {
         options: {
           headerShown: true,
           title: "",
           headerBackTitle: "Back",
           headerBackButtonDisplayMode: "minimal",
         },
-      },
-      {
-        name: "/dream",
-        path: "dream",
-        getComponent: () => require("./pages/dream/DreamPage").DreamPage,
+      }),
+      onDemand("/dream", "dream", () => import("./pages/laterScreens").then((m) => m.DreamPage), {
         // The address names the session only: its text form holds the signed recording link and the dream.
         stringify: { session: (session: Session) => session.uuid ?? "" },
-      },
+      }),
     ];
     /* eslint-enable @typescript-eslint/no-require-imports */
   }
 }
 
+type RouteExtras = Pick<RouteDefinition, "options" | "stringify">;
+
+function eager(
+  name: RouteName,
+  path: string,
+  screen: () => ComponentType<any>,
+  extras: RouteExtras = {},
+): RouteDefinition {
+  return { name, path, getComponent: screen, load: () => Promise.resolve(screen()), ...extras };
+}
+
+// One lazy wrapper per screen for the whole run, so that navigating back to it does not remount a new type.
+const lazyScreens = new Map<RouteName, ComponentType<any>>();
+
+function onDemand(
+  name: RouteName,
+  path: string,
+  load: () => Promise<ComponentType<any>>,
+  extras: RouteExtras = {},
+): RouteDefinition {
+  const getComponent = () => {
+    let screen = lazyScreens.get(name);
+    if (!screen) {
+      const Lazy = lazy(() => load().then((component) => ({ default: component })));
+      // A blank screen for the moment its code takes to arrive.
+      screen = (props: object) => createElement(Suspense, { fallback: null }, createElement(Lazy, props));
+      lazyScreens.set(name, screen);
+    }
+    return screen;
+  };
+  return { name, path, getComponent, load, ...extras };
+}
+
 export type RouteDefinition = {
   name: RouteName;
   path: string;
+  /** The component the navigator mounts (for an on-demand screen, a wrapper that loads it first). */
   getComponent: () => ComponentType<any>;
+  /** The screen itself, once its code is loaded. */
+  load: () => Promise<ComponentType<any>>;
   options?: NativeStackNavigationOptions;
   /** How route arguments are written into the web address, by argument name. */
   stringify?: Record<string, (value: any) => string>;

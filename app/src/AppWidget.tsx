@@ -1,5 +1,5 @@
 // Root view: portrait lock, fonts, the translation table for the device's language, theme and the route stack.
-import { useFonts } from "expo-font";
+import { loadAsync, useFonts } from "expo-font";
 import { OpenSans_400Regular } from "@expo-google-fonts/open-sans/400Regular";
 import { OpenSans_600SemiBold } from "@expo-google-fonts/open-sans/600SemiBold";
 import { OpenSans_700Bold } from "@expo-google-fonts/open-sans/700Bold";
@@ -30,6 +30,18 @@ import {
 import { lightTheme } from "./style/theme";
 
 const theme = lightTheme();
+
+// The two weights the sign-in screen writes in; on the web only these hold back the first screen.
+const firstFonts = { OpenSans_400Regular, OpenSans_700Bold };
+// Icons show once their font arrives; no screen uses the brand icons, and the light style is the regular file.
+const laterFonts = {
+  OpenSans_600SemiBold,
+  OpenSans_800ExtraBold,
+  ...Feather.font,
+  ...Object.fromEntries(Object.entries(FontAwesome5.font).filter(([name]) => !/-(Brand|Light)$/.test(name))),
+};
+// Native text in a family not yet registered falls back with a warning, so phones wait for every font.
+const blockingFonts = Platform.OS === "web" ? firstFonts : { ...firstFonts, ...laterFonts };
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const linking: LinkingOptions<RootStackParamList> = {
@@ -69,14 +81,7 @@ function useTranslationTable(source: TranslationSource): I18nInstance | null {
 type Props = { translationSource?: TranslationSource };
 
 export function AppWidget({ translationSource = assetTranslationSource }: Props) {
-  const [fontsLoaded, fontError] = useFonts({
-    OpenSans_400Regular,
-    OpenSans_600SemiBold,
-    OpenSans_700Bold,
-    OpenSans_800ExtraBold,
-    ...Feather.font,
-    ...FontAwesome5.font,
-  });
+  const [fontsLoaded, fontError] = useFonts(blockingFonts);
   const translation = useTranslationTable(translationSource);
 
   useEffect(() => {
@@ -84,6 +89,10 @@ export function AppWidget({ translationSource = assetTranslationSource }: Props)
     ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP).catch((e: unknown) =>
       log.info("portrait lock unavailable:", e),
     );
+  }, []);
+  useEffect(() => {
+    if (Platform.OS !== "web") return;
+    loadAsync(laterFonts).catch((e: unknown) => log.error("fonts failed to load, using the system font:", e));
   }, []);
   useEffect(() => {
     if (fontError) log.error("fonts failed to load, using the system font:", fontError);

@@ -2,10 +2,11 @@
 import { Asset } from "expo-asset";
 import { File } from "expo-file-system";
 import { createInstance, type i18n as I18nInstance } from "i18next";
+// A third the size of the fuller YAML library, and the tables need nothing more than plain YAML.
+import { load as parseYaml } from "js-yaml";
 import { useCallback } from "react";
 import { useTranslation } from "react-i18next";
 import { Platform } from "react-native";
-import { parse } from "yaml";
 
 import { log } from "../log";
 
@@ -47,7 +48,7 @@ export function mergeTables(base: TranslationTable, over: TranslationTable): Tra
 /** Decodes one file; a file that is missing or not a YAML mapping counts as an empty table. */
 export async function loadTable(code: SupportedLocale, source: TranslationSource): Promise<TranslationTable> {
   try {
-    const decoded: unknown = parse(await source(code));
+    const decoded: unknown = parseYaml(await source(code));
     if (isTable(decoded)) return decoded;
     log.error(`translation file ${code}.yaml is not a table`);
   } catch (e) {

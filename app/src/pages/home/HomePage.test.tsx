@@ -67,14 +67,14 @@ const settle = (ms = 50) => act(() => new Promise((r) => setTimeout(r, ms)));
 const current = () =>
   ["tab-log", "tab-record"].filter((id) => screen.getByTestId(id).props.accessibilityState.selected);
 
-test("the route table opens the home screen and the dream screen", () => {
+test("the route table opens the home screen and the dream screen", async () => {
   const component = (name: string) =>
     AppModule.routes()
       .find((r) => r.name === name)
-      ?.getComponent();
+      ?.load();
   expect(AppModule.routes().map((r) => r.name)).toEqual(["/", "/login", "/home", "/about", "/dream"]);
-  expect(component("/home")).toBe(HomePage);
-  expect(component("/dream")).toBe(DreamPage);
+  expect(await component("/home")).toBe(HomePage);
+  expect(await component("/dream")).toBe(DreamPage);
 });
 
 test("a fresh start lands on the recording tab; tapping it again builds nothing anew", async () => {
