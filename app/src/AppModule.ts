@@ -3,10 +3,7 @@ import { createElement, lazy, Suspense, type ComponentType } from "react";
 
 import type { Session } from "./models/Session";
 import type { RouteName } from "./navigation";
-import { DreamLogStore } from "./pages/dream-log/DreamLogStore";
-import { DreamRecordStore } from "./pages/dream-record/DreamRecordStore";
-import { HomeStore } from "./pages/home/HomeStore";
-import type { Registry } from "./registry";
+import { registry as sharedRegistry, type Registry } from "./registry";
 import { Api } from "./shared/api";
 import { GlobalStore } from "./stores/GlobalStore";
 
@@ -15,9 +12,12 @@ export class AppModule {
   static binds(registry: Registry): void {
     registry.lazySingleton(Api);
     registry.lazySingleton(GlobalStore);
-    registry.lazySingleton(HomeStore);
-    registry.lazySingleton(DreamRecordStore);
-    registry.lazySingleton(DreamLogStore);
+    // The web build brings the later screens' stores with those screens (see `laterScreens`); elsewhere
+    // all code is at hand from the start. The platform is a build-time constant, so the web bundle drops this.
+    if (process.env.EXPO_OS !== "web") {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- kept out of the web start-up bundle
+      (require("./pages/screenStores") as typeof import("./pages/screenStores")).bindScreenStores(registry);
+    }
   }
 
   /**
@@ -31,8 +31,8 @@ export class AppModule {
     return [
       eager("/", "", () => require("./pages/splash/SplashPage").SplashPage),
       eager("/login", "login", () => require("./pages/login/LoginPage").LoginPage),
-      onDemand("/home", "home", () => import("./pages/laterScreens").then((m) => m.HomePage)),
-      onDemand("/about", "about", () => import("./pages/laterScreens").then((m) => m.AboutUsPage), {
+      onDemand("/home", "home", () => laterScreens().then((m) => m.HomePage)),
+      onDemand("/about", "about", () => laterScreens().then((m) => m.AboutUsPage), {
         options: {
           headerShown: true,
           title: "",
@@ -40,13 +40,21 @@ export class AppModule {
           headerBackButtonDisplayMode: "minimal",
         },
       }),
-      onDemand("/dream", "dream", () => import("./pages/laterScreens").then((m) => m.DreamPage), {
+      onDemand("/dream", "dream", () => laterScreens().then((m) => m.DreamPage), {
         // The address names the session only: its text form holds the signed recording link and the dream.
         stringify: { session: (session: Session) => session.uuid ?? "" },
       }),
     ];
     /* eslint-enable @typescript-eslint/no-require-imports */
   }
+}
+
+/** The later screens' code, with their stores registered in the shared registry once it has arrived. */
+function laterScreens() {
+  return import("./pages/laterScreens").then((m) => {
+    m.bindScreenStores(sharedRegistry);
+    return m;
+  });
 }
 
 type RouteExtras = Pick<RouteDefinition, "options" | "stringify">;

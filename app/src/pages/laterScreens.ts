@@ -3,3 +3,4 @@
 export { AboutUsPage } from "./about-us/AboutUsPage";
 export { DreamPage } from "./dream/DreamPage";
 export { HomePage } from "./home/HomePage";
+export { bindScreenStores } from "./screenStores";

@@ -1,0 +1,13 @@
+// The stores of the screens past sign-in. The web build loads them with those screens, not at start-up.
+import type { Registry, Type } from "../registry";
+import { DreamLogStore } from "./dream-log/DreamLogStore";
+import { DreamRecordStore } from "./dream-record/DreamRecordStore";
+import { HomeStore } from "./home/HomeStore";
+
+/** Registers each store not registered yet, so that a later call keeps the objects already made. */
+export function bindScreenStores(registry: Registry): void {
+  const types: Type<unknown>[] = [HomeStore, DreamRecordStore, DreamLogStore];
+  for (const type of types) {
+    if (!registry.registered().includes(type)) registry.lazySingleton(type);
+  }
+}
