@@ -114,7 +114,11 @@ describe("sign-in and About", () => {
     releaseCheck();
     await waitForRoute(page, "/home");
     await page.unroute("**/api/login/test-token");
-    assert.deepEqual(apiCalls, ["POST /api/login/test-token"]);
+    // The home screen starts its own requests once it shows; of sign-in, only the token check ran.
+    assert.deepEqual(
+      apiCalls.filter((call) => call.includes("/api/login/") || call.includes("/api/users/")),
+      ["POST /api/login/test-token"],
+    );
   });
 
   test("the About button of the title bar pushes About, and its back control returns", async () => {
