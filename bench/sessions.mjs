@@ -14,6 +14,7 @@ register();
 const { loadConfig } = await import("../server/src/config.ts");
 const { createDb, migrateToLatest } = await import("../server/src/db/createDb.ts");
 const { UserAccounts } = await import("../server/src/accounts/UserAccounts.ts");
+const { refreshCleared } = await import("../server/src/sessions/sessionDetail.ts");
 const { sql } = await import("kysely");
 
 const SESSIONS = 10_000;
@@ -86,6 +87,8 @@ for (let from = 0; from < SESSIONS; from += 500) {
     .execute();
 }
 await db.updateTable("users").set({ session_count: SESSIONS }).where("id", "=", user.id).execute();
+// Rows written straight into the tables leave the sessions' stored answers to be rebuilt.
+await refreshCleared(db);
 console.log(
   `seeded ${SESSIONS} sessions (${process.env.DATABASE_URL ? "PostgreSQL" : "SQLite"}) in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
 );

@@ -50,6 +50,10 @@ export async function createDb(
  * Kysely prepares every query afresh; preparing costs more than running the small indexed queries
  * of this backend, so prepared statements are kept by their SQL text (the driver runs one query at
  * a time on its single connection, so a statement is never in use twice).
+ *
+ * Transactions begin IMMEDIATE: every transaction here writes, and one that read first could not
+ * take the write lock once a worker process had written meanwhile ("database is locked" at once,
+ * without waiting for the busy timeout).
  */
 function cachingStatements(sqlite: SQLite.Database, max = 500): SqliteDatabase {
   const cache = new Map<string, SQLite.Statement>();
@@ -59,6 +63,7 @@ function cachingStatements(sqlite: SQLite.Database, max = 500): SqliteDatabase {
       return sqlite.inTransaction;
     },
     prepare(text: string) {
+      if (text === "begin") text = "begin immediate";
       let statement = cache.get(text);
       if (statement) {
         cache.delete(text);

@@ -5,7 +5,26 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import { sql, type Kysely } from "kysely";
+import { withSource } from "../sessions/sessionDetail.ts";
 import { createDb, migrateToLatest } from "./createDb.ts";
+
+/** A fresh database (own schema on PostgreSQL) for one test. */
+async function scratchDb(run: (db: Kysely<any>) => Promise<void>): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), "oniq-migrate-"));
+  const schema = process.env.DATABASE_URL ? `test_${randomBytes(6).toString("hex")}` : undefined;
+  const db = (await createDb({
+    dataDir,
+    databaseUrl: process.env.DATABASE_URL,
+    databaseSchema: schema,
+  })) as Kysely<any>;
+  try {
+    await run(db);
+  } finally {
+    if (schema) await sql`DROP SCHEMA ${sql.id(schema)} CASCADE`.execute(db);
+    await db.destroy();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
 
 test("numbering sessions keeps the order of existing ones and counts them per user", async () => {
   const dataDir = mkdtempSync(join(tmpdir(), "oniq-migrate-"));
@@ -77,3 +96,94 @@ test("numbering sessions keeps the order of existing ones and counts them per us
     rmSync(dataDir, { recursive: true, force: true });
   }
 });
+
+test("storing each session's answer carries over its tags and analyses", () =>
+  scratchDb(async (db) => {
+    await migrateToLatest(db, "0002_session_order");
+    const at = new Date(Date.UTC(2024, 0, 1)).toISOString();
+    const { id: userId } = await db
+      .insertInto("users")
+      .values({ email: "a@x.test", password_hash: "x", created_at: at, updated_at: at })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    const ids: Record<string, number> = {};
+    for (const [uuid, seq] of [
+      ["full", 1],
+      ["bare", 2],
+    ] as const) {
+      const session = {
+        uuid,
+        user_id: userId,
+        seq,
+        type: "dream",
+        lang: "pt",
+        algo: "aws",
+        object_key: uuid,
+      };
+      ids[uuid] = (
+        await db
+          .insertInto("sessions")
+          .values({ ...session, created_at: at, updated_at: at })
+          .returning("id")
+          .executeTakeFirstOrThrow()
+      ).id;
+    }
+    await db
+      .insertInto("session_meta")
+      .values([
+        { session_id: ids.full, position: 1, name: "score", value: "4" },
+        { session_id: ids.full, position: 0, name: "sentiment", value: "joy" },
+      ])
+      .execute();
+    const analyses = [
+      ["transcription", "completed", JSON.stringify({ fileUrl: null, text: "the sea" })],
+      ["sentiment", "failed", "not json"],
+    ];
+    const made: { id: number }[] = [];
+    for (const [analysis_type, status, result] of analyses) {
+      made.push(
+        await db
+          .insertInto("analyses")
+          .values({ session_id: ids.full, analysis_type, status, result, created_at: at, updated_at: at })
+          .returning("id")
+          .executeTakeFirstOrThrow(),
+      );
+    }
+    await migrateToLatest(db);
+
+    const rows = await db
+      .selectFrom("sessions")
+      .select(["uuid", "meta_json", "analysis_json"])
+      .orderBy("seq")
+      .execute();
+    const entry = (i: number, analysis_type: string, status: string, result: unknown) => ({
+      session_id: "full",
+      analysis_type,
+      status,
+      result,
+      id: made[i].id,
+      created_at: at,
+      updated_at: at,
+    });
+    assert.deepEqual(
+      rows.map((r) => [
+        r.uuid,
+        JSON.parse(r.meta_json),
+        JSON.parse(withSource(r.analysis_json, "http://s.test/a")),
+      ]),
+      [
+        [
+          "full",
+          [
+            { name: "sentiment", value: "joy" },
+            { name: "score", value: "4" },
+          ],
+          [
+            entry(0, "transcription", "completed", { fileUrl: "http://s.test/a", text: "the sea" }),
+            entry(1, "sentiment", "failed", null),
+          ],
+        ],
+        ["bare", [], []],
+      ],
+    );
+  }));

@@ -6,6 +6,7 @@ import { client, formOf, upload } from "../testing/client.ts";
 import { RecordingQueue } from "../testing/RecordingQueue.ts";
 import { startTestServer, type TestServer } from "../testing/testServer.ts";
 import { makeWav } from "../testing/wav.ts";
+import { refreshAnalyses } from "../sessions/sessionDetail.ts";
 
 interface SessionJson {
   uuid: string;
@@ -152,6 +153,102 @@ describe("sessions", () => {
     assert.ok(plain.items.every((s) => !("meta" in s) && !("analysis" in s)));
     const beyond = (await (await fresh.get("sessions?offset=50")).json()) as Page;
     assert.deepEqual(beyond, { items: [], meta: { perPage: 7, start: 50, end: 50, total: 12 } });
+  });
+
+  test("the stored answer of a session stays the one its rows make, whoever writes them", async () => {
+    const { db } = server;
+    const tags = [
+      { name: "sentiment", value: "calm" },
+      { name: "image", value: "http://x.test/q.png" },
+    ];
+    const { uuid, upload: target } = await alice.prepare(tags);
+    const { id } = await db
+      .selectFrom("sessions")
+      .select("id")
+      .where("uuid", "=", uuid)
+      .executeTakeFirstOrThrow();
+    const answer = async () => {
+      const one = (await (await alice.get(`sessions/${uuid}`)).json()) as SessionJson;
+      const page = (await (await alice.get("sessions?detailed=true&per_page=100")).json()) as Page;
+      const listed = page.items.find((s) => s.uuid === uuid)!;
+      // Links are signed afresh on each answer; their expiry may tick between two.
+      const plain = (s: SessionJson) =>
+        JSON.parse(JSON.stringify(s).replaceAll(s.source ?? "\0", "<source>"));
+      assert.deepEqual(plain(listed), plain(one));
+      return { one, plain: plain(one) };
+    };
+    const steps: [string, () => Promise<unknown>][] = [
+      ["prepared", async () => {}],
+      ["uploaded", () => upload(target, makeWav(0.1))],
+      ["queued", () => alice.put(`sessions/audio/process/${uuid}`)],
+      [
+        "a worker's result",
+        () =>
+          db.transaction().execute(async (trx) => {
+            const result = { fileUrl: null, text: 'a "quoted" \u0001 dream', nested: { fileUrl: null } };
+            await trx
+              .updateTable("analyses")
+              .set({ status: "completed", result: JSON.stringify(result) })
+              .where("session_id", "=", id)
+              .where("analysis_type", "=", "transcription")
+              .execute();
+            await refreshAnalyses(trx, id);
+          }),
+      ],
+      [
+        "corrected",
+        () =>
+          alice.put(
+            `sessions/${uuid}/sentiment`,
+            formOf({ text: "corrected", meta: JSON.stringify([{ name: "score", value: "5" }]) }),
+          ),
+      ],
+    ];
+    for (const [step, act] of steps) {
+      await act();
+      const stored = await db
+        .selectFrom("sessions")
+        .select(["meta_json", "analysis_json"])
+        .where("id", "=", id)
+        .executeTakeFirstOrThrow();
+      assert.ok(stored.meta_json !== null && stored.analysis_json !== null, `${step}: answer stored`);
+      const fromStore = await answer();
+      await db
+        .updateTable("sessions")
+        .set({ meta_json: null, analysis_json: null })
+        .where("id", "=", id)
+        .execute();
+      const rebuilt = await answer();
+      assert.deepEqual(fromStore.plain, rebuilt.plain, step);
+      await db.updateTable("sessions").set(stored).where("id", "=", id).execute();
+      if (step === "a worker's result") {
+        const t = fromStore.one.analysis!.find((a) => a.analysis_type === "transcription")!;
+        assert.equal(t.result!.fileUrl, fromStore.one.source);
+        assert.deepEqual(t.result!.nested, { fileUrl: null });
+        assert.equal(t.result!.text, 'a "quoted" \u0001 dream');
+      }
+    }
+
+    // Rows written straight into the tables show at once.
+    await db
+      .insertInto("session_meta")
+      .values({ session_id: id, position: 9, name: "mood", value: "odd" })
+      .execute();
+    await db
+      .deleteFrom("analyses")
+      .where("session_id", "=", id)
+      .where("analysis_type", "=", "sentiment")
+      .execute();
+    const { one } = await answer();
+    assert.deepEqual(one.meta, [
+      { name: "score", value: "5" },
+      { name: "image", value: "http://x.test/q.png" },
+      { name: "mood", value: "odd" },
+    ]);
+    assert.deepEqual(
+      one.analysis!.map((a) => a.analysis_type),
+      ["transcription"],
+    );
   });
 
   test("another user's session is never visible or writable", async () => {

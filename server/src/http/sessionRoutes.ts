@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from "fastify";
 import type { Config } from "../config.ts";
 import type { AnalysisQueue } from "../jobs/AnalysisQueue.ts";
 import type { PromptLibrary } from "../prompts/PromptLibrary.ts";
@@ -13,6 +13,7 @@ import { publicBase } from "./publicBase.ts";
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const LANG = "^[a-z]{2,3}(?:[-_][A-Za-z0-9]{2,8})?$";
 const MAX_TEXT = 100_000;
+const JSON_TYPE = "application/json; charset=utf-8";
 
 const uuidParams = {
   type: "object",
@@ -39,10 +40,11 @@ export function sessionRoutes(
     return row;
   }
 
-  async function presented(userId: number, uuid: string, request: FastifyRequest) {
+  // Sessions are answered as JSON text put together from stored parts, sent as it is.
+  async function presented(userId: number, uuid: string, request: FastifyRequest, reply: FastifyReply) {
     const json = await sessions.presentOne(userId, uuid, publicBase(config, request));
     if (!json) throw notFound("Session not found");
-    return json;
+    return reply.type(JSON_TYPE).send(json);
   }
 
   app.get<{ Querystring: { detailed: boolean; offset: number; per_page: number } }>(
@@ -60,9 +62,16 @@ export function sessionRoutes(
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { detailed, offset, per_page } = request.query;
-      return sessions.page(currentUser(request), offset, per_page, detailed, publicBase(config, request));
+      const page = await sessions.page(
+        currentUser(request),
+        offset,
+        per_page,
+        detailed,
+        publicBase(config, request),
+      );
+      return reply.type(JSON_TYPE).send(page);
     },
   );
 
@@ -83,17 +92,17 @@ export function sessionRoutes(
   app.get<{ Params: { uuid: string } }>(
     "/api/sessions/:uuid",
     { preHandler: authenticate, schema: { params: uuidParams } },
-    async (request) => {
+    async (request, reply) => {
       const uuid = request.params.uuid;
       if (!UUID.test(uuid)) throw notFound("Session not found");
-      return presented(currentUser(request).id, uuid, request);
+      return presented(currentUser(request).id, uuid, request, reply);
     },
   );
 
   app.put<{ Params: { uuid: string } }>(
     "/api/sessions/:uuid/sentiment",
     { preHandler: authenticate, schema: { params: uuidParams } },
-    async (request) => {
+    async (request, reply) => {
       const user = currentUser(request);
       const row = await ownSession(user.id, request.params.uuid);
       const fields = await readTextFields(request);
@@ -104,7 +113,7 @@ export function sessionRoutes(
       }
       await sessions.applyCorrection(row, meta, fields.text);
       if (fields.text !== undefined) await queue.enqueueReanalysis(row.uuid);
-      return presented(user.id, row.uuid, request);
+      return presented(user.id, row.uuid, request, reply);
     },
   );
 
@@ -154,7 +163,7 @@ export function sessionRoutes(
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const user = currentUser(request);
       const row = await ownSession(user.id, request.params.uuid);
       if (!(await sessions.confirmUpload(row))) {
@@ -162,7 +171,7 @@ export function sessionRoutes(
       }
       if (await sessions.queueAnalyses(row))
         await queue.enqueueProcess(row.uuid, request.query.lang ?? row.lang);
-      return presented(user.id, row.uuid, request);
+      return presented(user.id, row.uuid, request, reply);
     },
   );
 }

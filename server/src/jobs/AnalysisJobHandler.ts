@@ -7,6 +7,7 @@ import type { Kysely } from "kysely";
 import { analyzeSentiment, SENTIMENT_ALGO, SENTIMENT_LANG } from "../analysis/analyzeSentiment.ts";
 import type { Transcriber } from "../analysis/Transcriber.ts";
 import type { AnalysisRow, Database } from "../db/schema.ts";
+import { refreshAnalyses } from "../sessions/sessionDetail.ts";
 import type { Storage } from "../storage/Storage.ts";
 import type { JobRow } from "./jobsSchema.ts";
 import { PermanentJobError } from "./PermanentJobError.ts";
@@ -152,23 +153,27 @@ export class AnalysisJobHandler implements JobHandler {
   private async write(sessionId: number, type: AnalysisType, status: string, result?: Result): Promise<void> {
     const now = new Date().toISOString();
     const json = result === undefined ? undefined : JSON.stringify(result);
-    await this.db
-      .insertInto("analyses")
-      .values({
-        session_id: sessionId,
-        analysis_type: type,
-        status,
-        result: json ?? null,
-        created_at: now,
-        updated_at: now,
-      })
-      .onConflict((oc) =>
-        oc
-          .columns(["session_id", "analysis_type"])
-          .doUpdateSet(
-            json === undefined ? { status, updated_at: now } : { status, result: json, updated_at: now },
-          ),
-      )
-      .execute();
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto("analyses")
+        .values({
+          session_id: sessionId,
+          analysis_type: type,
+          status,
+          result: json ?? null,
+          created_at: now,
+          updated_at: now,
+        })
+        .onConflict((oc) =>
+          oc
+            .columns(["session_id", "analysis_type"])
+            .doUpdateSet(
+              json === undefined ? { status, updated_at: now } : { status, result: json, updated_at: now },
+            ),
+        )
+        .execute();
+      // The session's stored answer follows its analyses.
+      await refreshAnalyses(trx, sessionId);
+    });
   }
 }

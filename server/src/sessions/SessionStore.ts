@@ -2,23 +2,24 @@
 // to the owner, so another user's session is simply not found.
 import { randomUUID } from "node:crypto";
 import type { Kysely, Transaction } from "kysely";
-import type { AnalysisRow, Database, SessionRow, UserRow } from "../db/schema.ts";
+import type { Database, SessionRow, UserRow } from "../db/schema.ts";
 import { recordingKey, type Storage } from "../storage/Storage.ts";
 import type { MetaEntry } from "./meta.ts";
+import {
+  analysisText,
+  metaText,
+  parseResult,
+  readAnalyses,
+  readMeta,
+  refreshAnalyses,
+  refreshMeta,
+  withSource,
+} from "./sessionDetail.ts";
 
 export const UPDATABLE_META = ["sentiment", "score"] as const;
 
-export interface AnalysisJson {
-  session_id: string;
-  analysis_type: string;
-  status: string;
-  result: Record<string, unknown> | null;
-  id: number;
-  created_at: string;
-  updated_at: string;
-}
-
-export interface SessionJson {
+/** The fields of a session every answer has; "meta" and "analysis" follow as stored JSON text. */
+interface SessionHead {
   uuid: string;
   type: string;
   lang: string;
@@ -27,29 +28,13 @@ export interface SessionJson {
   created_at: string;
   updated_at: string;
   source?: string;
-  meta?: MetaEntry[];
-  analysis?: AnalysisJson[];
 }
 
-export interface Page {
-  items: SessionJson[];
-  meta: { perPage: number; start: number; end: number; total: number };
-}
-
-function parseResult(text: string | null): Record<string, unknown> | null {
-  if (text === null) return null;
-  try {
-    const value = JSON.parse(text);
-    return value && typeof value === "object" && !Array.isArray(value) ? value : null;
-  } catch {
-    return null;
-  }
-}
-
-/** Workers store "fileUrl" empty: a signed link kept in the database would expire, so the fresh one goes in. */
-function withFileUrl(result: Record<string, unknown> | null, source: string | undefined) {
-  if (result && "fileUrl" in result) result.fileUrl = source ?? null;
-  return result;
+export interface PageMeta {
+  perPage: number;
+  start: number;
+  end: number;
+  total: number;
 }
 
 export class SessionStore {
@@ -90,6 +75,8 @@ export class SessionStore {
         .returningAll()
         .executeTakeFirstOrThrow();
       await this.insertMeta(trx, row.id, input.meta);
+      await refreshMeta(trx, row.id);
+      await refreshAnalyses(trx, row.id);
       return row;
     });
   }
@@ -133,14 +120,17 @@ export class SessionStore {
     return true;
   }
 
-  /** Newest first; `user` is the row read for this request, whose count fixes the page's total. */
+  /**
+   * Newest first, as the JSON text of the answer; `user` is the row read for this request, whose
+   * count fixes the page's total.
+   */
   async page(
     user: UserRow,
     offset: number,
     perPage: number,
     detailed: boolean,
     baseUrl: string,
-  ): Promise<Page> {
+  ): Promise<string> {
     const total = user.session_count;
     const top = total - offset;
     const rows =
@@ -155,33 +145,22 @@ export class SessionStore {
             .limit(perPage)
             .execute();
     const items = await this.present(rows, detailed, baseUrl);
-    return { items, meta: { perPage, start: offset, end: offset + items.length, total } };
+    const meta: PageMeta = { perPage, start: offset, end: offset + items.length, total };
+    return `{"items":[${items.join(",")}],"meta":${JSON.stringify(meta)}}`;
   }
 
-  /** One of the user's sessions, detailed, as the app reads it; undefined when not the user's. */
-  async presentOne(userId: number, uuid: string, baseUrl: string): Promise<SessionJson | undefined> {
+  /** One of the user's sessions, detailed, as JSON text; undefined when not the user's. */
+  async presentOne(userId: number, uuid: string, baseUrl: string): Promise<string | undefined> {
     const row = await this.find(userId, uuid);
     return row && (await this.present([row], true, baseUrl))[0];
   }
 
-  private async present(rows: SessionRow[], detailed: boolean, baseUrl: string): Promise<SessionJson[]> {
-    const ids = rows.map((r) => r.id);
-    const [metaRows, analysisRows] =
-      detailed && ids.length > 0
-        ? await Promise.all([
-            this.db
-              .selectFrom("session_meta")
-              .select(["session_id", "name", "value"])
-              .where("session_id", "in", ids)
-              .orderBy("position")
-              .execute(),
-            this.db.selectFrom("analyses").selectAll().where("session_id", "in", ids).orderBy("id").execute(),
-          ])
-        : [[], [] as AnalysisRow[]];
-    const items: SessionJson[] = [];
+  private async present(rows: SessionRow[], detailed: boolean, baseUrl: string): Promise<string[]> {
+    if (detailed) await this.rebuildCleared(rows);
+    const items: string[] = [];
     for (const row of rows) {
       await this.confirmUpload(row);
-      const json: SessionJson = {
+      const head: SessionHead = {
         uuid: row.uuid,
         type: row.type,
         lang: row.lang,
@@ -192,30 +171,44 @@ export class SessionStore {
       };
       if (row.has_audio === 1) {
         // Made fresh on every answer: the links expire.
-        json.source = await this.storage.signedGetUrl(row.object_key, {
+        head.source = await this.storage.signedGetUrl(row.object_key, {
           ttlSeconds: this.sourceTtlSeconds,
           baseUrl,
         });
       }
-      if (detailed) {
-        json.meta = metaRows
-          .filter((m) => m.session_id === row.id)
-          .map((m) => ({ name: m.name, value: m.value }));
-        json.analysis = analysisRows
-          .filter((a) => a.session_id === row.id)
-          .map((a) => ({
-            session_id: row.uuid,
-            analysis_type: a.analysis_type,
-            status: a.status,
-            result: withFileUrl(parseResult(a.result), json.source),
-            id: a.id,
-            created_at: a.created_at,
-            updated_at: a.updated_at,
-          }));
-      }
-      items.push(json);
+      const text = JSON.stringify(head);
+      items.push(
+        detailed
+          ? `${text.slice(0, -1)},"meta":${row.meta_json},"analysis":${withSource(row.analysis_json!, head.source)}}`
+          : text,
+      );
     }
     return items;
+  }
+
+  /** Fills in, from the rows, the stored texts that a write elsewhere cleared. */
+  private async rebuildCleared(rows: SessionRow[]): Promise<void> {
+    const noMeta = rows.filter((r) => r.meta_json === null);
+    if (noMeta.length > 0) {
+      const meta = await readMeta(
+        this.db,
+        noMeta.map((r) => r.id),
+      );
+      for (const r of noMeta) r.meta_json = metaText(meta.filter((m) => m.session_id === r.id));
+    }
+    const noAnalysis = rows.filter((r) => r.analysis_json === null);
+    if (noAnalysis.length > 0) {
+      const analyses = await readAnalyses(
+        this.db,
+        noAnalysis.map((r) => r.id),
+      );
+      for (const r of noAnalysis) {
+        r.analysis_json = analysisText(
+          r.uuid,
+          analyses.filter((a) => a.session_id === r.id),
+        );
+      }
+    }
   }
 
   /**
@@ -255,8 +248,10 @@ export class SessionStore {
           changed = true;
         }
       }
-      if (changed)
+      if (changed) {
         await trx.updateTable("sessions").set({ updated_at: now }).where("id", "=", row.id).execute();
+        await refreshAnalyses(trx, row.id);
+      }
       return changed;
     });
   }
@@ -277,6 +272,7 @@ export class SessionStore {
         .execute();
       await trx.deleteFrom("session_meta").where("session_id", "=", row.id).execute();
       await this.insertMeta(trx, row.id, [...meta, ...kept.map((m) => ({ name: m.name, value: m.value }))]);
+      await refreshMeta(trx, row.id);
 
       if (text !== undefined) {
         const transcription = await trx
@@ -306,6 +302,7 @@ export class SessionStore {
             })
             .execute();
         }
+        await refreshAnalyses(trx, row.id);
       }
       await trx.updateTable("sessions").set({ updated_at: now }).where("id", "=", row.id).execute();
     });
