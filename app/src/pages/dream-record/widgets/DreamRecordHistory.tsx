@@ -12,8 +12,8 @@ import { useI18n } from "../../../services/i18nService";
 import { font, palette } from "../../../style/theme";
 import { Body } from "../../../widgets/TextWidgets";
 import { DreamRecordStore, type RecordingDialogHost } from "../DreamRecordStore";
-import { PulsingGlow } from "./PulsingGlow";
 import { RecordCounter, useRecordTimer } from "./RecordCounter";
+import { discStyle, ModeToggle, RecordControl, useStartRecord } from "./RecordControl";
 
 type Props = { host: RecordingDialogHost };
 
@@ -26,11 +26,7 @@ export const DreamRecordHistory = observer(function DreamRecordHistory({ host }:
   // A tall picture is cropped so that the controls and the counter stay on screen with it.
   const { height } = useWindowDimensions();
 
-  const _startRecord = async () => {
-    await store.startRecord(host);
-    if (store.isRecording) timer.start();
-    else timer.cancel();
-  };
+  const _startRecord = useStartRecord(store, host, timer);
 
   const _selectRandomImage = () => {
     store.selectRandomImage().catch((e: unknown) => log.error("picture prompt could not be chosen:", e));
@@ -64,33 +60,19 @@ export const DreamRecordHistory = observer(function DreamRecordHistory({ host }:
         >
           <Feather name="refresh-cw" size={20} color={palette.black} />
         </Pressable>
-        <PulsingGlow active={store.isRecording} size={50} endRadius={50}>
-          <Pressable
-            testID="record-button"
-            accessibilityRole="button"
-            accessibilityLabel={store.isRecording ? "Stop recording" : "Start recording"}
-            style={({ pressed }) => [styles.disc, pressed && styles.pressed]}
-            onPress={() => void _startRecord()}
-          >
-            {store.isRecording ? (
-              <View style={styles.stop} testID="record-stop-icon" />
-            ) : (
-              <Feather name="plus" size={20} color={palette.black} />
-            )}
-          </Pressable>
-        </PulsingGlow>
+        <RecordControl
+          store={store}
+          onPress={() => void _startRecord()}
+          size={50}
+          iconSize={20}
+          stopSize={20}
+          glowRadius={50}
+        />
         <View style={styles.counter}>
           <RecordCounter visible={store.isRecording} elapsedSeconds={timer.elapsedSeconds} />
         </View>
       </View>
-      <Pressable
-        testID="history-toggle"
-        accessibilityRole="button"
-        style={({ pressed }) => [styles.textButton, pressed && styles.textPressed]}
-        onPress={() => store.toggleHistoryMode()}
-      >
-        <Body style={styles.textButtonLabel}>{t("Back").toUpperCase()}</Body>
-      </Pressable>
+      <ModeToggle label={t("Back")} onPress={() => store.toggleHistoryMode()} />
     </View>
   );
 });
@@ -108,23 +90,7 @@ const styles = StyleSheet.create({
     paddingBottom: 44,
     marginTop: 8,
   },
-  disc: {
-    width: 50,
-    height: 50,
-    borderRadius: 25,
-    alignItems: "center",
-    justifyContent: "center",
-    backgroundColor: palette.white,
-    shadowColor: palette.black,
-    shadowOpacity: 0.25,
-    shadowRadius: 4,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 4,
-  },
+  disc: discStyle(50),
   pressed: { backgroundColor: palette.grey200 },
-  stop: { width: 20, height: 20, borderRadius: 4, backgroundColor: palette.black },
   counter: { position: "absolute", bottom: 0, left: 0, right: 0, alignItems: "center" },
-  textButton: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 4 },
-  textPressed: { backgroundColor: palette.grey200 },
-  textButtonLabel: { ...font("600"), fontSize: 14, letterSpacing: 1, textAlign: "center" },
 });
