@@ -1,16 +1,15 @@
 // The dream log with 300 loaded sessions in Chromium at phone size: how many recording loads start (only
 // cards that have been rendered may start one), and the longest frame while scrolling to the end.
 // Run: node bench/log-scroll.mjs
-import { execFileSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
-import { chromium } from "playwright-core";
 import { register } from "tsx/esm/api";
 
+import { launchChromium } from "../e2e/chromium.mjs";
 import { buildWeb } from "../scripts/start.mjs";
 import { startServer } from "./serverProcess.mjs";
 
@@ -95,19 +94,7 @@ await db.destroy();
 
 buildWeb();
 const server = await startServer(dataDir, { DEMO_ACCOUNT: "false", WEB_DIR: join(root, "app", "dist") });
-const browser = await chromium.launch({
-  executablePath:
-    process.env.CHROMIUM_PATH ?? execFileSync("which", ["chromium"], { encoding: "utf8" }).trim(),
-  args: [
-    "--headless",
-    "--disable-gpu",
-    "--disable-quic",
-    "--no-first-run",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-  ],
-});
+const browser = await launchChromium();
 let exitCode = 1;
 try {
   const context = await browser.newContext({

@@ -1,13 +1,15 @@
 // What a browser test of the whole product needs: the real backend serving the built web app from a
 // throw-away data directory, an account on it, and Debian's Chromium at phone size.
-import { spawn, spawnSync, execFileSync, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+
+import { launchChromium } from "./chromium.mjs";
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const webDir = join(root, "app", "dist");
@@ -111,25 +113,8 @@ export function addUser(backend: Backend, email: string, password: string): void
     throw new Error(`user:add failed (${result.status}):\n${result.stdout}${result.stderr}`);
 }
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
-}
-
 export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      "--headless",
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      ...extraArgs,
-    ],
-  });
+  return launchChromium(extraArgs);
 }
 
 /**

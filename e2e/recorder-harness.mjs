@@ -2,14 +2,14 @@
 // server on 127.0.0.1 serves the recorder's modules (TypeScript turned into plain ES modules as they are
 // asked for) and a blank page that imports them. Used by the recorder's browser test and its benchmark.
 import { Buffer } from "node:buffer";
-import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
-import { chromium } from "playwright-core";
 import ts from "typescript";
+
+import { launchChromium } from "./chromium.mjs";
 
 const platformDir = join(dirname(fileURLToPath(import.meta.url)), "..", "app", "src", "platform");
 
@@ -58,32 +58,18 @@ function serve() {
   return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
 }
 
-function chromiumPath() {
-  return process.env.CHROMIUM_PATH || execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
-}
-
 /**
  * Opens the recorder page with the fake microphone playing `speechFile` (looped). Returns the page and
  * `close()`; the page has `window.WebRecorder`.
  */
 export async function openRecorderPage(speechFile) {
   const server = await serve();
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      "--headless",
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--use-fake-ui-for-media-stream",
-      "--use-fake-device-for-media-stream",
-      `--use-file-for-fake-audio-capture=${speechFile}`,
-      "--autoplay-policy=no-user-gesture-required",
-    ],
-  });
+  const browser = await launchChromium([
+    "--use-fake-ui-for-media-stream",
+    "--use-fake-device-for-media-stream",
+    `--use-file-for-fake-audio-capture=${speechFile}`,
+    "--autoplay-policy=no-user-gesture-required",
+  ]);
   const page = await browser.newPage();
   const errors = [];
   page.on("pageerror", (e) => errors.push(String(e)));

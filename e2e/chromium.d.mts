@@ -1,0 +1,5 @@
+import type { Browser } from "playwright-core";
+
+export function chromiumPath(): string;
+export const CHROMIUM_FLAGS: string[];
+export function launchChromium(extraArgs?: string[]): Promise<Browser>;
