@@ -1,6 +1,5 @@
 // One recorded dream: its picture, its emotion and mood to correct, its recording, its transcription to
 // correct, and Save, which sends the corrections, reloads the log and goes back to it.
-import FontAwesome5 from "@expo/vector-icons/FontAwesome5";
 import { useRoute, type RouteProp } from "@react-navigation/native";
 import { Image } from "expo-image";
 import { useEffect, useRef, useState } from "react";
@@ -16,8 +15,8 @@ import { useI18n } from "../../services/i18nService";
 import { Api } from "../../shared/api";
 import { font, lightTheme, palette } from "../../style/theme";
 import { AlertWidget } from "../../widgets/AlertWidget";
-import { ChipWidget } from "../../widgets/ChipWidget";
 import { PlayAudioWidget } from "../../widgets/PlayAudioWidget";
+import { EmotionChips, MoodScale } from "../../widgets/TagPickers";
 import { ScaffoldBase } from "../../widgets/ScaffoldBase";
 import { Body, H1 } from "../../widgets/TextWidgets";
 import { DreamLogStore } from "../dream-log/DreamLogStore";
@@ -132,42 +131,10 @@ function DreamScreen({ session }: { session: Session }) {
         ) : null}
 
         <Body style={styles.question}>{t("`The main emotion of this dream was`:")}</Body>
-        <View style={styles.chips}>
-          {form.vocabulary.emotionOptions.map((option) => (
-            <ChipWidget
-              key={option.key}
-              testID={`emotion-${option.key}`}
-              text={<Body style={styles.chipText}>{option.label}</Body>}
-              backgroundColor={option.key === emotion ? palette.grey400 : palette.grey200}
-              onPress={() => setEmotion(option.key)}
-            />
-          ))}
-        </View>
+        <EmotionChips options={form.vocabulary.emotionOptions} selected={emotion} onSelect={setEmotion} />
 
         <Body style={styles.question}>{t("`Have you considered this dream`:")}</Body>
-        <View style={styles.moods}>
-          {form.vocabulary.moodOptions.map((option, index) => {
-            const chosen = mood !== null && option.equals(mood);
-            return (
-              <Pressable
-                key={option.iconName}
-                testID={`mood-${index + 1}`}
-                accessibilityRole="button"
-                accessibilityLabel={option.label}
-                aria-selected={chosen}
-                style={styles.mood}
-                onPress={() => setMood(option)}
-              >
-                <FontAwesome5
-                  name={option.iconName}
-                  solid
-                  size={32}
-                  color={chosen ? palette.grey900 : palette.grey400}
-                />
-              </Pressable>
-            );
-          })}
-        </View>
+        <MoodScale options={form.vocabulary.moodOptions} selected={mood} onSelect={setMood} iconSize={32} />
         <Body style={styles.moodLabel} testID="mood-label">
           {mood?.label ?? "Unknown"}
         </Body>
@@ -229,10 +196,6 @@ const styles = StyleSheet.create({
   title: { marginTop: 8 },
   picture: { alignSelf: "stretch", aspectRatio: 4 / 3, borderRadius: 8, backgroundColor: palette.grey200 },
   question: { fontSize: 17, marginTop: 6 },
-  chips: { flexDirection: "row", flexWrap: "wrap", justifyContent: "center", columnGap: 8, rowGap: 4 },
-  chipText: { fontSize: 14 },
-  moods: { flexDirection: "row" },
-  mood: { flex: 1, alignItems: "center", paddingVertical: 8 },
   moodLabel: { textAlign: "center", fontSize: 15 },
   field: { marginTop: 8 },
   fieldLabel: { fontSize: 12, marginBottom: 4, color: palette.grey700 },

@@ -1,6 +1,5 @@
 // Finishing a recording: listen to it, tag its main emotion and mood, then send it or discard it.
 import Feather from "@expo/vector-icons/Feather";
-import FontAwesome5 from "@expo/vector-icons/FontAwesome5";
 import { useRef, useState } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, View } from "react-native";
 
@@ -11,8 +10,8 @@ import { useI18n } from "../../../services/i18nService";
 import { SessionsService } from "../../../services/SessionsService";
 import { font, palette } from "../../../style/theme";
 import { AlertWidget } from "../../../widgets/AlertWidget";
-import { ChipWidget } from "../../../widgets/ChipWidget";
 import { PlayAudioWidget } from "../../../widgets/PlayAudioWidget";
+import { EmotionChips, MoodScale } from "../../../widgets/TagPickers";
 import { Body } from "../../../widgets/TextWidgets";
 import { HomeStore, LOG_TAB } from "../../home/HomeStore";
 import { DreamRecordStore } from "../DreamRecordStore";
@@ -69,42 +68,19 @@ export function DreamRecordSend({ close }: Props) {
       <PlayAudioWidget audioLocation={store.recordPath} isUrl={false} />
 
       <Body style={styles.label}>{t("`Main emotion`: ")}</Body>
-      <View style={styles.chips}>
-        {vocabulary.emotionOptions.map((emotion) => (
-          <ChipWidget
-            key={emotion.key}
-            testID={`emotion-${emotion.key}`}
-            text={<Body style={styles.chipText}>{emotion.label}</Body>}
-            backgroundColor={emotion.key === selectedEmotion ? palette.grey400 : palette.grey200}
-            onPress={() => setSelectedEmotion(emotion.key)}
-          />
-        ))}
-      </View>
+      <EmotionChips
+        options={vocabulary.emotionOptions}
+        selected={selectedEmotion}
+        onSelect={setSelectedEmotion}
+      />
 
       <Body style={styles.label}>{t("`I felt`...")}</Body>
-      <View style={styles.moods}>
-        {vocabulary.moodOptions.map((mood, index) => {
-          const chosen = selectedMood !== null && mood.equals(selectedMood);
-          return (
-            <Pressable
-              key={mood.iconName}
-              testID={`mood-${index + 1}`}
-              accessibilityRole="button"
-              accessibilityLabel={mood.label}
-              aria-selected={chosen}
-              style={styles.mood}
-              onPress={() => setSelectedMood(mood)}
-            >
-              <FontAwesome5
-                name={mood.iconName}
-                solid
-                size={30}
-                color={chosen ? palette.grey900 : palette.grey400}
-              />
-            </Pressable>
-          );
-        })}
-      </View>
+      <MoodScale
+        options={vocabulary.moodOptions}
+        selected={selectedMood}
+        onSelect={setSelectedMood}
+        iconSize={30}
+      />
       {selectedMood !== null ? (
         <Body style={styles.moodLabel} testID="mood-label">
           {selectedMood.label}
@@ -157,10 +133,6 @@ const styles = StyleSheet.create({
   column: { alignSelf: "stretch", alignItems: "stretch", gap: 10 },
   title: { fontSize: 20, ...font("600") },
   label: { fontSize: 15, marginTop: 4 },
-  chips: { flexDirection: "row", flexWrap: "wrap", justifyContent: "center", columnGap: 8, rowGap: 4 },
-  chipText: { fontSize: 14 },
-  moods: { flexDirection: "row" },
-  mood: { flex: 1, alignItems: "center", paddingVertical: 8 },
   moodLabel: { textAlign: "center", fontSize: 15 },
   alert: { alignSelf: "stretch" },
   alertText: { color: palette.white, fontSize: 15 },
