@@ -1,7 +1,7 @@
 // Sessions of one user in the database, and the JSON the app reads for them. Every query is scoped
 // to the owner, so another user's session is simply not found.
 import { randomUUID } from "node:crypto";
-import type { Kysely, Transaction } from "kysely";
+import { CompiledQuery, type Kysely, type Transaction } from "kysely";
 import type { Database, SessionRow, UserRow } from "../db/schema.ts";
 import { recordingKey, type Storage } from "../storage/Storage.ts";
 import type { MetaEntry } from "./meta.ts";
@@ -37,12 +37,43 @@ export interface PageMeta {
   total: number;
 }
 
+/** What an answer needs of a session's row. */
+type ListedRow = Pick<SessionRow, (typeof LISTED)[number]>;
+const LISTED = [
+  "id",
+  "uuid",
+  "type",
+  "lang",
+  "has_audio",
+  "user_id",
+  "created_at",
+  "updated_at",
+  "object_key",
+  "meta_json",
+  "analysis_json",
+] as const;
+
 export class SessionStore {
+  /**
+   * The page query, built once: the list is the busiest request, and building a query costs as
+   * much as running it. Its parameters are the user's id, the highest number to show, the count.
+   */
+  private readonly pageSql: string;
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly storage: Storage,
     private readonly sourceTtlSeconds: number,
-  ) {}
+  ) {
+    this.pageSql = db
+      .selectFrom("sessions")
+      .select(LISTED)
+      .where("user_id", "=", 0)
+      .where("seq", "<=", 0)
+      .orderBy("seq", "desc")
+      .limit(1)
+      .compile().sql;
+  }
 
   async create(
     userId: number,
@@ -112,7 +143,7 @@ export class SessionStore {
    * Whether the recording is stored. Uploads straight to S3 leave no trace in the database, so the
    * storage is asked for sessions not yet marked.
    */
-  async confirmUpload(row: SessionRow): Promise<boolean> {
+  async confirmUpload(row: Pick<SessionRow, "has_audio" | "object_key">): Promise<boolean> {
     if (row.has_audio === 1) return true;
     if (!(await this.storage.stat(row.object_key))) return false;
     await this.markUploaded(row.object_key);
@@ -136,14 +167,8 @@ export class SessionStore {
     const rows =
       top <= 0
         ? []
-        : await this.db
-            .selectFrom("sessions")
-            .selectAll()
-            .where("user_id", "=", user.id)
-            .where("seq", "<=", top)
-            .orderBy("seq", "desc")
-            .limit(perPage)
-            .execute();
+        : (await this.db.executeQuery<ListedRow>(CompiledQuery.raw(this.pageSql, [user.id, top, perPage])))
+            .rows;
     const items = await this.present(rows, detailed, baseUrl);
     const meta: PageMeta = { perPage, start: offset, end: offset + items.length, total };
     return `{"items":[${items.join(",")}],"meta":${JSON.stringify(meta)}}`;
@@ -155,7 +180,7 @@ export class SessionStore {
     return row && (await this.present([row], true, baseUrl))[0];
   }
 
-  private async present(rows: SessionRow[], detailed: boolean, baseUrl: string): Promise<string[]> {
+  private async present(rows: ListedRow[], detailed: boolean, baseUrl: string): Promise<string[]> {
     if (detailed) await this.rebuildCleared(rows);
     const items: string[] = [];
     for (const row of rows) {
@@ -187,7 +212,7 @@ export class SessionStore {
   }
 
   /** Fills in, from the rows, the stored texts that a write elsewhere cleared. */
-  private async rebuildCleared(rows: SessionRow[]): Promise<void> {
+  private async rebuildCleared(rows: ListedRow[]): Promise<void> {
     const noMeta = rows.filter((r) => r.meta_json === null);
     if (noMeta.length > 0) {
       const meta = await readMeta(
