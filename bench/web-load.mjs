@@ -12,13 +12,15 @@ import { gzipSync } from "node:zlib";
 
 import { chromium } from "playwright-core";
 
+import { webBuildEnv } from "../scripts/start.mjs";
+
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const runs = Number(process.argv[2] ?? 9);
 const LOAD_LIMIT = 1.5;
 const SIZE_LIMIT = 2.5;
 const work = mkdtempSync(join(tmpdir(), "web-load-"));
 
-function exportWeb(projectDir, outDir) {
+function exportWeb(projectDir, outDir, extraEnv = {}) {
   const t0 = performance.now();
   const result = spawnSync(
     "npx",
@@ -26,7 +28,14 @@ function exportWeb(projectDir, outDir) {
     {
       cwd: projectDir,
       encoding: "utf8",
-      env: { ...process.env, EXPO_NO_TELEMETRY: "1", EXPO_OFFLINE: "1", CI: "1", NODE_ENV: "production" },
+      env: {
+        ...process.env,
+        ...extraEnv,
+        EXPO_NO_TELEMETRY: "1",
+        EXPO_OFFLINE: "1",
+        CI: "1",
+        NODE_ENV: "production",
+      },
     },
   );
   if (result.status !== 0)
@@ -131,7 +140,8 @@ try {
   const bareDir = join(work, "bare");
   const appDir = join(work, "app");
   const bareBuild = exportWeb(join(root, "bench", "bare-expo"), bareDir);
-  const appBuild = exportWeb(join(root, "app"), appDir);
+  // The app is built with the product's web build settings; the bare app with Expo's defaults.
+  const appBuild = exportWeb(join(root, "app"), appDir, webBuildEnv);
   const bare = jsSize(bareDir);
   const app = jsSize(appDir);
   const appStartup = jsSize(appDir, startupJsFiles(appDir));

@@ -20,8 +20,15 @@ function* files(dir) {
   }
 }
 
+/**
+ * Settings of the production web build: Metro drops the exports nothing imports, which keeps unused parts
+ * of the libraries out of the bundle. Shared with the benchmark so that it measures the build users get.
+ */
+export const webBuildEnv = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: "1", EXPO_UNSTABLE_TREE_SHAKING: "1" };
+
 export function webSourceHash() {
   const hash = createHash("sha256");
+  hash.update(JSON.stringify(webBuildEnv)).update("\0");
   const inputs = [...files(join(app, "src")), ...files(join(app, "assets"))].sort();
   for (const extra of ["app.json", "index.ts", "metro.config.js", "babel.config.js", "package.json"]) {
     inputs.push(join(app, extra));
@@ -41,7 +48,7 @@ export function buildWeb({ force = false } = {}) {
   const result = spawnSync("npx", ["expo", "export", "--platform", "web", "--output-dir", "dist"], {
     cwd: app,
     stdio: "inherit",
-    env: { ...process.env, EXPO_NO_TELEMETRY: "1", EXPO_OFFLINE: "1", CI: "1" },
+    env: { ...process.env, ...webBuildEnv, EXPO_NO_TELEMETRY: "1", EXPO_OFFLINE: "1", CI: "1" },
   });
   if (result.status !== 0) throw new Error("web build failed");
   writeFileSync(stamp, wanted);
