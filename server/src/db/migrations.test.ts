@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import { sql, type Kysely } from "kysely";
-import { withSource } from "../sessions/sessionDetail.ts";
+import { fillAnswer } from "../sessions/sessionDetail.ts";
 import { createDb, migrateToLatest } from "./createDb.ts";
 
 /** A fresh database (own schema on PostgreSQL) for one test. */
@@ -153,7 +153,7 @@ test("storing each session's answer carries over its tags and analyses", () =>
 
     const rows = await db
       .selectFrom("sessions")
-      .select(["uuid", "meta_json", "analysis_json"])
+      .select(["uuid", "has_audio", "updated_at", "answer_json"])
       .orderBy("seq")
       .execute();
     const entry = (i: number, analysis_type: string, status: string, result: unknown) => ({
@@ -165,25 +165,30 @@ test("storing each session's answer carries over its tags and analyses", () =>
       created_at: at,
       updated_at: at,
     });
+    const head = (uuid: string) => ({
+      uuid,
+      type: "dream",
+      lang: "pt",
+      has_audio: false,
+      user_id: userId,
+      created_at: at,
+      updated_at: at,
+    });
     assert.deepEqual(
-      rows.map((r) => [
-        r.uuid,
-        JSON.parse(r.meta_json),
-        JSON.parse(withSource(r.analysis_json, "http://s.test/a")),
-      ]),
+      rows.map((r) => JSON.parse(fillAnswer(r.answer_json, r, undefined))),
       [
-        [
-          "full",
-          [
+        {
+          ...head("full"),
+          meta: [
             { name: "sentiment", value: "joy" },
             { name: "score", value: "4" },
           ],
-          [
-            entry(0, "transcription", "completed", { fileUrl: "http://s.test/a", text: "the sea" }),
+          analysis: [
+            entry(0, "transcription", "completed", { fileUrl: null, text: "the sea" }),
             entry(1, "sentiment", "failed", null),
           ],
-        ],
-        ["bare", [], []],
+        },
+        { ...head("bare"), meta: [], analysis: [] },
       ],
     );
   }));

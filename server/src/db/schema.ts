@@ -42,10 +42,11 @@ export interface SessionsTable {
   has_audio: number;
   created_at: string;
   updated_at: string;
-  /** JSON text of the session's tags as answered; null when it has to be rebuilt (migration 0003). */
-  meta_json: ColumnType<string | null, string | undefined, string | null>;
-  /** JSON text of its analyses as answered, with a placeholder for each result's "fileUrl"; null likewise. */
-  analysis_json: ColumnType<string | null, string | undefined, string | null>;
+  /**
+   * JSON text of the session's detailed answer, with placeholders for what changes per answer; null
+   * when it has to be rebuilt from the rows (migration 0004).
+   */
+  answer_json: ColumnType<string | null, string | undefined, string | null>;
 }
 
 export interface SessionMetaTable {

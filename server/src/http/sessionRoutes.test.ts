@@ -6,7 +6,7 @@ import { client, formOf, upload } from "../testing/client.ts";
 import { RecordingQueue } from "../testing/RecordingQueue.ts";
 import { startTestServer, type TestServer } from "../testing/testServer.ts";
 import { makeWav } from "../testing/wav.ts";
-import { refreshAnalyses } from "../sessions/sessionDetail.ts";
+import { refreshAnswer } from "../sessions/sessionDetail.ts";
 
 interface SessionJson {
   uuid: string;
@@ -192,7 +192,7 @@ describe("sessions", () => {
               .where("session_id", "=", id)
               .where("analysis_type", "=", "transcription")
               .execute();
-            await refreshAnalyses(trx, id);
+            await refreshAnswer(trx, id);
           }),
       ],
       [
@@ -208,16 +208,12 @@ describe("sessions", () => {
       await act();
       const stored = await db
         .selectFrom("sessions")
-        .select(["meta_json", "analysis_json"])
+        .select("answer_json")
         .where("id", "=", id)
         .executeTakeFirstOrThrow();
-      assert.ok(stored.meta_json !== null && stored.analysis_json !== null, `${step}: answer stored`);
+      assert.ok(stored.answer_json !== null, `${step}: answer stored`);
       const fromStore = await answer();
-      await db
-        .updateTable("sessions")
-        .set({ meta_json: null, analysis_json: null })
-        .where("id", "=", id)
-        .execute();
+      await db.updateTable("sessions").set({ answer_json: null }).where("id", "=", id).execute();
       const rebuilt = await answer();
       assert.deepEqual(fromStore.plain, rebuilt.plain, step);
       await db.updateTable("sessions").set(stored).where("id", "=", id).execute();

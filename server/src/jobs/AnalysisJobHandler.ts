@@ -7,7 +7,7 @@ import type { Kysely } from "kysely";
 import { analyzeSentiment, SENTIMENT_ALGO, SENTIMENT_LANG } from "../analysis/analyzeSentiment.ts";
 import type { Transcriber } from "../analysis/Transcriber.ts";
 import type { AnalysisRow, Database } from "../db/schema.ts";
-import { refreshAnalyses } from "../sessions/sessionDetail.ts";
+import { refreshAnswer } from "../sessions/sessionDetail.ts";
 import type { Storage } from "../storage/Storage.ts";
 import type { JobRow } from "./jobsSchema.ts";
 import { PermanentJobError } from "./PermanentJobError.ts";
@@ -173,7 +173,7 @@ export class AnalysisJobHandler implements JobHandler {
         )
         .execute();
       // The session's stored answer follows its analyses.
-      await refreshAnalyses(trx, sessionId);
+      await refreshAnswer(trx, sessionId);
     });
   }
 }

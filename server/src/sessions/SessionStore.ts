@@ -5,20 +5,11 @@ import { CompiledQuery, type Kysely, type Transaction } from "kysely";
 import type { Database, SessionRow, UserRow } from "../db/schema.ts";
 import { recordingKey, type Storage } from "../storage/Storage.ts";
 import type { MetaEntry } from "./meta.ts";
-import {
-  analysisText,
-  metaText,
-  parseResult,
-  readAnalyses,
-  readMeta,
-  refreshAnalyses,
-  refreshMeta,
-  withSource,
-} from "./sessionDetail.ts";
+import { buildAnswers, fillAnswer, parseResult, refreshAnswer } from "./sessionDetail.ts";
 
 export const UPDATABLE_META = ["sentiment", "score"] as const;
 
-/** The fields of a session every answer has; "meta" and "analysis" follow as stored JSON text. */
+/** A session's answer without "meta" and "analysis" (the list without "detailed"). */
 interface SessionHead {
   uuid: string;
   type: string;
@@ -37,10 +28,11 @@ export interface PageMeta {
   total: number;
 }
 
-/** What an answer needs of a session's row. */
+/** What an answer needs of a session's row: the stored answer and what fills it in. */
 type ListedRow = Pick<SessionRow, (typeof LISTED)[number]>;
-const LISTED = [
-  "id",
+const LISTED = ["id", "has_audio", "updated_at", "object_key", "answer_json"] as const;
+type PlainRow = Pick<SessionRow, (typeof PLAIN)[number]>;
+const PLAIN = [
   "uuid",
   "type",
   "lang",
@@ -49,30 +41,30 @@ const LISTED = [
   "created_at",
   "updated_at",
   "object_key",
-  "meta_json",
-  "analysis_json",
 ] as const;
 
 export class SessionStore {
   /**
-   * The page query, built once: the list is the busiest request, and building a query costs as
-   * much as running it. Its parameters are the user's id, the highest number to show, the count.
+   * The page queries, built once: the list is the busiest request, and building a query costs as
+   * much as running it. Their parameters are the user's id, the highest number to show, the count.
    */
-  private readonly pageSql: string;
+  private readonly pageSql: { detailed: string; plain: string };
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly storage: Storage,
     private readonly sourceTtlSeconds: number,
   ) {
-    this.pageSql = db
-      .selectFrom("sessions")
-      .select(LISTED)
-      .where("user_id", "=", 0)
-      .where("seq", "<=", 0)
-      .orderBy("seq", "desc")
-      .limit(1)
-      .compile().sql;
+    const pageSql = (columns: readonly (keyof SessionRow)[]) =>
+      db
+        .selectFrom("sessions")
+        .select(columns)
+        .where("user_id", "=", 0)
+        .where("seq", "<=", 0)
+        .orderBy("seq", "desc")
+        .limit(1)
+        .compile().sql;
+    this.pageSql = { detailed: pageSql(LISTED), plain: pageSql(PLAIN) };
   }
 
   async create(
@@ -106,8 +98,7 @@ export class SessionStore {
         .returningAll()
         .executeTakeFirstOrThrow();
       await this.insertMeta(trx, row.id, input.meta);
-      await refreshMeta(trx, row.id);
-      await refreshAnalyses(trx, row.id);
+      await refreshAnswer(trx, row.id);
       return row;
     });
   }
@@ -164,12 +155,19 @@ export class SessionStore {
   ): Promise<string> {
     const total = user.session_count;
     const top = total - offset;
-    const rows =
-      top <= 0
-        ? []
-        : (await this.db.executeQuery<ListedRow>(CompiledQuery.raw(this.pageSql, [user.id, top, perPage])))
-            .rows;
-    const items = await this.present(rows, detailed, baseUrl);
+    let items: string[] = [];
+    if (top > 0) {
+      const query = (text: string) => CompiledQuery.raw(text, [user.id, top, perPage]);
+      items = detailed
+        ? await this.present(
+            (await this.db.executeQuery<ListedRow>(query(this.pageSql.detailed))).rows,
+            baseUrl,
+          )
+        : await this.presentPlain(
+            (await this.db.executeQuery<PlainRow>(query(this.pageSql.plain))).rows,
+            baseUrl,
+          );
+    }
     const meta: PageMeta = { perPage, start: offset, end: offset + items.length, total };
     return `{"items":[${items.join(",")}],"meta":${JSON.stringify(meta)}}`;
   }
@@ -177,14 +175,31 @@ export class SessionStore {
   /** One of the user's sessions, detailed, as JSON text; undefined when not the user's. */
   async presentOne(userId: number, uuid: string, baseUrl: string): Promise<string | undefined> {
     const row = await this.find(userId, uuid);
-    return row && (await this.present([row], true, baseUrl))[0];
+    return row && (await this.present([row], baseUrl))[0];
   }
 
-  private async present(rows: ListedRow[], detailed: boolean, baseUrl: string): Promise<string[]> {
-    if (detailed) await this.rebuildCleared(rows);
+  /** Made fresh on every answer: the links expire. */
+  private async source(row: Pick<SessionRow, "has_audio" | "object_key">, baseUrl: string) {
+    if (row.has_audio !== 1 && !(await this.confirmUpload(row))) return undefined;
+    return this.storage.signedGetUrl(row.object_key, { ttlSeconds: this.sourceTtlSeconds, baseUrl });
+  }
+
+  private async present(rows: ListedRow[], baseUrl: string): Promise<string[]> {
+    // Answers cleared by a write elsewhere are built from the rows.
+    const cleared = rows.filter((r) => r.answer_json === null).map((r) => r.id);
+    const built = await buildAnswers(this.db, cleared);
     const items: string[] = [];
     for (const row of rows) {
-      await this.confirmUpload(row);
+      const source = await this.source(row, baseUrl);
+      items.push(fillAnswer(row.answer_json ?? built.get(row.id)!, row, source));
+    }
+    return items;
+  }
+
+  private async presentPlain(rows: PlainRow[], baseUrl: string): Promise<string[]> {
+    const items: string[] = [];
+    for (const row of rows) {
+      const source = await this.source(row, baseUrl);
       const head: SessionHead = {
         uuid: row.uuid,
         type: row.type,
@@ -194,46 +209,10 @@ export class SessionStore {
         created_at: row.created_at,
         updated_at: row.updated_at,
       };
-      if (row.has_audio === 1) {
-        // Made fresh on every answer: the links expire.
-        head.source = await this.storage.signedGetUrl(row.object_key, {
-          ttlSeconds: this.sourceTtlSeconds,
-          baseUrl,
-        });
-      }
-      const text = JSON.stringify(head);
-      items.push(
-        detailed
-          ? `${text.slice(0, -1)},"meta":${row.meta_json},"analysis":${withSource(row.analysis_json!, head.source)}}`
-          : text,
-      );
+      if (source !== undefined) head.source = source;
+      items.push(JSON.stringify(head));
     }
     return items;
-  }
-
-  /** Fills in, from the rows, the stored texts that a write elsewhere cleared. */
-  private async rebuildCleared(rows: ListedRow[]): Promise<void> {
-    const noMeta = rows.filter((r) => r.meta_json === null);
-    if (noMeta.length > 0) {
-      const meta = await readMeta(
-        this.db,
-        noMeta.map((r) => r.id),
-      );
-      for (const r of noMeta) r.meta_json = metaText(meta.filter((m) => m.session_id === r.id));
-    }
-    const noAnalysis = rows.filter((r) => r.analysis_json === null);
-    if (noAnalysis.length > 0) {
-      const analyses = await readAnalyses(
-        this.db,
-        noAnalysis.map((r) => r.id),
-      );
-      for (const r of noAnalysis) {
-        r.analysis_json = analysisText(
-          r.uuid,
-          analyses.filter((a) => a.session_id === r.id),
-        );
-      }
-    }
   }
 
   /**
@@ -275,7 +254,7 @@ export class SessionStore {
       }
       if (changed) {
         await trx.updateTable("sessions").set({ updated_at: now }).where("id", "=", row.id).execute();
-        await refreshAnalyses(trx, row.id);
+        await refreshAnswer(trx, row.id);
       }
       return changed;
     });
@@ -297,7 +276,6 @@ export class SessionStore {
         .execute();
       await trx.deleteFrom("session_meta").where("session_id", "=", row.id).execute();
       await this.insertMeta(trx, row.id, [...meta, ...kept.map((m) => ({ name: m.name, value: m.value }))]);
-      await refreshMeta(trx, row.id);
 
       if (text !== undefined) {
         const transcription = await trx
@@ -327,8 +305,8 @@ export class SessionStore {
             })
             .execute();
         }
-        await refreshAnalyses(trx, row.id);
       }
+      await refreshAnswer(trx, row.id);
       await trx.updateTable("sessions").set({ updated_at: now }).where("id", "=", row.id).execute();
     });
   }

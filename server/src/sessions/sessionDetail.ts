@@ -1,19 +1,25 @@
-// The "meta" and "analysis" of a session as JSON text, kept on the session's row so that a page of
-// the list is one indexed read with nothing to parse. Whoever writes a session's tags or analyses
-// rebuilds the text in the same transaction; a trigger clears it on any other write to those
-// tables, and a cleared text is rebuilt from the rows on read (see migration 0003).
+// A session's detailed answer as JSON text, kept on the session's row so that a page of the list
+// is one indexed read of a few columns with nothing to build. The parts that change on every answer
+// or with the row ("has_audio", "updated_at", the signed "source" and each result's "fileUrl") are
+// placeholders filled in by fillAnswer. Whoever writes a session's tags or analyses rebuilds the
+// text in the same transaction; triggers clear it on any other write, and a cleared text is rebuilt
+// from the rows on read (see migration 0004).
 import { randomUUID } from "node:crypto";
 import type { Kysely } from "kysely";
-import type { AnalysisRow, Database } from "../db/schema.ts";
+import type { AnalysisRow, Database, SessionRow } from "../db/schema.ts";
 
-/**
- * Stands in the stored text for each result's "fileUrl", which is the session's signed link and so
- * differs on every answer. A raw control character never occurs in JSON.stringify's output.
- */
-const SOURCE_HOLE = "\u0001";
-const marker = `\u0000${randomUUID()}`;
-const markerJson = JSON.stringify(marker);
+/** Raw control characters never occur in JSON.stringify's output, so they can mark the holes. */
+const FILE_URL = "\u0001";
+const HAS_AUDIO = "\u0002";
+const UPDATED_AT = "\u0003";
+const SOURCE = "\u0004";
 
+const nonce = randomUUID();
+const mark = (name: string) => `\u0000${nonce}${name}`;
+const marked = (name: string) => JSON.stringify(mark(name));
+
+export type AnswerHead = Pick<SessionRow, "uuid" | "type" | "lang" | "user_id" | "created_at">;
+export type AnswerFill = Pick<SessionRow, "has_audio" | "updated_at">;
 export type MetaSource = Pick<Database["session_meta"], "name" | "value">;
 
 export function parseResult(text: string | null): Record<string, unknown> | null {
@@ -26,36 +32,63 @@ export function parseResult(text: string | null): Record<string, unknown> | null
   }
 }
 
-/** Tags in the order they were sent. */
-export function metaText(rows: MetaSource[]): string {
-  return JSON.stringify(rows.map((m) => ({ name: m.name, value: m.value })));
-}
-
-/** Analyses in id order; a result's "fileUrl", when it has one, is filled per answer by withSource. */
-export function analysisText(sessionUuid: string, rows: AnalysisRow[]): string {
-  const entries = rows.map((a) => {
-    const result = parseResult(a.result);
-    // Workers store "fileUrl" empty: a signed link kept in the database would expire.
-    if (result && "fileUrl" in result) result.fileUrl = marker;
-    return {
-      session_id: sessionUuid,
-      analysis_type: a.analysis_type,
-      status: a.status,
-      result,
-      id: a.id,
-      created_at: a.created_at,
-      updated_at: a.updated_at,
-    };
+/** The answer with holes: tags in the order sent, analyses in id order. */
+export function answerText(session: AnswerHead, meta: MetaSource[], analyses: AnalysisRow[]): string {
+  const text = JSON.stringify({
+    uuid: session.uuid,
+    type: session.type,
+    lang: session.lang,
+    has_audio: mark("has_audio"),
+    user_id: session.user_id,
+    created_at: session.created_at,
+    updated_at: mark("updated_at"),
+    source: mark("source"),
+    meta: meta.map((m) => ({ name: m.name, value: m.value })),
+    analysis: analyses.map((a) => {
+      const result = parseResult(a.result);
+      // Workers store "fileUrl" empty: a signed link kept in the database would expire.
+      if (result && "fileUrl" in result) result.fileUrl = mark("fileUrl");
+      return {
+        session_id: session.uuid,
+        analysis_type: a.analysis_type,
+        status: a.status,
+        result,
+        id: a.id,
+        created_at: a.created_at,
+        updated_at: a.updated_at,
+      };
+    }),
   });
-  return JSON.stringify(entries).replaceAll(markerJson, SOURCE_HOLE);
+  return text
+    .replace(`,"source":${marked("source")}`, SOURCE)
+    .replace(marked("has_audio"), HAS_AUDIO)
+    .replace(marked("updated_at"), UPDATED_AT)
+    .replaceAll(marked("fileUrl"), FILE_URL);
 }
 
-export function withSource(analysis: string, source: string | undefined): string {
-  if (!analysis.includes(SOURCE_HOLE)) return analysis;
-  return analysis.replaceAll(SOURCE_HOLE, source === undefined ? "null" : JSON.stringify(source));
+/** The answer as sent: "source" (and every "fileUrl") is the link signed for this answer. */
+export function fillAnswer(text: string, row: AnswerFill, source: string | undefined): string {
+  const link = source === undefined ? "null" : JSON.stringify(source);
+  // The holes come in the order answerText leaves them: a scan with indexOf beats a regex here.
+  const audio = text.indexOf(HAS_AUDIO);
+  const updated = text.indexOf(UPDATED_AT, audio);
+  const sourced = text.indexOf(SOURCE, updated);
+  let out =
+    text.slice(0, audio) +
+    (row.has_audio === 1 ? "true" : "false") +
+    text.slice(audio + 1, updated) +
+    JSON.stringify(row.updated_at) +
+    text.slice(updated + 1, sourced) +
+    (source === undefined ? "" : `,"source":${link}`);
+  let from = sourced + 1;
+  for (let at = text.indexOf(FILE_URL, from); at !== -1; at = text.indexOf(FILE_URL, from)) {
+    out += text.slice(from, at) + link;
+    from = at + 1;
+  }
+  return out + text.slice(from);
 }
 
-export function readMeta(db: Kysely<Database>, sessionIds: number[]) {
+function readMeta(db: Kysely<Database>, sessionIds: number[]) {
   return db
     .selectFrom("session_meta")
     .select(["session_id", "name", "value"])
@@ -65,37 +98,11 @@ export function readMeta(db: Kysely<Database>, sessionIds: number[]) {
     .execute();
 }
 
-export function readAnalyses(db: Kysely<Database>, sessionIds: number[]) {
+function readAnalyses(db: Kysely<Database>, sessionIds: number[]) {
   return db.selectFrom("analyses").selectAll().where("session_id", "in", sessionIds).orderBy("id").execute();
 }
 
-/** Rebuilds the stored tags of a session; call inside the transaction that changed them. */
-export async function refreshMeta(trx: Kysely<Database>, sessionId: number): Promise<void> {
-  const rows = await readMeta(trx, [sessionId]);
-  await trx
-    .updateTable("sessions")
-    .set({ meta_json: metaText(rows) })
-    .where("id", "=", sessionId)
-    .execute();
-}
-
-/** Rebuilds the stored analyses of a session; call inside the transaction that changed them. */
-export async function refreshAnalyses(trx: Kysely<Database>, sessionId: number): Promise<void> {
-  const session = await trx
-    .selectFrom("sessions")
-    .select("uuid")
-    .where("id", "=", sessionId)
-    .executeTakeFirst();
-  if (!session) return;
-  const rows = await readAnalyses(trx, [sessionId]);
-  await trx
-    .updateTable("sessions")
-    .set({ analysis_json: analysisText(session.uuid, rows) })
-    .where("id", "=", sessionId)
-    .execute();
-}
-
-/** Rows ordered by session_id (meta) or id (analyses) grouped by session, order kept. */
+/** Rows grouped by session, order kept. */
 function grouped<T extends { session_id: number }>(rows: T[]): Map<number, T[]> {
   const groups = new Map<number, T[]>();
   for (const r of rows) {
@@ -106,34 +113,47 @@ function grouped<T extends { session_id: number }>(rows: T[]): Map<number, T[]> 
   return groups;
 }
 
-/** Rebuilds every cleared text, a batch of sessions at a time (migration, bulk loads). */
+/** The answers of the given sessions built from their rows, by session id. */
+export async function buildAnswers(db: Kysely<Database>, sessionIds: number[]): Promise<Map<number, string>> {
+  const answers = new Map<number, string>();
+  if (sessionIds.length === 0) return answers;
+  const sessions = await db
+    .selectFrom("sessions")
+    .select(["id", "uuid", "type", "lang", "user_id", "created_at"])
+    .where("id", "in", sessionIds)
+    .execute();
+  const meta = grouped(await readMeta(db, sessionIds));
+  const analyses = grouped(await readAnalyses(db, sessionIds));
+  for (const s of sessions) answers.set(s.id, answerText(s, meta.get(s.id) ?? [], analyses.get(s.id) ?? []));
+  return answers;
+}
+
+/** Rebuilds the stored answer of a session; call inside the transaction that changed its rows. */
+export async function refreshAnswer(trx: Kysely<Database>, sessionId: number): Promise<void> {
+  const answer = (await buildAnswers(trx, [sessionId])).get(sessionId);
+  if (answer === undefined) return;
+  await trx.updateTable("sessions").set({ answer_json: answer }).where("id", "=", sessionId).execute();
+}
+
+/** Rebuilds every cleared answer, a batch of sessions at a time (migration, bulk loads). */
 export async function refreshCleared(db: Kysely<Database>, batch = 500): Promise<void> {
+  // Migrations already run inside a transaction.
+  const inTransaction = (fn: (trx: Kysely<Database>) => Promise<void>) =>
+    db.isTransaction ? fn(db) : db.transaction().execute(fn);
   for (;;) {
-    const sessions = await db
-      .selectFrom("sessions")
-      .select(["id", "uuid"])
-      .where((eb) => eb.or([eb("meta_json", "is", null), eb("analysis_json", "is", null)]))
-      .orderBy("id")
-      .limit(batch)
-      .execute();
-    if (sessions.length === 0) return;
-    // Migrations already run inside a transaction.
-    const inTransaction = (fn: (trx: Kysely<Database>) => Promise<void>) =>
-      db.isTransaction ? fn(db) : db.transaction().execute(fn);
+    const ids = (
+      await db
+        .selectFrom("sessions")
+        .select("id")
+        .where("answer_json", "is", null)
+        .orderBy("id")
+        .limit(batch)
+        .execute()
+    ).map((s) => s.id);
+    if (ids.length === 0) return;
     await inTransaction(async (trx) => {
-      const ids = sessions.map((s) => s.id);
-      const meta = grouped(await readMeta(trx, ids));
-      const analyses = grouped(await readAnalyses(trx, ids));
-      const groupOf = <T>(groups: Map<number, T[]>, id: number) => groups.get(id) ?? [];
-      for (const s of sessions) {
-        await trx
-          .updateTable("sessions")
-          .set({
-            meta_json: metaText(groupOf(meta, s.id)),
-            analysis_json: analysisText(s.uuid, groupOf(analyses, s.id)),
-          })
-          .where("id", "=", s.id)
-          .execute();
+      for (const [id, answer] of await buildAnswers(trx, ids)) {
+        await trx.updateTable("sessions").set({ answer_json: answer }).where("id", "=", id).execute();
       }
     });
   }

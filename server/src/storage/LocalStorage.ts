@@ -24,6 +24,11 @@ export class LocalStorage implements Storage {
   private readonly signer: S3Client;
   private readonly uploadSecret: string;
   private readonly downloadKey: Buffer;
+  /**
+   * Signatures of the links made in the current second: a link is a pure function of key and
+   * expiry, and the session list signs the same few keys many times a second.
+   */
+  private signed = { expires: 0, byKey: new Map<string, string>() };
 
   constructor(dataDir: string, secret: string) {
     this.objectsDir = join(dataDir, "storage", "objects");
@@ -164,8 +169,14 @@ export class LocalStorage implements Storage {
 
   async signedGetUrl(key: string, options: { ttlSeconds: number; baseUrl: string }): Promise<string> {
     const expires = Math.floor(Date.now() / 1000) + options.ttlSeconds;
-    const path = key.split("/").map(encodeURIComponent).join("/");
-    return `${options.baseUrl}/api/storage/${LOCAL_BUCKET}/${path}?expires=${expires}&signature=${this.downloadSignature(key, expires)}`;
+    if (this.signed.expires !== expires) this.signed = { expires, byKey: new Map() };
+    let link = this.signed.byKey.get(key);
+    if (link === undefined) {
+      const path = key.split("/").map(encodeURIComponent).join("/");
+      link = `/api/storage/${LOCAL_BUCKET}/${path}?expires=${expires}&signature=${this.downloadSignature(key, expires)}`;
+      if (this.signed.byKey.size < 10_000) this.signed.byKey.set(key, link);
+    }
+    return options.baseUrl + link;
   }
 
   /** True when the link was made by signedGetUrl for this key and has not expired. */

@@ -1,12 +1,10 @@
 import { sql, type Kysely } from "kysely";
-import { refreshCleared } from "../../sessions/sessionDetail.ts";
 import { isPostgres } from "../portable.ts";
-import type { Database } from "../schema.ts";
 
 // Each session keeps its tags and analyses as the JSON text the list answers, so a page is one
 // indexed read. The application rebuilds the text whenever it writes those rows; the triggers
 // clear it on any write that did not (a bulk load, a manual fix), and a cleared text is rebuilt
-// from the rows when read, so it can never be stale.
+// from the rows when read, so it can never be stale. Migration 0004 replaces both texts by one.
 const SOURCES = [
   { table: "session_meta", column: "meta_json" },
   { table: "analyses", column: "analysis_json" },
@@ -40,7 +38,6 @@ export async function up(db: Kysely<any>): Promise<void> {
         BEGIN ${clear("OLD")} END`.execute(db);
     }
   }
-  await refreshCleared(db as Kysely<Database>);
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
