@@ -57,10 +57,31 @@ const linking: LinkingOptions<RootStackParamList> = {
   },
 };
 
+function browserLanguages(): string[] {
+  return navigator.languages?.length ? [...navigator.languages] : [navigator.language];
+}
+
+// Only the language tags are needed. The full locale read formats sample numbers in each language, which on
+// the web is a noticeable share of the time to the first screen.
+function useBrowserLanguages(): string[] {
+  const [languages, setLanguages] = useState(browserLanguages);
+  useEffect(() => {
+    const changed = () => setLanguages(browserLanguages());
+    window.addEventListener("languagechange", changed);
+    return () => window.removeEventListener("languagechange", changed);
+  }, []);
+  return languages;
+}
+
+function useDeviceLanguages(): string[] {
+  return useLocales().map((l) => l.languageCode ?? l.languageTag);
+}
+
+const usePreferredLanguages = process.env.EXPO_OS === "web" ? useBrowserLanguages : useDeviceLanguages;
+
 /** The translation table for the device's preferred languages, rebuilt when they change. */
 function useTranslationTable(source: TranslationSource): I18nInstance | null {
-  const locales = useLocales();
-  const locale: SupportedLocale = resolveLocale(locales.map((l) => l.languageCode ?? l.languageTag));
+  const locale: SupportedLocale = resolveLocale(usePreferredLanguages());
   const [table, setTable] = useState<I18nInstance | null>(null);
   useEffect(() => {
     let current = true;

@@ -1,12 +1,10 @@
 // Translation lookup over i18next, fed by the YAML tables shipped as assets.
 import { Asset } from "expo-asset";
-import { File } from "expo-file-system";
 import { createInstance, type i18n as I18nInstance } from "i18next";
 // A third the size of the fuller YAML library, and the tables need nothing more than plain YAML.
 import { load as parseYaml } from "js-yaml";
 import { useCallback } from "react";
 import { useTranslation } from "react-i18next";
-import { Platform } from "react-native";
 
 import { log } from "../log";
 
@@ -154,12 +152,16 @@ function assetModule(code: SupportedLocale): number {
 /** Reads a translation file from the application's assets at run time. */
 export const assetTranslationSource: TranslationSource = async (code) => {
   const asset = Asset.fromModule(assetModule(code));
-  if (Platform.OS === "web") {
+  // A build-time constant: the web build drops the other branch, and the file system library with it.
+  if (process.env.EXPO_OS === "web") {
     const response = await fetch(asset.uri);
     if (!response.ok) throw new Error(`${asset.uri}: HTTP ${response.status}`);
     return response.text();
+  } else {
+    await asset.downloadAsync();
+    if (!asset.localUri) throw new Error(`${code}.yaml has no local copy`);
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { File } = require("expo-file-system") as typeof import("expo-file-system");
+    return new File(asset.localUri).text();
   }
-  await asset.downloadAsync();
-  if (!asset.localUri) throw new Error(`${code}.yaml has no local copy`);
-  return new File(asset.localUri).text();
 };
