@@ -2,7 +2,7 @@
 import { randomBytes } from "node:crypto";
 import { chmodSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Kysely } from "kysely";
+import { CompiledQuery, type Kysely } from "kysely";
 import type { Database, UserRow } from "../db/schema.ts";
 import {
   hashPassword,
@@ -52,7 +52,12 @@ export function userJson(user: UserRow): UserJson {
 }
 
 export class UserAccounts {
-  constructor(private readonly db: Kysely<Database>) {}
+  /** Every authenticated request reads its user: the query is built once. */
+  private readonly byIdSql: string;
+
+  constructor(private readonly db: Kysely<Database>) {
+    this.byIdSql = db.selectFrom("users").selectAll().where("id", "=", 0).compile().sql;
+  }
 
   async create(input: {
     email: string;
@@ -95,8 +100,8 @@ export class UserAccounts {
       .executeTakeFirst();
   }
 
-  findById(id: number): Promise<UserRow | undefined> {
-    return this.db.selectFrom("users").selectAll().where("id", "=", id).executeTakeFirst();
+  async findById(id: number): Promise<UserRow | undefined> {
+    return (await this.db.executeQuery<UserRow>(CompiledQuery.raw(this.byIdSql, [id]))).rows[0];
   }
 
   /** The user when e-mail and password match an account; the same work is done when they do not. */
