@@ -142,7 +142,10 @@ describe("storage endpoint", () => {
       new URL(source.replace(/signature=[^&]+/, "signature=AAAA")),
       new URL(source.replace(/expires=\d+/, `expires=${Number(url.searchParams.get("expires")) + 1000}`)),
       new URL(source.replace(/\?.*$/, "")),
-      new URL(source.replace(`/sessions/${uuid}/`, `/sessions/${uuid.replace(/^./, "f")}/`)),
+      // Another session's folder: the first digit changed, whatever it was.
+      new URL(
+        source.replace(`/sessions/${uuid}/`, `/sessions/${uuid[0] === "f" ? "e" : "f"}${uuid.slice(1)}/`),
+      ),
     ];
     for (const u of altered) {
       const res = await fetch(u);
