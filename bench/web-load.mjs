@@ -2,7 +2,7 @@
 // (bench/bare-expo: one text) built in the same run with the same tools. Targets: load time at most 1.5
 // times the bare app's, JavaScript at most 2.5 times (all of it; the part loaded at start-up is shown too).
 // Run: node bench/web-load.mjs [runs]   (default 9 cold loads of each, alternating; medians compared)
-import { execFileSync, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { createReadStream, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
@@ -10,8 +10,7 @@ import { dirname, extname, join, normalize } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 
-import { chromium } from "playwright-core";
-
+import { launchChromium } from "../e2e/chromium.mjs";
 import { webBuildEnv } from "../scripts/start.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -96,10 +95,6 @@ function serve(dir) {
   return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
 }
 
-function chromiumPath() {
-  return process.env.CHROMIUM_PATH ?? execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
-}
-
 // Notes the moment the element first shows, from inside the page, so polling adds nothing.
 const readyProbe = (selector) => `
   (() => {
@@ -151,18 +146,7 @@ try {
   const bareUrl = `http://127.0.0.1:${bareServer.address().port}/`;
   const appUrl = `http://127.0.0.1:${appServer.address().port}/`;
 
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      "--headless",
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
-  });
+  browser = await launchChromium();
   // One warm-up of each, so that the browser's own start-up costs land on neither side.
   await coldLoad(browser, bareUrl, '[data-testid="bare-ready"]');
   await coldLoad(browser, appUrl, '[data-testid="login-submit"]');
