@@ -4,7 +4,6 @@ import { observer } from "mobx-react-lite";
 import { useCallback, useEffect, useState, type ReactElement } from "react";
 import {
   ActivityIndicator,
-  Pressable,
   RefreshControl,
   SectionList,
   StyleSheet,
@@ -17,7 +16,8 @@ import type { Session } from "../../models/Session";
 import { registry } from "../../registry";
 import { PAGE_SIZE } from "../../repository/SessionsRepository";
 import { useI18n } from "../../services/i18nService";
-import { font, lightTheme, palette } from "../../style/theme";
+import { font, lightTheme } from "../../style/theme";
+import { OutlinedButton } from "../../widgets/OutlinedButton";
 import { ScaffoldBase } from "../../widgets/ScaffoldBase";
 import { Body } from "../../widgets/TextWidgets";
 import { DreamLogStore } from "./DreamLogStore";
@@ -102,18 +102,15 @@ const SeeMore = observer(function SeeMore() {
   const t = useI18n();
   const [store] = useState(() => registry.get(DreamLogStore));
   return (
-    <Pressable
+    <OutlinedButton
       testID="see-more"
-      accessibilityRole="button"
-      style={({ pressed }) => [styles.seeMore, pressed && styles.pressed]}
+      busy={store.viewMoreLoading}
+      busyTestID="see-more-loading"
+      style={styles.seeMore}
       onPress={() => void store.getSession({ perPage: PAGE_SIZE, offset: store.sessions.length })}
     >
-      {store.viewMoreLoading ? (
-        <ActivityIndicator size="small" color={theme.colors.primary} testID="see-more-loading" />
-      ) : (
-        <Body style={styles.seeMoreText}>{t("See more")}</Body>
-      )}
-    </Pressable>
+      <Body style={styles.seeMoreText}>{t("See more")}</Body>
+    </OutlinedButton>
   );
 });
 
@@ -123,16 +120,6 @@ const styles = StyleSheet.create({
   title: { ...font("900"), fontSize: 40, lineHeight: 48, marginTop: 12, marginHorizontal: 12 },
   loading: { alignSelf: "center", marginTop: 40 },
   heading: { ...font("700"), fontSize: 22, marginTop: 16, marginBottom: 4, marginHorizontal: 12 },
-  seeMore: {
-    alignItems: "center",
-    justifyContent: "center",
-    minHeight: 44,
-    marginHorizontal: 12,
-    marginVertical: 16,
-    borderRadius: 20,
-    borderWidth: 1,
-    borderColor: palette.grey400,
-  },
-  pressed: { backgroundColor: palette.grey200 },
+  seeMore: { marginHorizontal: 12, marginVertical: 16 },
   seeMoreText: { ...font("600"), fontSize: 12, letterSpacing: 1.5 },
 });

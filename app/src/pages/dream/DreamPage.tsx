@@ -3,7 +3,7 @@
 import { useRoute, type RouteProp } from "@react-navigation/native";
 import { Image } from "expo-image";
 import { useEffect, useRef, useState } from "react";
-import { ActivityIndicator, Image as AssetImage, Pressable, StyleSheet, TextInput, View } from "react-native";
+import { Image as AssetImage, StyleSheet, TextInput, View } from "react-native";
 
 import { log } from "../../log";
 import { Meta, Session, SessionType } from "../../models/Session";
@@ -17,6 +17,7 @@ import { font, lightTheme, palette } from "../../style/theme";
 import { AlertWidget } from "../../widgets/AlertWidget";
 import { PlayAudioWidget } from "../../widgets/PlayAudioWidget";
 import { EmotionChips, MoodScale } from "../../widgets/TagPickers";
+import { OutlinedButton } from "../../widgets/OutlinedButton";
 import { ScaffoldBase } from "../../widgets/ScaffoldBase";
 import { Body, H1 } from "../../widgets/TextWidgets";
 import { DreamLogStore } from "../dream-log/DreamLogStore";
@@ -168,19 +169,14 @@ function DreamScreen({ session }: { session: Session }) {
           />
         ) : null}
 
-        <Pressable
+        <OutlinedButton
           testID="save-button"
-          accessibilityRole="button"
-          aria-busy={saving}
-          style={({ pressed }) => [styles.save, pressed && styles.pressed]}
+          busy={saving}
+          busyTestID="save-progress"
           onPress={() => void update()}
         >
-          {saving ? (
-            <ActivityIndicator size="small" color={theme.colors.primary} testID="save-progress" />
-          ) : (
-            <Body style={styles.saveText}>{t("Save")}</Body>
-          )}
-        </Pressable>
+          <Body style={styles.saveText}>{t("Save")}</Body>
+        </OutlinedButton>
 
         <AssetImage source={statistics} style={styles.statistics} resizeMode="contain" />
       </View>
@@ -215,16 +211,6 @@ const styles = StyleSheet.create({
   },
   inputFocused: { borderWidth: 1.5, borderColor: theme.colors.primary },
   alertText: { color: palette.white, fontSize: 15 },
-  save: {
-    alignSelf: "stretch",
-    alignItems: "center",
-    justifyContent: "center",
-    minHeight: 44,
-    borderRadius: 20,
-    borderWidth: 1,
-    borderColor: palette.grey400,
-  },
-  pressed: { backgroundColor: palette.grey200 },
   saveText: { ...font("600"), fontSize: 14, letterSpacing: 0.5 },
   statistics: { alignSelf: "center", width: "100%", maxWidth: 340, aspectRatio: 340 / 220, marginTop: 8 },
 });

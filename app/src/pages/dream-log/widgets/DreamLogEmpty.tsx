@@ -1,10 +1,11 @@
 // The dream log of a user with no sessions: the hungry mascot and a way to the recording tab.
 import { useState } from "react";
-import { Image, Pressable, StyleSheet, View } from "react-native";
+import { Image, StyleSheet, View } from "react-native";
 
 import { registry } from "../../../registry";
 import { useI18n } from "../../../services/i18nService";
-import { font, palette } from "../../../style/theme";
+import { font } from "../../../style/theme";
+import { OutlinedButton } from "../../../widgets/OutlinedButton";
 import { Body } from "../../../widgets/TextWidgets";
 import { HomeStore, RECORD_TAB } from "../../home/HomeStore";
 
@@ -22,14 +23,13 @@ export function DreamLogEmpty() {
         resizeMode="contain"
         accessibilityIgnoresInvertColors
       />
-      <Pressable
+      <OutlinedButton
         testID="feed-me-button"
-        accessibilityRole="button"
-        style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+        style={styles.button}
         onPress={() => homeStore.setTab(RECORD_TAB)}
       >
         <Body style={styles.label}>{t("Please feed me your dreams").toUpperCase()}</Body>
-      </Pressable>
+      </OutlinedButton>
     </View>
   );
 }
@@ -38,14 +38,6 @@ const styles = StyleSheet.create({
   column: { alignSelf: "stretch", alignItems: "center", paddingHorizontal: 20, paddingVertical: 16 },
   text: { ...font("700"), fontSize: 20, alignSelf: "flex-start" },
   picture: { width: 240, height: 240, marginVertical: 16 },
-  button: {
-    alignSelf: "stretch",
-    alignItems: "center",
-    paddingVertical: 12,
-    borderRadius: 20,
-    borderWidth: 1,
-    borderColor: palette.grey400,
-  },
-  pressed: { backgroundColor: palette.grey200 },
+  button: { paddingVertical: 12 },
   label: { ...font("600"), fontSize: 14, letterSpacing: 1 },
 });

@@ -1,0 +1,44 @@
+// The full-width outlined button of the log, its empty view and the dream screen; while `busy` it shows a
+// small progress indicator in place of its label and stays pressable.
+import type { ReactNode } from "react";
+import { ActivityIndicator, Pressable, StyleSheet, type StyleProp, type ViewStyle } from "react-native";
+
+import { lightTheme, palette } from "../style/theme";
+
+const theme = lightTheme();
+
+type Props = {
+  testID: string;
+  onPress: () => void;
+  children: ReactNode;
+  busy?: boolean;
+  busyTestID?: string;
+  style?: StyleProp<ViewStyle>;
+};
+
+export function OutlinedButton({ testID, onPress, children, busy = false, busyTestID, style }: Props) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      aria-busy={busy}
+      style={({ pressed }) => [styles.button, style, pressed && styles.pressed]}
+      onPress={onPress}
+    >
+      {busy ? <ActivityIndicator size="small" color={theme.colors.primary} testID={busyTestID} /> : children}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    alignSelf: "stretch",
+    alignItems: "center",
+    justifyContent: "center",
+    minHeight: 44,
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: palette.grey400,
+  },
+  pressed: { backgroundColor: palette.grey200 },
+});
