@@ -19,6 +19,8 @@ const { sql } = await import("kysely");
 
 const SESSIONS = 10_000;
 const DURATION = Number(process.env.BENCH_DURATION ?? 8);
+const ROUNDS = 4;
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const CONNECTIONS = 10;
 const dir = mkdtempSync(join(tmpdir(), "oniq-bench-sessions-"));
 const dataDir = join(dir, "data");
@@ -104,24 +106,39 @@ try {
   if (check.meta.total !== SESSIONS || check.items.length !== 7 || !check.items[0].source) {
     throw new Error(`unexpected page: ${JSON.stringify(check.meta)}`);
   }
-  const run = (path, h = {}) =>
-    autocannon({ url: `${server.api}/${path}`, headers: h, connections: CONNECTIONS, duration: DURATION });
   const targets = [
     ["health", "health", {}],
     ["sessions offset 0", "sessions?detailed=true&offset=0&per_page=7", headers],
     ["sessions offset 9990", "sessions?detailed=true&offset=9990&per_page=7", headers],
   ];
-  for (const [, path, h] of targets)
-    await autocannon({ url: `${server.api}/${path}`, headers: h, connections: CONNECTIONS, duration: 2 });
-  const results = {};
-  for (const [name, path, h] of targets) {
-    const r = await run(path, h);
-    if (r.non2xx || r.errors) throw new Error(`${name}: ${r.non2xx} non-2xx answers, ${r.errors} errors`);
-    results[name] = { rps: r.requests.average, p99: r.latency.p99, p50: r.latency.p50 };
+  const run = (path, h, duration) =>
+    autocannon({ url: `${server.api}/${path}`, headers: h, connections: CONNECTIONS, duration });
+  for (const [, path, h] of targets) await run(path, h, 2);
+  // The machine's load drifts: the targets take turns in short rounds, so each sees the same drift.
+  const results = Object.fromEntries(
+    targets.map(([name]) => [name, { requests: 0, seconds: 0, p99: [], p50: [] }]),
+  );
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [name, path, h] of targets) {
+      const r = await run(path, h, DURATION / ROUNDS);
+      if (r.non2xx || r.errors) throw new Error(`${name}: ${r.non2xx} non-2xx answers, ${r.errors} errors`);
+      const entry = results[name];
+      entry.requests += r.requests.total;
+      entry.seconds += r.duration;
+      entry.p99.push(r.latency.p99);
+      entry.p50.push(r.latency.p50);
+    }
+  }
+  for (const r of Object.values(results)) {
+    r.rps = r.requests / r.seconds;
+    r.p99 = Math.max(...r.p99);
+    r.p50 = median(r.p50);
   }
   const health = results.health.rps;
   let ok = true;
-  console.log(`${CONNECTIONS} connections, ${DURATION} s each`);
+  console.log(
+    `${CONNECTIONS} connections, ${DURATION} s each in ${ROUNDS} rounds taken in turn (p99: worst round)`,
+  );
   for (const [name, r] of Object.entries(results)) {
     const ratio = r.rps / health;
     const line = `${name.padEnd(22)} ${r.rps.toFixed(0).padStart(7)} req/s  p50 ${r.p50} ms  p99 ${r.p99} ms`;

@@ -2,7 +2,8 @@
 import { randomBytes } from "node:crypto";
 import { chmodSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { CompiledQuery, type Kysely } from "kysely";
+import type { Kysely } from "kysely";
+import { hotQuery, type HotQuery } from "../db/hotQuery.ts";
 import type { Database, UserRow } from "../db/schema.ts";
 import {
   hashPassword,
@@ -52,11 +53,11 @@ export function userJson(user: UserRow): UserJson {
 }
 
 export class UserAccounts {
-  /** Every authenticated request reads its user: the query is built once. */
-  private readonly byIdSql: string;
+  /** Every authenticated request reads its user. */
+  private readonly byId: HotQuery<UserRow>;
 
   constructor(private readonly db: Kysely<Database>) {
-    this.byIdSql = db.selectFrom("users").selectAll().where("id", "=", 0).compile().sql;
+    this.byId = hotQuery(db, db.selectFrom("users").selectAll().where("id", "=", 0).compile().sql);
   }
 
   async create(input: {
@@ -101,7 +102,7 @@ export class UserAccounts {
   }
 
   async findById(id: number): Promise<UserRow | undefined> {
-    return (await this.db.executeQuery<UserRow>(CompiledQuery.raw(this.byIdSql, [id]))).rows[0];
+    return (await this.byId([id]))[0];
   }
 
   /** The user when e-mail and password match an account; the same work is done when they do not. */

@@ -15,6 +15,7 @@ import {
 } from "kysely";
 import pg from "pg";
 import type { Config } from "../config.ts";
+import { registerDriver } from "./hotQuery.ts";
 import type { Database } from "./schema.ts";
 
 export const SQLITE_FILE = "oniq.sqlite";
@@ -34,7 +35,9 @@ export async function createDb(
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
     if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    registerDriver(db, { pool });
+    return db;
   }
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const sqlite = new SQLite(join(config.dataDir, SQLITE_FILE));
@@ -43,7 +46,9 @@ export async function createDb(
   sqlite.pragma("synchronous = NORMAL");
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
+  registerDriver(db, { sqlite });
+  return db;
 }
 
 /**

@@ -1,7 +1,8 @@
 // Sessions of one user in the database, and the JSON the app reads for them. Every query is scoped
 // to the owner, so another user's session is simply not found.
 import { randomUUID } from "node:crypto";
-import { CompiledQuery, type Kysely, type Transaction } from "kysely";
+import type { Kysely, Transaction } from "kysely";
+import { hotQuery, type HotQuery } from "../db/hotQuery.ts";
 import type { Database, SessionRow, UserRow } from "../db/schema.ts";
 import { recordingKey, type Storage } from "../storage/Storage.ts";
 import type { MetaEntry } from "./meta.ts";
@@ -45,10 +46,11 @@ const PLAIN = [
 
 export class SessionStore {
   /**
-   * The page queries, built once: the list is the busiest request, and building a query costs as
-   * much as running it. Their parameters are the user's id, the highest number to show, the count.
+   * The page queries: the list is the busiest request. Their parameters are the user's id, the
+   * highest number to show, the count.
    */
-  private readonly pageSql: { detailed: string; plain: string };
+  private readonly pageDetailed: HotQuery<ListedRow>;
+  private readonly pagePlain: HotQuery<PlainRow>;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -64,7 +66,8 @@ export class SessionStore {
         .orderBy("seq", "desc")
         .limit(1)
         .compile().sql;
-    this.pageSql = { detailed: pageSql(LISTED), plain: pageSql(PLAIN) };
+    this.pageDetailed = hotQuery(db, pageSql(LISTED));
+    this.pagePlain = hotQuery(db, pageSql(PLAIN));
   }
 
   async create(
@@ -157,16 +160,10 @@ export class SessionStore {
     const top = total - offset;
     let items: string[] = [];
     if (top > 0) {
-      const query = (text: string) => CompiledQuery.raw(text, [user.id, top, perPage]);
+      const parameters = [user.id, top, perPage];
       items = detailed
-        ? await this.present(
-            (await this.db.executeQuery<ListedRow>(query(this.pageSql.detailed))).rows,
-            baseUrl,
-          )
-        : await this.presentPlain(
-            (await this.db.executeQuery<PlainRow>(query(this.pageSql.plain))).rows,
-            baseUrl,
-          );
+        ? await this.present(await this.pageDetailed(parameters), baseUrl)
+        : await this.presentPlain(await this.pagePlain(parameters), baseUrl);
     }
     const meta: PageMeta = { perPage, start: offset, end: offset + items.length, total };
     return `{"items":[${items.join(",")}],"meta":${JSON.stringify(meta)}}`;

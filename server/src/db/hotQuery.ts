@@ -1,0 +1,41 @@
+// The busiest reads (the user behind every request, a page of the list) run straight on the
+// database driver with a statement prepared once: the query builder's own path costs about as much
+// again as these small indexed reads. Everything else goes through Kysely.
+import { createHash } from "node:crypto";
+import type SQLite from "better-sqlite3";
+import { CompiledQuery, type Kysely } from "kysely";
+import type pg from "pg";
+
+type Driver = { sqlite: SQLite.Database } | { pool: pg.Pool };
+
+const drivers = new WeakMap<Kysely<any>, Driver>();
+
+/** Called by createDb for the instance it opens. */
+export function registerDriver(db: Kysely<any>, driver: Driver): void {
+  drivers.set(db, driver);
+}
+
+export type HotQuery<R> = (parameters: readonly unknown[]) => Promise<R[]>;
+
+/** A read-only query (SQL compiled by Kysely for this database) run with positional parameters. */
+export function hotQuery<R>(db: Kysely<any>, sql: string): HotQuery<R> {
+  const viaKysely: HotQuery<R> = async (parameters) =>
+    (await db.executeQuery<R>(CompiledQuery.raw(sql, [...parameters]))).rows;
+  const driver = drivers.get(db);
+  if (!driver) return viaKysely;
+  if ("sqlite" in driver) {
+    const { sqlite } = driver;
+    let statement: SQLite.Statement | undefined;
+    return async (parameters) => {
+      // While a transaction is open the one connection is its own (and could show its uncommitted
+      // rows): wait for it the way every Kysely query does.
+      if (sqlite.inTransaction) return viaKysely(parameters);
+      statement ??= sqlite.prepare(sql);
+      return statement.all(...parameters) as R[];
+    };
+  }
+  // A named statement is parsed and planned once per pooled connection.
+  const name = `hot_${createHash("sha256").update(sql).digest("hex").slice(0, 24)}`;
+  return async (parameters) =>
+    (await driver.pool.query<R & pg.QueryResultRow>({ name, text: sql, values: [...parameters] })).rows;
+}
