@@ -6,25 +6,8 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { sql, type Kysely } from "kysely";
 import { fillAnswer } from "../sessions/sessionDetail.ts";
+import { scratchDb } from "../testing/scratchDb.ts";
 import { createDb, migrateToLatest } from "./createDb.ts";
-
-/** A fresh database (own schema on PostgreSQL) for one test. */
-async function scratchDb(run: (db: Kysely<any>) => Promise<void>): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), "oniq-migrate-"));
-  const schema = process.env.DATABASE_URL ? `test_${randomBytes(6).toString("hex")}` : undefined;
-  const db = (await createDb({
-    dataDir,
-    databaseUrl: process.env.DATABASE_URL,
-    databaseSchema: schema,
-  })) as Kysely<any>;
-  try {
-    await run(db);
-  } finally {
-    if (schema) await sql`DROP SCHEMA ${sql.id(schema)} CASCADE`.execute(db);
-    await db.destroy();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
-}
 
 test("numbering sessions keeps the order of existing ones and counts them per user", async () => {
   const dataDir = mkdtempSync(join(tmpdir(), "oniq-migrate-"));
