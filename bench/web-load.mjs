@@ -1,7 +1,9 @@
 // Cold load of the web app to its login screen, and its JavaScript size, against a bare Expo web app
 // (bench/bare-expo: one text) built in the same run with the same tools. Targets: load time at most 1.5
 // times the bare app's, JavaScript at most 2.5 times (all of it; the part loaded at start-up is shown too).
-// Run: node bench/web-load.mjs [runs]   (default 9 cold loads of each, alternating; medians compared)
+// A third build, bench/stack-floor-expo, is the least an app on this stack does before its first screen
+// (route stack, store, YAML translations, text font, one text): its figures show what the stack alone costs.
+// Run: node bench/web-load.mjs [runs]   (default 9 cold loads of each, in turns; medians compared)
 import { spawnSync } from "node:child_process";
 import { createReadStream, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { createServer } from "node:http";
@@ -133,35 +135,47 @@ const servers = [];
 let browser;
 try {
   const bareDir = join(work, "bare");
+  const floorDir = join(work, "floor");
   const appDir = join(work, "app");
   const bareBuild = exportWeb(join(root, "bench", "bare-expo"), bareDir);
-  // The app is built with the product's web build settings; the bare app with Expo's defaults.
+  // The app and the floor are built with the product's web build settings; the bare app with Expo's defaults.
+  const floorBuild = exportWeb(join(root, "bench", "stack-floor-expo"), floorDir, webBuildEnv);
   const appBuild = exportWeb(join(root, "app"), appDir, webBuildEnv);
   const bare = jsSize(bareDir);
+  const floor = jsSize(floorDir);
   const app = jsSize(appDir);
   const appStartup = jsSize(appDir, startupJsFiles(appDir));
 
-  const [bareServer, appServer] = await Promise.all([serve(bareDir), serve(appDir)]);
-  servers.push(bareServer, appServer);
-  const bareUrl = `http://127.0.0.1:${bareServer.address().port}/`;
-  const appUrl = `http://127.0.0.1:${appServer.address().port}/`;
+  const [bareServer, floorServer, appServer] = await Promise.all([
+    serve(bareDir),
+    serve(floorDir),
+    serve(appDir),
+  ]);
+  servers.push(bareServer, floorServer, appServer);
+  const urlOf = (server) => `http://127.0.0.1:${server.address().port}/`;
+  const targets = [
+    [urlOf(bareServer), '[data-testid="bare-ready"]'],
+    [urlOf(floorServer), '[data-testid="floor-ready"]'],
+    [urlOf(appServer), '[data-testid="login-submit"]'],
+  ];
 
   browser = await launchChromium();
-  // One warm-up of each, so that the browser's own start-up costs land on neither side.
-  await coldLoad(browser, bareUrl, '[data-testid="bare-ready"]');
-  await coldLoad(browser, appUrl, '[data-testid="login-submit"]');
-  const bareTimes = [];
-  const appTimes = [];
+  // One warm-up of each, so that the browser's own start-up costs land on none of them.
+  for (const [url, selector] of targets) await coldLoad(browser, url, selector);
+  const [bareTimes, floorTimes, appTimes] = [[], [], []];
   for (let i = 0; i < runs; i++) {
-    bareTimes.push(await coldLoad(browser, bareUrl, '[data-testid="bare-ready"]'));
-    appTimes.push(await coldLoad(browser, appUrl, '[data-testid="login-submit"]'));
+    bareTimes.push(await coldLoad(browser, ...targets[0]));
+    floorTimes.push(await coldLoad(browser, ...targets[1]));
+    appTimes.push(await coldLoad(browser, ...targets[2]));
   }
 
   const kb = (n) => `${(n / 1024).toFixed(0)} KB`;
   const loadRatio = median(appTimes) / median(bareTimes);
   const sizeRatio = app.raw / bare.raw;
   const startupRatio = appStartup.raw / bare.raw;
-  console.log(`builds: bare ${bareBuild.toFixed(1)} s, app ${appBuild.toFixed(1)} s`);
+  console.log(
+    `builds: bare ${bareBuild.toFixed(1)} s, floor ${floorBuild.toFixed(1)} s, app ${appBuild.toFixed(1)} s`,
+  );
   console.log(
     `JavaScript  bare ${kb(bare.raw)} (${kb(bare.gzip)} gzip, ${bare.files} file)  app ${kb(app.raw)} (${kb(app.gzip)} gzip, ${app.files} files)`,
   );
@@ -179,6 +193,16 @@ try {
   );
   console.log(
     `            ratio ${loadRatio.toFixed(2)} (target <= ${LOAD_LIMIT}) ${loadRatio <= LOAD_LIMIT ? "ok" : "MISSED"}`,
+  );
+  const floorLoad = median(floorTimes);
+  console.log(
+    `stack floor JavaScript ${kb(floor.raw)} (${kb(floor.gzip)} gzip), ${(floor.raw / bare.raw).toFixed(2)} times the bare app's; ` +
+      `cold load median ${floorLoad.toFixed(0)} ms [${floorTimes.map((t) => t.toFixed(0)).join(" ")}], ` +
+      `${(floorLoad / median(bareTimes)).toFixed(2)} times the bare app's`,
+  );
+  console.log(
+    `app against the floor: JavaScript ${(app.raw / floor.raw).toFixed(2)} times (at start-up ${(appStartup.raw / floor.raw).toFixed(2)}), ` +
+      `cold load ${(median(appTimes) / floorLoad).toFixed(2)} times`,
   );
   const pass = loadRatio <= LOAD_LIMIT && sizeRatio <= SIZE_LIMIT;
   console.log(pass ? "PASS" : "FAIL");
