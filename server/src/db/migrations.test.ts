@@ -1,23 +1,11 @@
 import assert from "node:assert/strict";
-import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { test } from "node:test";
-import { sql, type Kysely } from "kysely";
 import { fillAnswer } from "../sessions/sessionDetail.ts";
 import { scratchDb } from "../testing/scratchDb.ts";
-import { createDb, migrateToLatest } from "./createDb.ts";
+import { migrateToLatest } from "./createDb.ts";
 
-test("numbering sessions keeps the order of existing ones and counts them per user", async () => {
-  const dataDir = mkdtempSync(join(tmpdir(), "oniq-migrate-"));
-  const schema = process.env.DATABASE_URL ? `test_${randomBytes(6).toString("hex")}` : undefined;
-  const db = (await createDb({
-    dataDir,
-    databaseUrl: process.env.DATABASE_URL,
-    databaseSchema: schema,
-  })) as Kysely<any>;
-  try {
+test("numbering sessions keeps the order of existing ones and counts them per user", () =>
+  scratchDb(async (db) => {
     await migrateToLatest(db, "0001_initial");
     const at = (h: number) => new Date(Date.UTC(2024, 0, 1, h)).toISOString();
     const users = [];
@@ -73,12 +61,7 @@ test("numbering sessions keeps the order of existing ones and counts them per us
         ["b@x.test", 1],
       ],
     );
-  } finally {
-    if (schema) await sql`DROP SCHEMA ${sql.id(schema)} CASCADE`.execute(db);
-    await db.destroy();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
-});
+  }));
 
 test("storing each session's answer carries over its tags and analyses", () =>
   scratchDb(async (db) => {
