@@ -2,10 +2,10 @@
  * @jest-environment node
  */
 // The web adapters against a real browser's IndexedDB, WebCrypto and origin-private file system.
-import { execFileSync } from "node:child_process";
-
 import { build } from "esbuild";
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
+
+import { launchChromium } from "../../../e2e/chromium.mjs";
 
 import { TestHttpServer } from "../testing/TestHttpServer";
 
@@ -48,18 +48,7 @@ beforeAll(async () => {
     text: bundle.outputFiles[0].text,
     headers: { "content-type": "text/javascript" },
   });
-  browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || execFileSync("which", ["chromium"]).toString().trim(),
-    args: [
-      "--headless",
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
-  });
+  browser = await launchChromium();
   page = await browser.newPage();
   await page.goto(server.url);
   await page.addScriptTag({ url: "/adapters.js" });
