@@ -2,11 +2,11 @@
 // database driver with a statement prepared once: the query builder's own path costs about as much
 // again as these small indexed reads. Everything else goes through Kysely.
 import { createHash } from "node:crypto";
-import type SQLite from "better-sqlite3";
-import { CompiledQuery, type Kysely } from "kysely";
+import { CompiledQuery, type Kysely, type SqliteDatabase } from "kysely";
 import type pg from "pg";
 
-type Driver = { sqlite: SQLite.Database } | { pool: pg.Pool };
+/** On SQLite, the statement-caching connection that Kysely's dialect runs on too. */
+type Driver = { sqlite: SqliteDatabase } | { pool: pg.Pool };
 
 const drivers = new WeakMap<Kysely<any>, Driver>();
 
@@ -25,13 +25,11 @@ export function hotQuery<R>(db: Kysely<any>, sql: string): HotQuery<R> {
   if (!driver) return viaKysely;
   if ("sqlite" in driver) {
     const { sqlite } = driver;
-    let statement: SQLite.Statement | undefined;
     return async (parameters) => {
       // While a transaction is open the one connection is its own (and could show its uncommitted
       // rows): wait for it the way every Kysely query does.
       if (sqlite.inTransaction) return viaKysely(parameters);
-      statement ??= sqlite.prepare(sql);
-      return statement.all(...parameters) as R[];
+      return sqlite.prepare(sql).all(parameters) as R[];
     };
   }
   // A named statement is parsed and planned once per pooled connection.
