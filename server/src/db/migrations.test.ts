@@ -141,7 +141,7 @@ test("storing each session's answer carries over its tags and analyses", () =>
       updated_at: at,
     });
     assert.deepEqual(
-      rows.map((r) => JSON.parse(fillAnswer(r.answer_json, r, undefined))),
+      rows.map((r) => JSON.parse(fillAnswer(r.answer_json, undefined))),
       [
         {
           ...head("full"),

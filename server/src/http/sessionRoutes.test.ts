@@ -226,6 +226,9 @@ describe("sessions", () => {
     }
 
     // Rows written straight into the tables show at once.
+    const touched = "2030-01-02T03:04:05.000Z";
+    await db.updateTable("sessions").set({ updated_at: touched }).where("id", "=", id).execute();
+    assert.equal((await answer()).one.updated_at, touched);
     await db
       .insertInto("session_meta")
       .values({ session_id: id, position: 9, name: "mood", value: "odd" })

@@ -6,7 +6,7 @@ import { hotQuery, type HotQuery } from "../db/hotQuery.ts";
 import type { Database, SessionRow, UserRow } from "../db/schema.ts";
 import { recordingKey, type Storage } from "../storage/Storage.ts";
 import type { MetaEntry } from "./meta.ts";
-import { buildAnswers, fillAnswer, parseResult, refreshAnswer } from "./sessionDetail.ts";
+import { answerRecording, buildAnswers, fillAnswer, parseResult, refreshAnswer } from "./sessionDetail.ts";
 
 export const UPDATABLE_META = ["sentiment", "score"] as const;
 
@@ -29,9 +29,9 @@ export interface PageMeta {
   total: number;
 }
 
-/** What an answer needs of a session's row: the stored answer and what fills it in. */
+/** What an answer needs of a session's row: the stored answer, and the id to rebuild it by. */
 type ListedRow = Pick<SessionRow, (typeof LISTED)[number]>;
-const LISTED = ["id", "has_audio", "updated_at", "object_key", "answer_json"] as const;
+const LISTED = ["id", "answer_json"] as const;
 type PlainRow = Pick<SessionRow, (typeof PLAIN)[number]>;
 const PLAIN = [
   "uuid",
@@ -125,12 +125,16 @@ export class SessionStore {
 
   /** Called by the storage endpoint once a recording is stored. */
   async markUploaded(objectKey: string): Promise<void> {
-    await this.db
-      .updateTable("sessions")
-      .set({ has_audio: 1, updated_at: new Date().toISOString() })
-      .where("object_key", "=", objectKey)
-      .where("has_audio", "=", 0)
-      .execute();
+    await this.db.transaction().execute(async (trx) => {
+      const marked = await trx
+        .updateTable("sessions")
+        .set({ has_audio: 1, updated_at: new Date().toISOString() })
+        .where("object_key", "=", objectKey)
+        .where("has_audio", "=", 0)
+        .returning("id")
+        .execute();
+      for (const { id } of marked) await refreshAnswer(trx, id);
+    });
   }
 
   /**
@@ -187,8 +191,14 @@ export class SessionStore {
     const built = await buildAnswers(this.db, cleared);
     const items: string[] = [];
     for (const row of rows) {
-      const source = await this.source(row, baseUrl);
-      items.push(fillAnswer(row.answer_json ?? built.get(row.id)!, row, source));
+      let text = row.answer_json ?? built.get(row.id)!;
+      const recording = answerRecording(text);
+      const has_audio = recording.uploaded ? 1 : 0;
+      const source = await this.source({ has_audio, object_key: recording.key }, baseUrl);
+      // Confirming the upload just now changed the answer ("has_audio", "updated_at").
+      if (source !== undefined && !recording.uploaded)
+        text = (await buildAnswers(this.db, [row.id])).get(row.id)!;
+      items.push(fillAnswer(text, source));
     }
     return items;
   }
@@ -303,8 +313,8 @@ export class SessionStore {
             .execute();
         }
       }
-      await refreshAnswer(trx, row.id);
       await trx.updateTable("sessions").set({ updated_at: now }).where("id", "=", row.id).execute();
+      await refreshAnswer(trx, row.id);
     });
   }
 }

@@ -1,25 +1,28 @@
 // A session's detailed answer as JSON text, kept on the session's row so that a page of the list
-// is one indexed read of a few columns with nothing to build. The parts that change on every answer
-// or with the row ("has_audio", "updated_at", the signed "source" and each result's "fileUrl") are
-// placeholders filled in by fillAnswer. Whoever writes a session's tags or analyses rebuilds the
-// text in the same transaction; triggers clear it on any other write, and a cleared text is rebuilt
-// from the rows on read (see migration 0004).
+// is one indexed read of one text per session with nothing to build. What changes on every answer
+// (the signed "source" and each result's "fileUrl") is a placeholder filled in by fillAnswer; the
+// "source" placeholder holds the recording's key. Whoever writes a session's row, tags or analyses
+// rebuilds the text in the same transaction; triggers clear it on any other write, and a cleared
+// text is rebuilt from the rows on read (see migrations 0004 and 0005).
 import { randomUUID } from "node:crypto";
 import type { Kysely } from "kysely";
 import type { AnalysisRow, Database, SessionRow } from "../db/schema.ts";
 
 /** Raw control characters never occur in JSON.stringify's output, so they can mark the holes. */
 const FILE_URL = "\u0001";
-const HAS_AUDIO = "\u0002";
-const UPDATED_AT = "\u0003";
+/** Around the recording's key: stored, or not known to be stored yet. */
 const SOURCE = "\u0004";
+const UNCONFIRMED = "\u0005";
+const CONTROL = /[\u0000-\u001f]/;
 
 const nonce = randomUUID();
 const mark = (name: string) => `\u0000${nonce}${name}`;
 const marked = (name: string) => JSON.stringify(mark(name));
 
-export type AnswerHead = Pick<SessionRow, "uuid" | "type" | "lang" | "user_id" | "created_at">;
-export type AnswerFill = Pick<SessionRow, "has_audio" | "updated_at">;
+export type AnswerHead = Pick<
+  SessionRow,
+  "uuid" | "type" | "lang" | "user_id" | "created_at" | "has_audio" | "updated_at" | "object_key"
+>;
 export type MetaSource = Pick<Database["session_meta"], "name" | "value">;
 
 export function parseResult(text: string | null): Record<string, unknown> | null {
@@ -34,14 +37,16 @@ export function parseResult(text: string | null): Record<string, unknown> | null
 
 /** The answer with holes: tags in the order sent, analyses in id order. */
 export function answerText(session: AnswerHead, meta: MetaSource[], analyses: AnalysisRow[]): string {
+  if (CONTROL.test(session.object_key))
+    throw new Error(`unexpected object key ${JSON.stringify(session.object_key)}`);
   const text = JSON.stringify({
     uuid: session.uuid,
     type: session.type,
     lang: session.lang,
-    has_audio: mark("has_audio"),
+    has_audio: session.has_audio === 1,
     user_id: session.user_id,
     created_at: session.created_at,
-    updated_at: mark("updated_at"),
+    updated_at: session.updated_at,
     source: mark("source"),
     meta: meta.map((m) => ({ name: m.name, value: m.value })),
     analysis: analyses.map((a) => {
@@ -59,28 +64,33 @@ export function answerText(session: AnswerHead, meta: MetaSource[], analyses: An
       };
     }),
   });
+  const quote = session.has_audio === 1 ? SOURCE : UNCONFIRMED;
   return text
-    .replace(`,"source":${marked("source")}`, SOURCE)
-    .replace(marked("has_audio"), HAS_AUDIO)
-    .replace(marked("updated_at"), UPDATED_AT)
+    .replace(`,"source":${marked("source")}`, quote + session.object_key + quote)
     .replaceAll(marked("fileUrl"), FILE_URL);
 }
 
+/** Where the "source" hole of an answer is, and the recording it stands for. */
+function sourceHole(text: string) {
+  let start = text.indexOf(SOURCE);
+  const uploaded = start !== -1;
+  if (!uploaded) start = text.indexOf(UNCONFIRMED);
+  const end = text.indexOf(text[start], start + 1);
+  return { start, end, key: text.slice(start + 1, end), uploaded };
+}
+
+/** The recording an answer links to, and whether its upload is known to have arrived. */
+export function answerRecording(text: string): { key: string; uploaded: boolean } {
+  const { key, uploaded } = sourceHole(text);
+  return { key, uploaded };
+}
+
 /** The answer as sent: "source" (and every "fileUrl") is the link signed for this answer. */
-export function fillAnswer(text: string, row: AnswerFill, source: string | undefined): string {
+export function fillAnswer(text: string, source: string | undefined): string {
   const link = source === undefined ? "null" : JSON.stringify(source);
-  // The holes come in the order answerText leaves them: a scan with indexOf beats a regex here.
-  const audio = text.indexOf(HAS_AUDIO);
-  const updated = text.indexOf(UPDATED_AT, audio);
-  const sourced = text.indexOf(SOURCE, updated);
-  let out =
-    text.slice(0, audio) +
-    (row.has_audio === 1 ? "true" : "false") +
-    text.slice(audio + 1, updated) +
-    JSON.stringify(row.updated_at) +
-    text.slice(updated + 1, sourced) +
-    (source === undefined ? "" : `,"source":${link}`);
-  let from = sourced + 1;
+  const hole = sourceHole(text);
+  let out = text.slice(0, hole.start) + (source === undefined ? "" : `,"source":${link}`);
+  let from = hole.end + 1;
   for (let at = text.indexOf(FILE_URL, from); at !== -1; at = text.indexOf(FILE_URL, from)) {
     out += text.slice(from, at) + link;
     from = at + 1;
@@ -119,7 +129,7 @@ export async function buildAnswers(db: Kysely<Database>, sessionIds: number[]): 
   if (sessionIds.length === 0) return answers;
   const sessions = await db
     .selectFrom("sessions")
-    .select(["id", "uuid", "type", "lang", "user_id", "created_at"])
+    .select(["id", "uuid", "type", "lang", "user_id", "created_at", "has_audio", "updated_at", "object_key"])
     .where("id", "in", sessionIds)
     .execute();
   const meta = grouped(await readMeta(db, sessionIds));
