@@ -106,13 +106,27 @@ try {
   if (check.meta.total !== SESSIONS || check.items.length !== 7 || !check.items[0].source) {
     throw new Error(`unexpected page: ${JSON.stringify(check.meta)}`);
   }
+  // Repeated pages are answered from the pages the server keeps until the next commit; a random
+  // offset on every request shows the cost of reading each page from the database (not a target).
+  const RANDOM = "sessions random offsets";
+  const randomPage = (request) => ({
+    ...request,
+    path: `/api/sessions?detailed=true&offset=${Math.floor(Math.random() * 9991)}&per_page=7`,
+  });
   const targets = [
     ["health", "health", {}],
     ["sessions offset 0", "sessions?detailed=true&offset=0&per_page=7", headers],
     ["sessions offset 9990", "sessions?detailed=true&offset=9990&per_page=7", headers],
+    [RANDOM, "sessions", headers],
   ];
   const run = (path, h, duration) =>
-    autocannon({ url: `${server.api}/${path}`, headers: h, connections: CONNECTIONS, duration });
+    autocannon({
+      url: `${server.api}/${path}`,
+      headers: h,
+      connections: CONNECTIONS,
+      duration,
+      ...(path === "sessions" ? { requests: [{ setupRequest: randomPage }] } : {}),
+    });
   for (const [, path, h] of targets) await run(path, h, 2);
   // The machine's load drifts: the targets take turns in short rounds, so each sees the same drift.
   const results = Object.fromEntries(
@@ -144,6 +158,10 @@ try {
     const line = `${name.padEnd(22)} ${r.rps.toFixed(0).padStart(7)} req/s  p50 ${r.p50} ms  p99 ${r.p99} ms`;
     if (name === "health") {
       console.log(line);
+      continue;
+    }
+    if (name === RANDOM) {
+      console.log(`${line}  ${(ratio * 100).toFixed(0)} % of health (for comparison)`);
       continue;
     }
     const pass = ratio >= 0.25 && r.p99 < 25;

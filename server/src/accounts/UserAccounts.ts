@@ -57,7 +57,9 @@ export class UserAccounts {
   private readonly byId: HotQuery<UserRow>;
 
   constructor(private readonly db: Kysely<Database>) {
-    this.byId = hotQuery(db, db.selectFrom("users").selectAll().where("id", "=", 0).compile().sql);
+    this.byId = hotQuery(db, db.selectFrom("users").selectAll().where("id", "=", 0).compile().sql, {
+      remember: 1000,
+    });
   }
 
   async create(input: {

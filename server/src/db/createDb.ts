@@ -52,6 +52,15 @@ export async function createDb(
   return db;
 }
 
+/** The SQLite connection as the backend uses it. */
+export interface SqliteConnection extends SqliteDatabase {
+  /**
+   * Changes whenever anything was committed since it was last read, through this connection or by
+   * another process (the worker, the command line).
+   */
+  changeStamp(): string;
+}
+
 /**
  * Kysely prepares every query afresh; preparing costs more than running the small indexed queries
  * of this backend, so prepared statements are kept by their SQL text (the driver runs one query at
@@ -61,13 +70,18 @@ export async function createDb(
  * take the write lock once a worker process had written meanwhile ("database is locked" at once,
  * without waiting for the busy timeout).
  */
-function cachingStatements(sqlite: SQLite.Database, max = 500): SqliteDatabase {
+function cachingStatements(sqlite: SQLite.Database, max = 500): SqliteConnection {
   const cache = new Map<string, SQLite.Statement>();
+  // SQLite counts the commits of other connections; this connection's own are counted here, as
+  // every statement that may write passes through prepare before it runs.
+  const dataVersion = sqlite.prepare("PRAGMA data_version").pluck();
+  let writes = 0;
   return {
     close: () => sqlite.close(),
     get inTransaction() {
       return sqlite.inTransaction;
     },
+    changeStamp: () => `${dataVersion.get() as number}:${writes}`,
     prepare(text: string) {
       if (text === "begin") text = "begin immediate";
       let statement = cache.get(text);
@@ -78,6 +92,7 @@ function cachingStatements(sqlite: SQLite.Database, max = 500): SqliteDatabase {
         if (cache.size >= max) cache.delete(cache.keys().next().value!);
       }
       cache.set(text, statement);
+      if (!statement.readonly) writes++;
       return statement;
     },
   };

@@ -42,3 +42,40 @@ test("a read on the driver never sees what an open transaction has not committed
     assert.equal((await other)?.email, "kept@x.test");
   });
 });
+
+test("a remembered read shows every commit, made through this connection or by another process", async () => {
+  await scratchDb(async (raw, connect) => {
+    const db = raw as Kysely<Database>;
+    await migrateToLatest(db);
+    const accounts = new UserAccounts(db);
+    const user = await accounts.create({ email: "sleeper@x.test", password: "a long password" });
+    const other = (await connect()) as Kysely<Database>;
+    try {
+      // Not found is remembered too, until the row arrives.
+      const absent = user.id + 1;
+      assert.equal(await accounts.findById(absent), undefined);
+      const { id: _id, ...rest } = user;
+      await db
+        .insertInto("users")
+        .values({ ...rest, email: "new@x.test" })
+        .returning("id")
+        .execute();
+      assert.equal((await accounts.findById(absent))?.email, "new@x.test");
+
+      const rename = (on: Kysely<Database>, first_name: string) =>
+        on.updateTable("users").set({ first_name }).where("id", "=", user.id);
+      const writers: [string, (name: string) => Promise<unknown>][] = [
+        ["a statement answering rows", (name) => rename(db, name).returning("id").execute()],
+        ["a transaction", (name) => db.transaction().execute((trx) => rename(trx, name).execute())],
+        ["another connection", (name) => rename(other, name).execute()],
+      ];
+      for (const [name, write] of writers) {
+        await accounts.findById(user.id);
+        await write(name);
+        assert.equal((await accounts.findById(user.id))?.first_name, name);
+      }
+    } finally {
+      await other.destroy();
+    }
+  });
+});

@@ -1,12 +1,14 @@
 // The busiest reads (the user behind every request, a page of the list) run straight on the
 // database driver with a statement prepared once: the query builder's own path costs about as much
-// again as these small indexed reads. Everything else goes through Kysely.
+// again as these small indexed reads. On SQLite their answers may also be kept until the next
+// commit: SQLite tells cheaply whether anything changed since. Everything else goes through Kysely.
 import { createHash } from "node:crypto";
-import { CompiledQuery, type Kysely, type SqliteDatabase } from "kysely";
+import { CompiledQuery, type Kysely } from "kysely";
 import type pg from "pg";
+import type { SqliteConnection } from "./createDb.ts";
 
 /** On SQLite, the statement-caching connection that Kysely's dialect runs on too. */
-type Driver = { sqlite: SqliteDatabase } | { pool: pg.Pool };
+type Driver = { sqlite: SqliteConnection } | { pool: pg.Pool };
 
 const drivers = new WeakMap<Kysely<any>, Driver>();
 
@@ -15,21 +17,41 @@ export function registerDriver(db: Kysely<any>, driver: Driver): void {
   drivers.set(db, driver);
 }
 
-export type HotQuery<R> = (parameters: readonly unknown[]) => Promise<R[]>;
+/** Rows may be shared with later calls: they are frozen. */
+export type HotQuery<R> = (parameters: readonly unknown[]) => Promise<readonly Readonly<R>[]>;
 
-/** A read-only query (SQL compiled by Kysely for this database) run with positional parameters. */
-export function hotQuery<R>(db: Kysely<any>, sql: string): HotQuery<R> {
+/**
+ * A read-only query (SQL compiled by Kysely for this database) run with positional parameters. With
+ * `remember`, on SQLite, the answers to that many parameter lists are kept until anything is
+ * committed to the database, by anyone (PostgreSQL has no such cheap check; nothing is kept there).
+ */
+export function hotQuery<R>(db: Kysely<any>, sql: string, options: { remember?: number } = {}): HotQuery<R> {
   const viaKysely: HotQuery<R> = async (parameters) =>
     (await db.executeQuery<R>(CompiledQuery.raw(sql, [...parameters]))).rows;
   const driver = drivers.get(db);
   if (!driver) return viaKysely;
   if ("sqlite" in driver) {
     const { sqlite } = driver;
+    const remember = options.remember ?? 0;
+    const kept = new Map<string, { stamp: string; rows: readonly Readonly<R>[] }>();
     return async (parameters) => {
       // While a transaction is open the one connection is its own (and could show its uncommitted
       // rows): wait for it the way every Kysely query does.
       if (sqlite.inTransaction) return viaKysely(parameters);
-      return sqlite.prepare(sql).all(parameters) as R[];
+      if (remember === 0) return sqlite.prepare(sql).all(parameters) as R[];
+      // Taken before the read: a commit landing in between makes the entry look older, not newer.
+      const stamp = sqlite.changeStamp();
+      const key = parameters.join("\u0000");
+      const entry = kept.get(key);
+      kept.delete(key);
+      if (entry?.stamp === stamp) {
+        kept.set(key, entry);
+        return entry.rows;
+      }
+      const rows = Object.freeze((sqlite.prepare(sql).all(parameters) as R[]).map((r) => Object.freeze(r)));
+      if (kept.size >= remember) kept.delete(kept.keys().next().value!);
+      kept.set(key, { stamp, rows });
+      return rows;
     };
   }
   // A named statement is parsed and planned once per pooled connection.

@@ -250,6 +250,33 @@ describe("sessions", () => {
     );
   });
 
+  test("an upload that left no mark, as one straight to S3 does, shows once the storage has it", async () => {
+    const { db } = server;
+    const { uuid, upload: target } = await alice.prepare([]);
+    assert.equal((await upload(target, makeWav(0.1))).status, 204);
+    const views: [string, () => Promise<SessionJson>][] = [
+      ["list", async () => ((await (await alice.get("sessions?per_page=100")).json()) as Page).items[0]],
+      [
+        "detailed list",
+        async () => ((await (await alice.get("sessions?detailed=true")).json()) as Page).items[0],
+      ],
+      ["one", async () => (await (await alice.get(`sessions/${uuid}`)).json()) as SessionJson],
+    ];
+    for (const [view, read] of views) {
+      await db.updateTable("sessions").set({ has_audio: 0 }).where("uuid", "=", uuid).execute();
+      const session = await read();
+      assert.equal(session.uuid, uuid, view);
+      assert.equal(session.has_audio, true, view);
+      assert.equal((await fetch(session.source!)).status, 200, view);
+      const row = await db
+        .selectFrom("sessions")
+        .select("has_audio")
+        .where("uuid", "=", uuid)
+        .executeTakeFirstOrThrow();
+      assert.equal(row.has_audio, 1, view);
+    }
+  });
+
   test("another user's session is never visible or writable", async () => {
     const { uuid, upload: target } = await alice.prepare([{ name: "score", value: "2" }]);
     assert.equal((await upload(target, makeWav(0.1))).status, 204);

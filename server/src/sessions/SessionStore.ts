@@ -44,6 +44,9 @@ const PLAIN = [
   "object_key",
 ] as const;
 
+/** Pages kept per query until the next commit: about 6 KB each. */
+const PAGES_KEPT = 1000;
+
 export class SessionStore {
   /**
    * The page queries: the list is the busiest request. Their parameters are the user's id, the
@@ -66,8 +69,8 @@ export class SessionStore {
         .orderBy("seq", "desc")
         .limit(1)
         .compile().sql;
-    this.pageDetailed = hotQuery(db, pageSql(LISTED));
-    this.pagePlain = hotQuery(db, pageSql(PLAIN));
+    this.pageDetailed = hotQuery(db, pageSql(LISTED), { remember: PAGES_KEPT });
+    this.pagePlain = hotQuery(db, pageSql(PLAIN), { remember: PAGES_KEPT });
   }
 
   async create(
@@ -141,11 +144,10 @@ export class SessionStore {
    * Whether the recording is stored. Uploads straight to S3 leave no trace in the database, so the
    * storage is asked for sessions not yet marked.
    */
-  async confirmUpload(row: Pick<SessionRow, "has_audio" | "object_key">): Promise<boolean> {
+  async confirmUpload(row: Readonly<Pick<SessionRow, "has_audio" | "object_key">>): Promise<boolean> {
     if (row.has_audio === 1) return true;
     if (!(await this.storage.stat(row.object_key))) return false;
     await this.markUploaded(row.object_key);
-    row.has_audio = 1;
     return true;
   }
 
@@ -180,12 +182,12 @@ export class SessionStore {
   }
 
   /** Made fresh on every answer: the links expire. */
-  private async source(row: Pick<SessionRow, "has_audio" | "object_key">, baseUrl: string) {
+  private async source(row: Readonly<Pick<SessionRow, "has_audio" | "object_key">>, baseUrl: string) {
     if (row.has_audio !== 1 && !(await this.confirmUpload(row))) return undefined;
     return this.storage.signedGetUrl(row.object_key, { ttlSeconds: this.sourceTtlSeconds, baseUrl });
   }
 
-  private async present(rows: ListedRow[], baseUrl: string): Promise<string[]> {
+  private async present(rows: readonly Readonly<ListedRow>[], baseUrl: string): Promise<string[]> {
     // Answers cleared by a write elsewhere are built from the rows.
     const cleared = rows.filter((r) => r.answer_json === null).map((r) => r.id);
     const built = await buildAnswers(this.db, cleared);
@@ -203,7 +205,7 @@ export class SessionStore {
     return items;
   }
 
-  private async presentPlain(rows: PlainRow[], baseUrl: string): Promise<string[]> {
+  private async presentPlain(rows: readonly Readonly<PlainRow>[], baseUrl: string): Promise<string[]> {
     const items: string[] = [];
     for (const row of rows) {
       const source = await this.source(row, baseUrl);
@@ -211,7 +213,8 @@ export class SessionStore {
         uuid: row.uuid,
         type: row.type,
         lang: row.lang,
-        has_audio: row.has_audio === 1,
+        // Also true once the upload was confirmed just now.
+        has_audio: source !== undefined,
         user_id: row.user_id,
         created_at: row.created_at,
         updated_at: row.updated_at,
