@@ -52,14 +52,19 @@ export function userJson(user: UserRow): UserJson {
   };
 }
 
+/** Users kept until the next commit (see hotQuery). */
+const USERS_KEPT = 1000;
+
 export class UserAccounts {
   /** Every authenticated request reads its user. */
   private readonly byId: HotQuery<UserRow>;
 
   constructor(private readonly db: Kysely<Database>) {
-    this.byId = hotQuery(db, db.selectFrom("users").selectAll().where("id", "=", 0).compile().sql, {
-      remember: 1000,
-    });
+    this.byId = hotQuery(
+      db,
+      db.selectFrom("users").selectAll().where("id", "=", 0).compile().sql,
+      USERS_KEPT,
+    );
   }
 
   async create(input: {

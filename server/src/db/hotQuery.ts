@@ -21,24 +21,22 @@ export function registerDriver(db: Kysely<any>, driver: Driver): void {
 export type HotQuery<R> = (parameters: readonly unknown[]) => Promise<readonly Readonly<R>[]>;
 
 /**
- * A read-only query (SQL compiled by Kysely for this database) run with positional parameters. With
- * `remember`, on SQLite, the answers to that many parameter lists are kept until anything is
- * committed to the database, by anyone (PostgreSQL has no such cheap check; nothing is kept there).
+ * A read-only query (SQL compiled by Kysely for this database) run with positional parameters. On
+ * SQLite the answers to `remember` parameter lists are kept until anything is committed to the
+ * database, by anyone (PostgreSQL has no such cheap check; nothing is kept there).
  */
-export function hotQuery<R>(db: Kysely<any>, sql: string, options: { remember?: number } = {}): HotQuery<R> {
+export function hotQuery<R>(db: Kysely<any>, sql: string, remember: number): HotQuery<R> {
   const viaKysely: HotQuery<R> = async (parameters) =>
     (await db.executeQuery<R>(CompiledQuery.raw(sql, [...parameters]))).rows;
   const driver = drivers.get(db);
   if (!driver) return viaKysely;
   if ("sqlite" in driver) {
     const { sqlite } = driver;
-    const remember = options.remember ?? 0;
     const kept = new Map<string, { stamp: string; rows: readonly Readonly<R>[] }>();
     return async (parameters) => {
       // While a transaction is open the one connection is its own (and could show its uncommitted
       // rows): wait for it the way every Kysely query does.
       if (sqlite.inTransaction) return viaKysely(parameters);
-      if (remember === 0) return sqlite.prepare(sql).all(parameters) as R[];
       // Taken before the read: a commit landing in between makes the entry look older, not newer.
       const stamp = sqlite.changeStamp();
       const key = parameters.join("\u0000");

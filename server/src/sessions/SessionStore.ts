@@ -69,8 +69,8 @@ export class SessionStore {
         .orderBy("seq", "desc")
         .limit(1)
         .compile().sql;
-    this.pageDetailed = hotQuery(db, pageSql(LISTED), { remember: PAGES_KEPT });
-    this.pagePlain = hotQuery(db, pageSql(PLAIN), { remember: PAGES_KEPT });
+    this.pageDetailed = hotQuery(db, pageSql(LISTED), PAGES_KEPT);
+    this.pagePlain = hotQuery(db, pageSql(PLAIN), PAGES_KEPT);
   }
 
   async create(
