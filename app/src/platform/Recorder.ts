@@ -108,7 +108,8 @@ export class IosRecorder implements Recorder {
       const source = fileOf(written);
       const destination = fileOf(target);
       if (destination.exists) destination.delete();
-      source.move(destination);
+      // The move is asynchronous: the header is repaired only once the file is at its destination.
+      await source.move(destination);
       repairWavFile(destination);
       return target;
     } finally {
