@@ -23,6 +23,7 @@ import { sessionRoutes } from "./http/sessionRoutes.ts";
 import { storageRoutes } from "./http/storageRoutes.ts";
 import { PromptLibrary } from "./prompts/PromptLibrary.ts";
 import { loadOrCreateSecret } from "./secrets.ts";
+import { SessionAnswers } from "./sessions/SessionAnswers.ts";
 import { SessionStore } from "./sessions/SessionStore.ts";
 import { LocalStorage } from "./storage/LocalStorage.ts";
 
@@ -83,14 +84,15 @@ export async function buildServer(config: Config, deps: ServerDeps): Promise<Fas
     maxFailuresPerClient: config.loginMaxFailuresPerClient,
     windowMs: config.loginFailureWindowSeconds * 1000,
   });
-  const sessions = new SessionStore(deps.db, deps.storage, config.sourceUrlTtlSeconds);
+  const sessions = new SessionStore(deps.db, deps.storage);
+  const answers = new SessionAnswers(deps.db, deps.storage, sessions, config.sourceUrlTtlSeconds);
   const prompts = new PromptLibrary(config.dataDir);
   const authenticate = bearerAuthentication(tokens, accounts);
   app.decorateRequest("user", null);
 
   app.get("/api/health", async () => ({ status: "ok" }));
   accountRoutes(app, { accounts, tokens, throttle, authenticate });
-  sessionRoutes(app, { config, sessions, storage: deps.storage, prompts, queue, authenticate });
+  sessionRoutes(app, { config, sessions, answers, storage: deps.storage, prompts, queue, authenticate });
   promptRoutes(app, prompts);
   if (deps.storage instanceof LocalStorage) {
     storageRoutes(app, {

@@ -57,12 +57,12 @@ const USERS_KEPT = 1000;
 
 export class UserAccounts {
   /** Every authenticated request reads its user. */
-  private readonly byId: HotQuery<UserRow>;
+  private readonly byId: HotQuery<{ id: number }, UserRow>;
 
   constructor(private readonly db: Kysely<Database>) {
     this.byId = hotQuery(
       db,
-      db.selectFrom("users").selectAll().where("id", "=", 0).compile().sql,
+      (param) => db.selectFrom("users").selectAll().where("id", "=", param("id")),
       USERS_KEPT,
     );
   }
@@ -109,7 +109,7 @@ export class UserAccounts {
   }
 
   async findById(id: number): Promise<UserRow | undefined> {
-    return (await this.byId([id]))[0];
+    return (await this.byId({ id }))[0];
   }
 
   /** The user when e-mail and password match an account; the same work is done when they do not. */

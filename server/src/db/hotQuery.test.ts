@@ -4,6 +4,7 @@ import type { Kysely } from "kysely";
 import { UserAccounts } from "../accounts/UserAccounts.ts";
 import { scratchDb } from "../testing/scratchDb.ts";
 import { migrateToLatest } from "./createDb.ts";
+import { hotQuery } from "./hotQuery.ts";
 import type { Database } from "./schema.ts";
 
 test("a read on the driver never sees what an open transaction has not committed", async () => {
@@ -77,5 +78,65 @@ test("a remembered read shows every commit, made through this connection or by a
     } finally {
       await other.destroy();
     }
+  });
+});
+
+test("named parameters stay bound to their names whatever else the query binds, and in whatever order", async () => {
+  await scratchDb(async (raw) => {
+    const db = raw as Kysely<Database>;
+    await migrateToLatest(db);
+    const accounts = new UserAccounts(db);
+    const ids: number[] = [];
+    for (const name of ["a", "b", "c", "d"])
+      ids.push((await accounts.create({ email: `${name}@x.test`, password: "a long password" })).id);
+
+    type P = { from: number; count: number };
+    const users = db.selectFrom("users").select("email");
+    const variants = {
+      plain: hotQuery<P, { email: string }>(
+        db,
+        (p) => users.where("id", ">=", p("from")).orderBy("id").limit(p("count")),
+        10,
+      ),
+      // Values of its own placed before, between and after the named ones.
+      "with fixed values": hotQuery<P, { email: string }>(
+        db,
+        (p) =>
+          users
+            .where("is_active", "=", 1)
+            .where("id", ">=", p("from"))
+            .where("email", "!=", "nobody@x.test")
+            .orderBy("id")
+            .limit(p("count"))
+            .offset(0),
+        10,
+      ),
+      "one name used twice": hotQuery<P & { skip: number }, { email: string }>(
+        db,
+        (p) =>
+          users
+            .where("id", "!=", p("skip"))
+            .where("id", ">=", p("from"))
+            .where("id", "!=", p("skip"))
+            .orderBy("id")
+            .limit(p("count")),
+        10,
+      ),
+    };
+    for (const [name, query] of Object.entries(variants)) {
+      // Twice each: the second answer may come from what SQLite keeps, by the bound values.
+      for (const round of [1, 2]) {
+        const emails = async (from: number, count: number) =>
+          (await query({ from, count, skip: ids[2] })).map((r) => r.email);
+        const skipped = name === "one name used twice";
+        assert.deepEqual(
+          await emails(ids[1], 2),
+          skipped ? ["b@x.test", "d@x.test"] : ["b@x.test", "c@x.test"],
+          `${name}, round ${round}`,
+        );
+        assert.deepEqual(await emails(ids[3], 5), ["d@x.test"], `${name}, round ${round}`);
+      }
+    }
+    await assert.rejects(variants.plain({ from: ids[0] } as P), /no value for the query parameter "count"/);
   });
 });

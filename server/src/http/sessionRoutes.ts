@@ -3,6 +3,7 @@ import type { Config } from "../config.ts";
 import type { AnalysisQueue } from "../jobs/AnalysisQueue.ts";
 import type { PromptLibrary } from "../prompts/PromptLibrary.ts";
 import { parseMeta } from "../sessions/meta.ts";
+import type { SessionAnswers } from "../sessions/SessionAnswers.ts";
 import { UPDATABLE_META, type SessionStore } from "../sessions/SessionStore.ts";
 import type { Storage } from "../storage/Storage.ts";
 import { currentUser } from "./authentication.ts";
@@ -26,13 +27,14 @@ export function sessionRoutes(
   deps: {
     config: Config;
     sessions: SessionStore;
+    answers: SessionAnswers;
     storage: Storage;
     prompts: PromptLibrary;
     queue: AnalysisQueue;
     authenticate: preHandlerAsyncHookHandler;
   },
 ): void {
-  const { config, sessions, storage, prompts, queue, authenticate } = deps;
+  const { config, sessions, answers, storage, prompts, queue, authenticate } = deps;
 
   async function ownSession(userId: number, uuid: string) {
     const row = UUID.test(uuid) ? await sessions.find(userId, uuid) : undefined;
@@ -42,7 +44,7 @@ export function sessionRoutes(
 
   // Sessions are answered as JSON text put together from stored parts, sent as it is.
   async function presented(userId: number, uuid: string, request: FastifyRequest, reply: FastifyReply) {
-    const json = await sessions.presentOne(userId, uuid, publicBase(config, request));
+    const json = await answers.one(userId, uuid, publicBase(config, request));
     if (!json) throw notFound("Session not found");
     return reply.type(JSON_TYPE).send(json);
   }
@@ -64,7 +66,7 @@ export function sessionRoutes(
     },
     async (request, reply) => {
       const { detailed, offset, per_page } = request.query;
-      const page = await sessions.page(
+      const page = await answers.page(
         currentUser(request),
         offset,
         per_page,

@@ -1,77 +1,19 @@
-// Sessions of one user in the database, and the JSON the app reads for them. Every query is scoped
-// to the owner, so another user's session is simply not found.
+// Sessions of one user in the database. Every query is scoped to the owner, so another user's session
+// is simply not found. The answers the app reads are built in SessionAnswers.
 import { randomUUID } from "node:crypto";
 import type { Kysely, Transaction } from "kysely";
-import { hotQuery, type HotQuery } from "../db/hotQuery.ts";
-import type { Database, SessionRow, UserRow } from "../db/schema.ts";
+import type { Database, SessionRow } from "../db/schema.ts";
 import { recordingKey, type Storage } from "../storage/Storage.ts";
 import type { MetaEntry } from "./meta.ts";
-import { answerRecording, buildAnswers, fillAnswer, parseResult, refreshAnswer } from "./sessionDetail.ts";
+import { parseResult, refreshAnswer } from "./sessionDetail.ts";
 
 export const UPDATABLE_META = ["sentiment", "score"] as const;
 
-/** A session's answer without "meta" and "analysis" (the list without "detailed"). */
-interface SessionHead {
-  uuid: string;
-  type: string;
-  lang: string;
-  has_audio: boolean;
-  user_id: number;
-  created_at: string;
-  updated_at: string;
-  source?: string;
-}
-
-export interface PageMeta {
-  perPage: number;
-  start: number;
-  end: number;
-  total: number;
-}
-
-/** What an answer needs of a session's row: the stored answer, and the id to rebuild it by. */
-type ListedRow = Pick<SessionRow, (typeof LISTED)[number]>;
-const LISTED = ["id", "answer_json"] as const;
-type PlainRow = Pick<SessionRow, (typeof PLAIN)[number]>;
-const PLAIN = [
-  "uuid",
-  "type",
-  "lang",
-  "has_audio",
-  "user_id",
-  "created_at",
-  "updated_at",
-  "object_key",
-] as const;
-
-/** Pages kept per query until the next commit: about 6 KB each. */
-const PAGES_KEPT = 1000;
-
 export class SessionStore {
-  /**
-   * The page queries: the list is the busiest request. Their parameters are the user's id, the
-   * highest number to show, the count.
-   */
-  private readonly pageDetailed: HotQuery<ListedRow>;
-  private readonly pagePlain: HotQuery<PlainRow>;
-
   constructor(
     private readonly db: Kysely<Database>,
     private readonly storage: Storage,
-    private readonly sourceTtlSeconds: number,
-  ) {
-    const pageSql = (columns: readonly (keyof SessionRow)[]) =>
-      db
-        .selectFrom("sessions")
-        .select(columns)
-        .where("user_id", "=", 0)
-        .where("seq", "<=", 0)
-        .orderBy("seq", "desc")
-        .limit(1)
-        .compile().sql;
-    this.pageDetailed = hotQuery(db, pageSql(LISTED), PAGES_KEPT);
-    this.pagePlain = hotQuery(db, pageSql(PLAIN), PAGES_KEPT);
-  }
+  ) {}
 
   async create(
     userId: number,
@@ -149,80 +91,6 @@ export class SessionStore {
     if (!(await this.storage.stat(row.object_key))) return false;
     await this.markUploaded(row.object_key);
     return true;
-  }
-
-  /**
-   * Newest first, as the JSON text of the answer; `user` is the row read for this request, whose
-   * count fixes the page's total.
-   */
-  async page(
-    user: UserRow,
-    offset: number,
-    perPage: number,
-    detailed: boolean,
-    baseUrl: string,
-  ): Promise<string> {
-    const total = user.session_count;
-    const top = total - offset;
-    let items: string[] = [];
-    if (top > 0) {
-      const parameters = [user.id, top, perPage];
-      items = detailed
-        ? await this.present(await this.pageDetailed(parameters), baseUrl)
-        : await this.presentPlain(await this.pagePlain(parameters), baseUrl);
-    }
-    const meta: PageMeta = { perPage, start: offset, end: offset + items.length, total };
-    return `{"items":[${items.join(",")}],"meta":${JSON.stringify(meta)}}`;
-  }
-
-  /** One of the user's sessions, detailed, as JSON text; undefined when not the user's. */
-  async presentOne(userId: number, uuid: string, baseUrl: string): Promise<string | undefined> {
-    const row = await this.find(userId, uuid);
-    return row && (await this.present([row], baseUrl))[0];
-  }
-
-  /** Made fresh on every answer: the links expire. */
-  private async source(row: Readonly<Pick<SessionRow, "has_audio" | "object_key">>, baseUrl: string) {
-    if (row.has_audio !== 1 && !(await this.confirmUpload(row))) return undefined;
-    return this.storage.signedGetUrl(row.object_key, { ttlSeconds: this.sourceTtlSeconds, baseUrl });
-  }
-
-  private async present(rows: readonly Readonly<ListedRow>[], baseUrl: string): Promise<string[]> {
-    // Answers cleared by a write elsewhere are built from the rows.
-    const cleared = rows.filter((r) => r.answer_json === null).map((r) => r.id);
-    const built = await buildAnswers(this.db, cleared);
-    const items: string[] = [];
-    for (const row of rows) {
-      let text = row.answer_json ?? built.get(row.id)!;
-      const recording = answerRecording(text);
-      const has_audio = recording.uploaded ? 1 : 0;
-      const source = await this.source({ has_audio, object_key: recording.key }, baseUrl);
-      // Confirming the upload just now changed the answer ("has_audio", "updated_at").
-      if (source !== undefined && !recording.uploaded)
-        text = (await buildAnswers(this.db, [row.id])).get(row.id)!;
-      items.push(fillAnswer(text, source));
-    }
-    return items;
-  }
-
-  private async presentPlain(rows: readonly Readonly<PlainRow>[], baseUrl: string): Promise<string[]> {
-    const items: string[] = [];
-    for (const row of rows) {
-      const source = await this.source(row, baseUrl);
-      const head: SessionHead = {
-        uuid: row.uuid,
-        type: row.type,
-        lang: row.lang,
-        // Also true once the upload was confirmed just now.
-        has_audio: source !== undefined,
-        user_id: row.user_id,
-        created_at: row.created_at,
-        updated_at: row.updated_at,
-      };
-      if (source !== undefined) head.source = source;
-      items.push(JSON.stringify(head));
-    }
-    return items;
   }
 
   /**
