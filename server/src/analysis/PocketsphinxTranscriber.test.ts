@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { findPocketsphinxModels, PocketsphinxTranscriber } from "./PocketsphinxTranscriber.ts";
-import { makeSpeech } from "./speechFixture.ts";
+import { makeSpeech } from "../testing/speechFixture.ts";
 import { TranscriptionError } from "./TranscriptionError.ts";
 
 let dir: string;

@@ -2,14 +2,14 @@ import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { JobStore } from "./JobStore.ts";
 import { jobsDb } from "./jobsSchema.ts";
-import { openTestDatabase, type TestDatabase } from "./testDatabase.ts";
+import { openScratchDb, type ScratchDb } from "../testing/scratchDb.ts";
 
-let t: TestDatabase;
+let t: ScratchDb;
 let clock = Date.parse("2030-01-01T00:00:00Z");
 const now = () => clock;
 
 before(async () => {
-  t = await openTestDatabase();
+  t = await openScratchDb({ migrate: true });
 });
 after(() => t.close());
 

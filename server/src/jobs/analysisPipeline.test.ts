@@ -7,8 +7,8 @@ import { after, before, describe, test } from "node:test";
 import { loadConfig } from "../config.ts";
 import { createStorage } from "../storage/createStorage.ts";
 import { recordingKey } from "../storage/Storage.ts";
-import { makeSpeech } from "../analysis/speechFixture.ts";
-import { TestBackend } from "./testBackend.ts";
+import { makeSpeech } from "../testing/speechFixture.ts";
+import { TestBackend } from "../testing/TestBackend.ts";
 import { EMOTIONS } from "../analysis/analyzeSentiment.ts";
 
 let dir: string;
