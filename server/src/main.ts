@@ -3,6 +3,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { loadConfig } from "./config.ts";
 import { createDb, migrateToLatest } from "./db/createDb.ts";
+import { refreshCleared } from "./sessions/sessionDetail.ts";
 import { createStorage } from "./storage/createStorage.ts";
 import { buildServer } from "./app.ts";
 import { createAnalysisQueue } from "./jobs/createAnalysisQueue.ts";
@@ -11,6 +12,8 @@ import { DEMO_CREDENTIALS_FILE, UserAccounts } from "./accounts/UserAccounts.ts"
 const config = loadConfig();
 const db = await createDb(config);
 await migrateToLatest(db);
+// Migrations leave the stored answers they touch cleared: built here by today's code, not on first read.
+await refreshCleared(db);
 const storage = createStorage(config);
 if (config.demoAccount) {
   const created = await new UserAccounts(db).ensureDemoAccount(config.dataDir);

@@ -100,31 +100,53 @@ function cachingStatements(sqlite: SQLite.Database, max = 500): SqliteConnection
 
 /**
  * Migrations are the files "NNNN_name.ts" in ./migrations, applied in name order. The HTTP side
- * owns 0001–0099; the jobs side adds its own from 0100 on.
+ * owns 0001–0099; the jobs side adds its own from 0100 on. A migration is frozen once released: it
+ * imports nothing from the backend outside db/, so that later changes cannot alter what it does.
  */
 class FolderMigrationProvider implements MigrationProvider {
-  constructor(private readonly folder: string) {}
+  constructor(
+    private readonly folder: string,
+    private readonly only?: ReadonlySet<string>,
+  ) {}
   async getMigrations(): Promise<Record<string, Migration>> {
     const migrations: Record<string, Migration> = {};
-    for (const file of readdirSync(this.folder).sort()) {
-      const m = /^(\d{4}_[\w-]+)\.(ts|js)$/.exec(file);
-      if (!m || file.endsWith(".test.ts")) continue;
-      migrations[m[1]] = (await import(pathToFileURL(join(this.folder, file)).href)) as Migration;
+    for (const name of migrationNames(this.folder)) {
+      if (this.only && !this.only.has(name)) continue;
+      migrations[name] = (await import(pathToFileURL(join(this.folder, `${name}.ts`)).href)) as Migration;
     }
     return migrations;
   }
 }
 
-/** Applies every migration not applied yet; `upTo` stops after the named one (tests of migrations). */
-export async function migrateToLatest(db: Kysely<Database>, upTo?: string): Promise<void> {
-  const folder = join(dirname(fileURLToPath(import.meta.url)), "migrations");
+const MIGRATIONS = join(dirname(fileURLToPath(import.meta.url)), "migrations");
+
+/** The names of all migrations, in name order. */
+export function migrationNames(folder = MIGRATIONS): string[] {
+  return readdirSync(folder)
+    .sort()
+    .flatMap((file) => {
+      const m = /^(\d{4}_[\w-]+)\.ts$/.exec(file);
+      return m && !file.endsWith(".test.ts") ? [m[1]] : [];
+    });
+}
+
+/**
+ * Applies every migration not applied yet. For tests of migrations, `upTo` stops after the named
+ * one, or applies only the listed ones (as a database of an earlier release has them).
+ */
+export async function migrateToLatest(
+  db: Kysely<Database>,
+  upTo?: string | readonly string[],
+): Promise<void> {
   // The two ranges grow independently, so a new 00xx may arrive after 01xx ran.
+  const only = Array.isArray(upTo) ? new Set(upTo) : undefined;
   const migrator = new Migrator({
     db,
-    provider: new FolderMigrationProvider(folder),
+    provider: new FolderMigrationProvider(MIGRATIONS, only),
     allowUnorderedMigrations: true,
   });
-  const { error, results } = upTo ? await migrator.migrateTo(upTo) : await migrator.migrateToLatest();
+  const { error, results } =
+    typeof upTo === "string" ? await migrator.migrateTo(upTo) : await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === "Error");
   if (error || failed) {
     const cause = error instanceof Error ? error : new Error(String(error ?? "unknown error"));

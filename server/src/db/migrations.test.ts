@@ -1,8 +1,10 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { fillAnswer } from "../sessions/sessionDetail.ts";
+import { fillAnswer, refreshCleared } from "../sessions/sessionDetail.ts";
+import { sql, type Kysely } from "kysely";
 import { scratchDb } from "../testing/scratchDb.ts";
-import { migrateToLatest } from "./createDb.ts";
+import { migrateToLatest, migrationNames } from "./createDb.ts";
+import { isPostgres } from "./portable.ts";
 
 test("numbering sessions keeps the order of existing ones and counts them per user", () =>
   scratchDb(async (db) => {
@@ -116,6 +118,8 @@ test("storing each session's answer carries over its tags and analyses", () =>
       );
     }
     await migrateToLatest(db);
+    // What the backend does at start-up after migrating.
+    await refreshCleared(db);
 
     const rows = await db
       .selectFrom("sessions")
@@ -158,3 +162,147 @@ test("storing each session's answer carries over its tags and analyses", () =>
       ],
     );
   }));
+
+/** Tables, columns, indexes, constraints, triggers and functions, in a form that ignores creation order. */
+async function schemaOf(db: Kysely<any>): Promise<Record<string, unknown>> {
+  const rows = async (query: ReturnType<typeof sql>) =>
+    (await query.execute(db)).rows as Record<string, unknown>[];
+  const sorted = (list: Record<string, unknown>[]) => list.map((r) => JSON.stringify(r)).sort();
+  if (isPostgres(db)) {
+    // Definitions name the scratch schema; every database has its own.
+    const own = (text: unknown) => String(text).replaceAll(/\btest_[0-9a-f]+\./g, "");
+    return {
+      columns: sorted(
+        await rows(sql`SELECT table_name, column_name, data_type, is_nullable, column_default, generation_expression
+          FROM information_schema.columns WHERE table_schema = current_schema()`),
+      ),
+      indexes: sorted(
+        (await rows(sql`SELECT indexname, indexdef FROM pg_indexes WHERE schemaname = current_schema()`)).map(
+          (r) => ({ ...r, indexdef: own(r.indexdef) }),
+        ),
+      ),
+      constraints: sorted(
+        (
+          await rows(sql`SELECT conrelid::regclass::text AS on_table, conname, pg_get_constraintdef(c.oid) AS def
+          FROM pg_constraint c JOIN pg_namespace n ON n.oid = c.connamespace WHERE n.nspname = current_schema()`)
+        ).map((r) => ({ ...r, on_table: own(r.on_table), def: own(r.def) })),
+      ),
+      triggers: sorted(
+        await rows(sql`SELECT trigger_name, event_manipulation, event_object_table, action_timing, action_statement
+          FROM information_schema.triggers WHERE trigger_schema = current_schema()`),
+      ),
+      functions: sorted(
+        await rows(sql`SELECT proname, prosrc FROM pg_proc p JOIN pg_namespace n ON n.oid = p.pronamespace
+          WHERE n.nspname = current_schema()`),
+      ),
+    };
+  }
+  const objects = await rows(sql`SELECT type, name, tbl_name, sql FROM sqlite_master
+    WHERE name NOT LIKE 'sqlite_%' AND name NOT LIKE 'kysely_%'`);
+  const tables = objects.filter((o) => o.type === "table").map((o) => String(o.name));
+  const detail: Record<string, unknown> = {};
+  for (const table of tables) {
+    detail[table] = {
+      columns: sorted(
+        await rows(sql`SELECT name, type, "notnull", dflt_value, pk FROM pragma_table_info(${table})`),
+      ),
+      foreignKeys: sorted(
+        await rows(
+          sql`SELECT "table", "from", "to", on_update, on_delete FROM pragma_foreign_key_list(${table})`,
+        ),
+      ),
+    };
+  }
+  // Tables are compared by their columns: adding one later rewrites the table's CREATE text.
+  const others = objects
+    .filter((o) => o.type !== "table")
+    .map((o) => ({ ...o, sql: String(o.sql ?? "").replaceAll(/\s+/g, " ") }));
+  return { tables: detail, others: sorted(others) };
+}
+
+/** Every set of migrations an earlier release may have run: a first part of each range of numbers. */
+function earlierReleases(names: string[]): string[][] {
+  const ranges = new Map<number, string[]>();
+  for (const name of names) {
+    const range = Math.floor(Number(name.slice(0, 4)) / 100);
+    ranges.set(range, [...(ranges.get(range) ?? []), name]);
+  }
+  let releases: string[][] = [[]];
+  for (const range of ranges.values()) {
+    const prefixes = [...range.keys(), range.length].map((n) => range.slice(0, n));
+    releases = releases.flatMap((release) => prefixes.map((prefix) => [...release, ...prefix]));
+  }
+  // All of them is the latest release itself.
+  releases.pop();
+  return releases;
+}
+
+test("a fresh install and an upgrade with data from every earlier release give the same schema", async () => {
+  const names = migrationNames();
+  const releases = earlierReleases(names);
+  assert.ok(
+    releases.length >= names.length,
+    `${releases.length} earlier releases of ${names.length} migrations`,
+  );
+  let fresh: Record<string, unknown> | undefined;
+  await scratchDb(async (db) => {
+    await migrateToLatest(db);
+    fresh = await schemaOf(db);
+  });
+  for (const release of releases) {
+    await scratchDb(async (db) => {
+      // Data stored by the first release lives through every later one.
+      const seeded = release.includes("0001_initial");
+      if (seeded) {
+        await migrateToLatest(db, ["0001_initial"]);
+        const at = new Date(Date.UTC(2024, 0, 1)).toISOString();
+        const { id: user_id } = await db
+          .insertInto("users")
+          .values({ email: "old@x.test", password_hash: "x", created_at: at, updated_at: at })
+          .returning("id")
+          .executeTakeFirstOrThrow();
+        for (const uuid of ["s1", "s2"]) {
+          const { id: session_id } = await db
+            .insertInto("sessions")
+            .values({
+              uuid,
+              user_id,
+              type: "dream",
+              lang: "en",
+              algo: "x",
+              object_key: uuid,
+              created_at: at,
+              updated_at: at,
+            })
+            .returning("id")
+            .executeTakeFirstOrThrow();
+          await db
+            .insertInto("session_meta")
+            .values({ session_id, position: 0, name: "score", value: "3" })
+            .execute();
+          await db
+            .insertInto("analyses")
+            .values({
+              session_id,
+              analysis_type: "transcription",
+              status: "completed",
+              result: '{"text":"sea"}',
+              created_at: at,
+              updated_at: at,
+            })
+            .execute();
+        }
+      }
+      await migrateToLatest(db, release);
+      await migrateToLatest(db);
+      const from = release.at(-1) ?? "nothing";
+      assert.deepEqual(await schemaOf(db), fresh, `upgraded from ${release.join(", ") || "nothing"}`);
+      if (seeded) {
+        // Today's code builds the answers of what the old release stored.
+        await refreshCleared(db);
+        const answers = await db.selectFrom("sessions").select("answer_json").execute();
+        assert.equal(answers.filter((a) => a.answer_json === null).length, 0, `answers after ${from}`);
+      }
+    });
+  }
+});

@@ -1,13 +1,12 @@
 import { sql, type Kysely } from "kysely";
-import { refreshCleared } from "../../sessions/sessionDetail.ts";
 import { isPostgres } from "../portable.ts";
-import type { Database } from "../schema.ts";
 import { down as dropDetailTexts, up as addDetailTexts } from "./0003_session_detail.ts";
 
 // One text per session, its whole detailed answer with placeholders for what changes per answer,
 // replaces the two texts of 0003: a page then reads five columns per session. The application
 // rebuilds the text whenever it writes what the text holds; the triggers clear it on any write
-// that did not, and a cleared text is rebuilt from the rows when read.
+// that did not, and a cleared text is rebuilt from the rows when read. The texts start cleared: the
+// backend of the day fills them, so that this file never depends on how answers are built.
 const CLEARED_BY = [
   { name: "session_meta_answer", table: "session_meta", events: "INSERT OR UPDATE OR DELETE" },
   { name: "analyses_answer", table: "analyses", events: "INSERT OR UPDATE OR DELETE" },
@@ -40,7 +39,6 @@ export async function up(db: Kysely<any>): Promise<void> {
       }
     }
   }
-  await refreshCleared(db as Kysely<Database>);
 }
 
 export async function down(db: Kysely<any>): Promise<void> {

@@ -1,11 +1,9 @@
 import { sql, type Kysely } from "kysely";
-import { refreshCleared } from "../../sessions/sessionDetail.ts";
 import { isPostgres } from "../portable.ts";
-import type { Database } from "../schema.ts";
 
 // The stored answer now holds "has_audio" and "updated_at" as well, and the recording's key where
 // "source" goes, so a page reads one text per session. Writes to those columns therefore clear
-// it too. Answers stored in the earlier form are rebuilt.
+// it too. Answers stored in the earlier form are cleared, for the backend to rebuild.
 const SQLITE_TRIGGER = "sessions_answer_update";
 const OWN_COLUMNS = "uuid, type, lang, user_id, created_at";
 const FILLED_COLUMNS = "has_audio, updated_at, object_key";
@@ -28,7 +26,6 @@ async function clearOnUpdateOf(db: Kysely<any>, columns: string): Promise<void> 
 
 export async function up(db: Kysely<any>): Promise<void> {
   await clearOnUpdateOf(db, `${OWN_COLUMNS}, ${FILLED_COLUMNS}`);
-  await refreshCleared(db as Kysely<Database>);
 }
 
 // The earlier code rebuilds cleared answers in its own form when it reads them.
