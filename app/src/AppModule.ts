@@ -4,7 +4,8 @@ import { createElement, lazy, Suspense, type ComponentType } from "react";
 import type { Session } from "./models/Session";
 import type { RouteName } from "./navigation";
 import { registry as sharedRegistry, type Registry } from "./registry";
-import { Api } from "./shared/api";
+import { UserService } from "./services/UserService";
+import { Api, onCredentialsRefused } from "./shared/api";
 import { GlobalStore } from "./stores/GlobalStore";
 
 /** The shared objects of the app, each made on first use, and (later) its route table. */
@@ -12,6 +13,7 @@ export class AppModule {
   static binds(registry: Registry): void {
     registry.lazySingleton(Api);
     registry.lazySingleton(GlobalStore);
+    onCredentialsRefused(() => new UserService().logout());
     // The web build brings the later screens' stores with those screens (see `laterScreens`); elsewhere
     // all code is at hand from the start. The platform is a build-time constant, so the web bundle drops this.
     if (process.env.EXPO_OS !== "web") {

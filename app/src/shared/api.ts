@@ -96,16 +96,21 @@ function onError(error: unknown): Promise<never> {
   );
   const exception = new ApiException(error);
   const body: unknown = error.response?.data;
-  if (isJsonObject(body) && body["detail"] === CREDENTIALS_REFUSED) startSignOut();
+  if (isJsonObject(body) && body["detail"] === CREDENTIALS_REFUSED) reportRefused();
   return Promise.reject(exception);
 }
 
-// Required at call time: the user service itself depends on this module, and by now both are loaded.
-// Not awaited, so the caller gets its exception while the sign-out runs alongside.
-function startSignOut(): void {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- breaks the import cycle, see above
-  const { UserService } = require("../services/UserService") as typeof import("../services/UserService");
-  new UserService()
-    .logout()
-    .catch((e: unknown) => log.error("sign-out after refused credentials failed:", e));
+let credentialsRefused: (() => Promise<void>) | null = null;
+
+/**
+ * What to do when the backend refuses the user's token (the app signs out); installed by the layer that owns
+ * the user, so that this one calls nothing above it. Null removes it.
+ */
+export function onCredentialsRefused(handler: (() => Promise<void>) | null): void {
+  credentialsRefused = handler;
+}
+
+// Not awaited, so the caller gets its exception while the handler runs alongside.
+function reportRefused(): void {
+  credentialsRefused?.().catch((e: unknown) => log.error("sign-out after refused credentials failed:", e));
 }
