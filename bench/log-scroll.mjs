@@ -92,7 +92,7 @@ await db
 await db.updateTable("users").set({ session_count: SESSIONS }).where("id", "=", user.id).execute();
 await db.destroy();
 
-buildWeb();
+await buildWeb();
 const server = await startServer(dataDir, { DEMO_ACCOUNT: "false", WEB_DIR: join(root, "app", "dist") });
 const browser = await launchChromium();
 let exitCode = 1;

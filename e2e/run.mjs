@@ -16,7 +16,7 @@ const files = readdirSync(here)
   .sort()
   .map((f) => join("e2e", f));
 
-buildWeb();
+await buildWeb();
 const result = spawnSync(process.execPath, ["--import", "tsx", "--test", "--test-concurrency=1", ...files], {
   cwd: root,
   stdio: "inherit",

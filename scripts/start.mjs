@@ -6,7 +6,10 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+import { compressWebBuild } from "./compressWeb.mjs";
+
+const here = dirname(fileURLToPath(import.meta.url));
+const root = join(here, "..");
 const app = join(root, "app");
 const dist = join(app, "dist");
 const stamp = join(dist, ".source-hash");
@@ -34,6 +37,8 @@ export function webSourceHash() {
     inputs.push(join(app, extra));
   }
   inputs.push(join(root, "package-lock.json"));
+  // The build steps themselves.
+  for (const script of ["start.mjs", "compressWeb.mjs"]) inputs.push(join(here, script));
   for (const path of inputs) {
     if (!existsSync(path) || !statSync(path).isFile()) continue;
     hash.update(relative(root, path)).update("\0").update(readFileSync(path)).update("\0");
@@ -41,7 +46,12 @@ export function webSourceHash() {
   return hash.digest("hex");
 }
 
-export function buildWeb({ force = false } = {}) {
+/** Steps after `expo export`, shared with the benchmark; compression last, so that it sees the final files. */
+export async function finishWebBuild(dir) {
+  await compressWebBuild(dir);
+}
+
+export async function buildWeb({ force = false } = {}) {
   const wanted = webSourceHash();
   if (!force && existsSync(stamp) && readFileSync(stamp, "utf8") === wanted) return;
   console.log("Building the web app (expo export)…");
@@ -51,11 +61,12 @@ export function buildWeb({ force = false } = {}) {
     env: { ...process.env, ...webBuildEnv, EXPO_NO_TELEMETRY: "1", EXPO_OFFLINE: "1", CI: "1" },
   });
   if (result.status !== 0) throw new Error("web build failed");
+  await finishWebBuild(dist);
   writeFileSync(stamp, wanted);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  buildWeb();
+  await buildWeb();
   const server = spawn(process.execPath, ["--import", "tsx", join(root, "server", "src", "main.ts")], {
     cwd: root,
     stdio: "inherit",

@@ -176,6 +176,20 @@ const browser = await chromium.launch({
   ],
 });
 try {
+  // The browser tab's icon: the logo once, large enough for the favicon sizes the web build derives from it.
+  {
+    const page = await browser.newPage({ viewport: { width: 192, height: 192 } });
+    const sized = logo.replace(/width="\d+" height="\d+"/, 'width="192" height="192"');
+    await page.setContent(`<html><body style="margin:0;background:transparent">${sized}</body></html>`);
+    const file = join(assets, "favicon.png");
+    await page.screenshot({
+      path: file,
+      omitBackground: true,
+      clip: { x: 0, y: 0, width: 192, height: 192 },
+    });
+    await page.close();
+    console.log(file);
+  }
   for (const { svg, path, width, height } of rasters) {
     for (const scale of [1, 2, 3]) {
       const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: scale });

@@ -21,6 +21,7 @@ import { HttpError } from "./http/HttpError.ts";
 import { promptRoutes } from "./http/promptRoutes.ts";
 import { sessionRoutes } from "./http/sessionRoutes.ts";
 import { storageRoutes } from "./http/storageRoutes.ts";
+import { keepRawVary, webFileHeaders } from "./http/webCaching.ts";
 import { PromptLibrary } from "./prompts/PromptLibrary.ts";
 import { loadOrCreateSecret } from "./secrets.ts";
 import { SessionAnswers } from "./sessions/SessionAnswers.ts";
@@ -110,14 +111,23 @@ export async function buildServer(config: Config, deps: ServerDeps): Promise<Fas
     prefix: "/",
     wildcard: true,
     index: ["index.html"],
+    // The build writes brotli and gzip files beside its text files; each client gets what it accepts.
+    preCompressed: !!webDir,
+    // Cache-Control of web files is set by webFileHeaders; other senders ask for their own.
+    cacheControl: false,
+    setHeaders: webDir ? webFileHeaders(webDir) : undefined,
   });
+  if (webDir) app.addHook("onSend", keepRawVary);
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split("?")[0];
+    // App routes get the page; a missing file (an old script, /favicon.ico) is a 404, never HTML in its place.
+    const lastSegment = path.slice(path.lastIndexOf("/") + 1);
     if (
       webDir &&
       (request.method === "GET" || request.method === "HEAD") &&
       !path.startsWith("/api/") &&
-      path !== "/api"
+      path !== "/api" &&
+      !lastSegment.includes(".")
     ) {
       return reply.type("text/html; charset=utf-8").sendFile("index.html", webDir);
     }

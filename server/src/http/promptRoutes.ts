@@ -9,7 +9,11 @@ export function promptRoutes(app: FastifyInstance, prompts: PromptLibrary): void
     async (request, reply) => {
       const { collection, name } = request.params;
       if ((collection !== "default" && collection !== "local") || !PICTURE_NAME.test(name)) throw notFound();
-      return reply.sendFile(name, prompts.dirs[collection], { maxAge: 86_400_000, dotfiles: "deny" });
+      return reply.sendFile(name, prompts.dirs[collection], {
+        cacheControl: true,
+        maxAge: 86_400_000,
+        dotfiles: "deny",
+      });
     },
   );
 }

@@ -1,0 +1,2 @@
+export const compressibleExtensions: Set<string>;
+export function compressWebBuild(dir: string): Promise<string[]>;
