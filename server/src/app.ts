@@ -25,8 +25,12 @@ import { keepRawVary, webFileHeaders } from "./http/webCaching.ts";
 import { PromptLibrary } from "./prompts/PromptLibrary.ts";
 import { loadOrCreateSecret } from "./secrets.ts";
 import { SessionAnswers } from "./sessions/SessionAnswers.ts";
+import { SessionDeletion } from "./sessions/SessionDeletion.ts";
 import { SessionStore } from "./sessions/SessionStore.ts";
+import { RecordingRemovals } from "./storage/RecordingRemovals.ts";
 import { LocalStorage } from "./storage/LocalStorage.ts";
+
+const REMOVAL_SWEEP_MS = 60_000;
 
 export interface ServerDeps {
   /** Migrated already; owned by the caller, which also closes it. */
@@ -87,19 +91,34 @@ export async function buildServer(config: Config, deps: ServerDeps): Promise<Fas
   });
   const sessions = new SessionStore(deps.db, deps.storage);
   const answers = new SessionAnswers(deps.db, deps.storage, sessions, config.sourceUrlTtlSeconds);
+  const removals = new RecordingRemovals(deps.db, deps.storage, {
+    uploadTtlSeconds: config.uploadUrlTtlSeconds,
+    log: (line) => app.log.warn(line),
+  });
+  const deletion = new SessionDeletion(deps.db, removals);
   const prompts = new PromptLibrary(config.dataDir);
   const authenticate = bearerAuthentication(tokens, accounts);
   app.decorateRequest("user", null);
 
   app.get("/api/health", async () => ({ status: "ok" }));
   accountRoutes(app, { accounts, tokens, throttle, authenticate });
-  sessionRoutes(app, { config, sessions, answers, storage: deps.storage, prompts, queue, authenticate });
+  sessionRoutes(app, {
+    config,
+    sessions,
+    answers,
+    deletion,
+    storage: deps.storage,
+    prompts,
+    queue,
+    authenticate,
+  });
   promptRoutes(app, prompts);
   if (deps.storage instanceof LocalStorage) {
     storageRoutes(app, {
       storage: deps.storage,
       maxUploadBytes: config.maxUploadBytes,
       onStored: (key) => sessions.markUploaded(key),
+      isRemoved: (key) => removals.isRemoved(key),
     });
   }
 
@@ -133,5 +152,8 @@ export async function buildServer(config: Config, deps: ServerDeps): Promise<Fas
     }
     throw new HttpError(404, "Not Found");
   });
+  // Removals left over from before a restart, or that failed, are retried from here.
+  app.addHook("onReady", async () => removals.start(REMOVAL_SWEEP_MS));
+  app.addHook("onClose", async () => removals.stop());
   return app;
 }

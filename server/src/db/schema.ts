@@ -71,11 +71,28 @@ export interface AnalysesTable {
   updated_at: ColumnType<string, string, string>;
 }
 
+/** A deleted session's recording still to be removed from storage. */
+export interface RecordingRemovalsTable {
+  id: Generated<number>;
+  object_key: string;
+  /** Removals tried so far. */
+  attempts: Generated<number>;
+  next_try_at: string;
+  /**
+   * An upload link handed out before the delete may still store the object until then, so the
+   * removal is repeated once this time has passed before the row goes.
+   */
+  keep_until: string;
+  last_error: string | null;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   session_meta: SessionMetaTable;
   analyses: AnalysesTable;
+  recording_removals: RecordingRemovalsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -84,3 +101,4 @@ export type UserUpdate = Updateable<UsersTable>;
 export type SessionRow = Selectable<SessionsTable>;
 export type SessionMetaRow = Selectable<SessionMetaTable>;
 export type AnalysisRow = Selectable<AnalysesTable>;
+export type RecordingRemovalRow = Selectable<RecordingRemovalsTable>;

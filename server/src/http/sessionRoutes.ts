@@ -4,6 +4,7 @@ import type { AnalysisQueue } from "../jobs/AnalysisQueue.ts";
 import type { PromptLibrary } from "../prompts/PromptLibrary.ts";
 import { parseMeta } from "../sessions/meta.ts";
 import type { SessionAnswers } from "../sessions/SessionAnswers.ts";
+import type { SessionDeletion } from "../sessions/SessionDeletion.ts";
 import { UPDATABLE_META, type SessionStore } from "../sessions/SessionStore.ts";
 import type { Storage } from "../storage/Storage.ts";
 import { currentUser } from "./authentication.ts";
@@ -28,13 +29,14 @@ export function sessionRoutes(
     config: Config;
     sessions: SessionStore;
     answers: SessionAnswers;
+    deletion: SessionDeletion;
     storage: Storage;
     prompts: PromptLibrary;
     queue: AnalysisQueue;
     authenticate: preHandlerAsyncHookHandler;
   },
 ): void {
-  const { config, sessions, answers, storage, prompts, queue, authenticate } = deps;
+  const { config, sessions, answers, deletion, storage, prompts, queue, authenticate } = deps;
 
   async function ownSession(userId: number, uuid: string) {
     const row = UUID.test(uuid) ? await sessions.find(userId, uuid) : undefined;
@@ -98,6 +100,18 @@ export function sessionRoutes(
       const uuid = request.params.uuid;
       if (!UUID.test(uuid)) throw notFound("Session not found");
       return presented(currentUser(request).id, uuid, request, reply);
+    },
+  );
+
+  app.delete<{ Params: { uuid: string } }>(
+    "/api/sessions/:uuid",
+    { preHandler: authenticate, schema: { params: uuidParams } },
+    async (request, reply) => {
+      const uuid = request.params.uuid;
+      if (!UUID.test(uuid) || !(await deletion.deleteOne(currentUser(request).id, uuid))) {
+        throw notFound("Session not found");
+      }
+      return reply.code(204).send();
     },
   );
 

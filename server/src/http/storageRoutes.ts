@@ -11,9 +11,15 @@ const FORM_OVERHEAD = 64 * 1024;
 
 export function storageRoutes(
   app: FastifyInstance,
-  deps: { storage: LocalStorage; maxUploadBytes: number; onStored: (key: string) => Promise<void> },
+  deps: {
+    storage: LocalStorage;
+    maxUploadBytes: number;
+    onStored: (key: string) => Promise<void>;
+    /** True for the recording of a deleted session: never stored again, never served. */
+    isRemoved: (key: string) => Promise<boolean>;
+  },
 ): void {
-  const { storage, maxUploadBytes, onStored } = deps;
+  const { storage, maxUploadBytes, onStored, isRemoved } = deps;
 
   app.post<{ Params: { bucket: string } }>("/api/storage/:bucket", async (request, reply) => {
     if (!request.isMultipart()) throw new UploadRejected(400, "The upload must be a multipart form");
@@ -42,6 +48,10 @@ export function storageRoutes(
         part.file.resume();
         throw error;
       }
+      if (await isRemoved(accepted.key)) {
+        part.file.resume();
+        throw new UploadRejected(404, "The session of this upload was deleted");
+      }
       await storage.receive(accepted, part.file);
       stored = accepted;
     }
@@ -59,7 +69,7 @@ export function storageRoutes(
     if (!storage.checkDownload(key, request.query.expires, request.query.signature)) {
       throw new HttpError(403, "The link is invalid or has expired");
     }
-    if (!(await storage.stat(key))) throw notFound();
+    if ((await isRemoved(key)) || !(await storage.stat(key))) throw notFound();
     return reply.sendFile(key, storage.objectsDir, {
       acceptRanges: true,
       cacheControl: false,

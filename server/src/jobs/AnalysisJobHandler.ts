@@ -14,6 +14,9 @@ import { PermanentJobError } from "./PermanentJobError.ts";
 import type { JobHandler } from "./WorkerPool.ts";
 
 type AnalysisType = "transcription" | "sentiment";
+
+/** The session was deleted while its job ran: the job ends and writes nothing. */
+class SessionGone extends Error {}
 type Result = Record<string, unknown>;
 
 function parse(text: string | null): Result {
@@ -42,14 +45,29 @@ export class AnalysisJobHandler implements JobHandler {
   async run(job: JobRow, signal: AbortSignal): Promise<void> {
     const session = await this.session(job.session_uuid);
     if (!session) return; // deleted meanwhile: nothing left to analyse
-    if (job.kind === "process") {
-      const transcription = await this.entry(session.id, "transcription");
-      if (!transcription || transcription.status !== "completed") await this.transcribe(session, job, signal);
+    try {
+      if (job.kind === "process") {
+        const transcription = await this.entry(session.id, "transcription");
+        if (!transcription || transcription.status !== "completed")
+          await this.transcribe(session, job, signal);
+      }
+      await this.analyse(session.id);
+    } catch (err) {
+      // Whatever failed on the way, a session deleted meanwhile is no failure to record.
+      if (err instanceof SessionGone || !(await this.session(job.session_uuid))) return;
+      throw err;
     }
-    await this.analyse(session.id);
   }
 
   async giveUp(job: JobRow, reason: string): Promise<void> {
+    try {
+      await this.recordFailure(job, reason);
+    } catch (err) {
+      if (!(err instanceof SessionGone)) throw err;
+    }
+  }
+
+  private async recordFailure(job: JobRow, reason: string): Promise<void> {
     const session = await this.session(job.session_uuid);
     if (!session) return;
     if (job.kind === "process") {
@@ -154,6 +172,12 @@ export class AnalysisJobHandler implements JobHandler {
     const now = new Date().toISOString();
     const json = result === undefined ? undefined : JSON.stringify(result);
     await this.db.transaction().execute(async (trx) => {
+      const session = await trx
+        .selectFrom("sessions")
+        .select("id")
+        .where("id", "=", sessionId)
+        .executeTakeFirst();
+      if (!session) throw new SessionGone();
       await trx
         .insertInto("analyses")
         .values({

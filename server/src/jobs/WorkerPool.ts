@@ -133,7 +133,7 @@ export class WorkerPool {
       clearInterval(beat);
       const reason = err instanceof Error ? err.message : String(err);
       if (lost) {
-        this.log(`job ${job.id} was taken over by another worker`);
+        this.log(`job ${job.id} is no longer this worker's (taken over, or its session was deleted)`);
       } else if (this.stopping && controller.signal.aborted) {
         await this.store.release(job.id, this.workerId);
       } else if (!isRetryable(err) || job.attempts >= job.max_attempts) {

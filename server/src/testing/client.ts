@@ -22,6 +22,14 @@ export function client(api: string, token?: string) {
       fetch(`${api}/${path}`, { method: "POST", headers: headers(), body }),
     put: (path: string, body?: FormData) =>
       fetch(`${api}/${path}`, { method: "PUT", headers: headers(), body }),
+    delete: (path: string) => fetch(`${api}/${path}`, { method: "DELETE", headers: headers() }),
+    /** A JSON body, as the account requests take it. */
+    json: (method: string, path: string, body: unknown) =>
+      fetch(`${api}/${path}`, {
+        method,
+        headers: headers({ "content-type": "application/json" }),
+        body: JSON.stringify(body),
+      }),
     /** POST prepare: answers the uuid and the decoded presigned upload. */
     async prepare(meta?: { name: string; value: string }[], query = "lang=pt&algo=aws&session_type=dream") {
       const res = await this.post(

@@ -33,7 +33,11 @@ export interface TestServer {
 
 export async function startTestServer(
   env: Record<string, string> = {},
-  options: { queue?: AnalysisQueue } = {},
+  options: {
+    /** Or made on the server's own database and storage. */
+    queue?: AnalysisQueue | ((db: Kysely<Database>, storage: Storage) => AnalysisQueue);
+    storage?: (config: Config) => Storage;
+  } = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "oniq-server-"));
   const databaseUrl = process.env.DATABASE_URL;
@@ -47,8 +51,10 @@ export async function startTestServer(
   });
   const db = await createDb(config);
   await migrateToLatest(db);
-  const storage = createStorage(config);
-  const app = await buildServer(config, { db, storage, queue: options.queue });
+  const storage = (options.storage ?? createStorage)(config);
+  const queue = typeof options.queue === "function" ? options.queue(db, storage) : options.queue;
+  const app = await buildServer(config, { db, storage, queue });
+  await queue?.start();
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
   const base = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
@@ -75,6 +81,7 @@ export async function startTestServer(
     },
     async close() {
       await app.close();
+      await queue?.stop();
       if (schema) await sql`DROP SCHEMA ${sql.id(schema)} CASCADE`.execute(db);
       await db.destroy();
       rmSync(dataDir, { recursive: true, force: true });
