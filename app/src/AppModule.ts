@@ -7,12 +7,14 @@ import { registry as sharedRegistry, type Registry } from "./registry";
 import { UserService } from "./services/UserService";
 import { Api, onCredentialsRefused } from "./shared/api";
 import { GlobalStore } from "./stores/GlobalStore";
+import { SettingsStore } from "./stores/SettingsStore";
 
 /** The shared objects of the app, each made on first use, and (later) its route table. */
 export class AppModule {
   static binds(registry: Registry): void {
     registry.lazySingleton(Api);
     registry.lazySingleton(GlobalStore);
+    registry.lazySingleton(SettingsStore);
     onCredentialsRefused(() => new UserService().logout());
     // The web build brings the later screens' stores with those screens (see `laterScreens`); elsewhere
     // all code is at hand from the start. The platform is a build-time constant, so the web bundle drops this.

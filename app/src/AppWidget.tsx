@@ -1,4 +1,5 @@
-// Root view: portrait lock, fonts, the translation table for the device's language, theme and the route stack.
+// Root view: portrait lock, fonts, the settings, the translation table for the chosen language, the theme for
+// the chosen or the system's scheme, and the route stack.
 import { loadAsync, useFonts } from "expo-font";
 import { OpenSans_400Regular } from "@expo-google-fonts/open-sans/400Regular";
 import { OpenSans_600SemiBold } from "@expo-google-fonts/open-sans/600SemiBold";
@@ -12,9 +13,10 @@ import { useLocales } from "expo-localization";
 import * as ScreenOrientation from "expo-screen-orientation";
 import { StatusBar } from "expo-status-bar";
 import type { i18n as I18nInstance } from "i18next";
+import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
 import { I18nextProvider } from "react-i18next";
-import { Platform, View } from "react-native";
+import { Platform, useColorScheme, View } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { AppModule } from "./AppModule";
@@ -23,13 +25,13 @@ import { flushPendingNavigation, navigationRef, type RootStackParamList } from "
 import {
   assetTranslationSource,
   createTranslation,
-  resolveLocale,
   type SupportedLocale,
   type TranslationSource,
 } from "./services/i18nService";
-import { lightTheme } from "./style/theme";
-
-const theme = lightTheme();
+import { registry } from "./registry";
+import { REMINDER_TEXT_KEY, SettingsStore } from "./stores/SettingsStore";
+import { themes, type AppTheme } from "./style/theme";
+import { ThemeContext } from "./style/useTheme";
 
 // The two weights the sign-in screen writes in; on the web only these hold back the first screen.
 const firstFonts = { OpenSans_400Regular, OpenSans_700Bold };
@@ -79,9 +81,9 @@ function useDeviceLanguages(): string[] {
 
 const usePreferredLanguages = process.env.EXPO_OS === "web" ? useBrowserLanguages : useDeviceLanguages;
 
-/** The translation table for the device's preferred languages, rebuilt when they change. */
-function useTranslationTable(source: TranslationSource): I18nInstance | null {
-  const locale: SupportedLocale = resolveLocale(usePreferredLanguages());
+/** The translation table for the chosen language or the device's, rebuilt when either changes. */
+function useTranslationTable(settings: SettingsStore, source: TranslationSource): I18nInstance | null {
+  const locale: SupportedLocale = settings.locale(usePreferredLanguages());
   const [table, setTable] = useState<I18nInstance | null>(null);
   useEffect(() => {
     let current = true;
@@ -99,11 +101,43 @@ function useTranslationTable(source: TranslationSource): I18nInstance | null {
   return table;
 }
 
+/** The stored settings, read before the first page so that it opens in the chosen theme and language. */
+function useLoadedSettings(settings: SettingsStore): boolean {
+  useEffect(() => {
+    if (!settings.loaded) void settings.load();
+  }, [settings]);
+  return settings.loaded;
+}
+
+/** The page behind the app and the browser's own bar follow the theme, so that no white shows around it. */
+function useDocumentColors(theme: AppTheme): void {
+  useEffect(() => {
+    if (Platform.OS !== "web" || typeof document === "undefined") return;
+    const root = document.documentElement;
+    root.style.backgroundColor = theme.colors.surface;
+    root.style.colorScheme = theme.dark ? "dark" : "light";
+    document.body.style.backgroundColor = theme.colors.surface;
+    document.querySelectorAll('meta[name="theme-color"]').forEach((old) => old.remove());
+    const meta = document.createElement("meta");
+    meta.name = "theme-color";
+    meta.content = theme.colors.surface;
+    document.head.appendChild(meta);
+  }, [theme]);
+}
+
 type Props = { translationSource?: TranslationSource };
 
-export function AppWidget({ translationSource = assetTranslationSource }: Props) {
+export const AppWidget = observer(function AppWidget({ translationSource = assetTranslationSource }: Props) {
+  const [settings] = useState(() => registry.get(SettingsStore));
+  const systemScheme = useColorScheme();
+  const settingsLoaded = useLoadedSettings(settings);
+  const theme = themes[settings.colorScheme(systemScheme)];
   const [fontsLoaded, fontError] = useFonts(blockingFonts);
-  const translation = useTranslationTable(translationSource);
+  const translation = useTranslationTable(settings, translationSource);
+  useDocumentColors(theme);
+  useEffect(() => {
+    if (translation) void settings.setReminderText("Oniq", translation.t(REMINDER_TEXT_KEY));
+  }, [settings, translation]);
 
   useEffect(() => {
     // Desktop browsers refuse orientation locks; the page is still portrait-shaped there.
@@ -120,42 +154,44 @@ export function AppWidget({ translationSource = assetTranslationSource }: Props)
   }, [fontError]);
 
   // No page before the first translation table; a font that fails to load does not hold the app back.
-  if (!translation || (!fontsLoaded && !fontError))
-    return <View style={{ flex: 1, backgroundColor: "#FFFFFF" }} />;
+  if (!settingsLoaded || !translation || (!fontsLoaded && !fontError))
+    return <View style={{ flex: 1, backgroundColor: theme.colors.surface }} />;
 
   return (
     <SafeAreaProvider>
-      <I18nextProvider i18n={translation}>
-        <StatusBar style="dark" />
-        <NavigationContainer
-          ref={navigationRef}
-          theme={theme.navigation}
-          linking={linking}
-          documentTitle={{ formatter: () => "Oniq" }}
-          onReady={flushPendingNavigation}
-          onStateChange={() => log.info(`route: ${navigationRef.getCurrentRoute()?.name ?? "none"}`)}
-        >
-          <Stack.Navigator
-            initialRouteName="/"
-            screenOptions={{
-              headerShown: false,
-              headerTintColor: theme.colors.onSurface,
-              headerStyle: { backgroundColor: theme.appBar.background },
-              headerShadowVisible: true,
-              contentStyle: { backgroundColor: theme.colors.surface },
-            }}
+      <ThemeContext.Provider value={theme}>
+        <I18nextProvider i18n={translation}>
+          <StatusBar style={theme.dark ? "light" : "dark"} />
+          <NavigationContainer
+            ref={navigationRef}
+            theme={theme.navigation}
+            linking={linking}
+            documentTitle={{ formatter: () => "Oniq" }}
+            onReady={flushPendingNavigation}
+            onStateChange={() => log.info(`route: ${navigationRef.getCurrentRoute()?.name ?? "none"}`)}
           >
-            {AppModule.routes().map((route) => (
-              <Stack.Screen
-                key={route.name}
-                name={route.name}
-                getComponent={route.getComponent}
-                options={route.options}
-              />
-            ))}
-          </Stack.Navigator>
-        </NavigationContainer>
-      </I18nextProvider>
+            <Stack.Navigator
+              initialRouteName="/"
+              screenOptions={{
+                headerShown: false,
+                headerTintColor: theme.colors.onSurface,
+                headerStyle: { backgroundColor: theme.appBar.background },
+                headerShadowVisible: true,
+                contentStyle: { backgroundColor: theme.colors.surface },
+              }}
+            >
+              {AppModule.routes().map((route) => (
+                <Stack.Screen
+                  key={route.name}
+                  name={route.name}
+                  getComponent={route.getComponent}
+                  options={route.options}
+                />
+              ))}
+            </Stack.Navigator>
+          </NavigationContainer>
+        </I18nextProvider>
+      </ThemeContext.Provider>
     </SafeAreaProvider>
   );
-}
+});

@@ -1,10 +1,14 @@
 import { AppModule } from "../AppModule";
 import { type LogLevel, setLogSink } from "../log";
 import { clearPendingNavigation } from "../navigation";
+import { FakeNotifications } from "../platform/fakes/FakeNotifications";
 import { files } from "../platform/Files";
+import { keyValueStorage } from "../platform/KeyValueStorage";
+import { notifications } from "../platform/Notifications";
 import { secureStorage } from "../platform/SecureStorage";
 import { registry } from "../registry";
 import { Api } from "../shared/api";
+import { FakeKeyValueStorage } from "./FakeKeyValueStorage";
 import { FakeSecureStorage } from "./FakeSecureStorage";
 import { NodeFiles } from "./NodeFiles";
 import { TestHttpServer } from "./TestHttpServer";
@@ -18,6 +22,8 @@ export type LogEntry = { level: LogLevel; message: string };
 export class TestApp {
   readonly logs: LogEntry[] = [];
   readonly storage = new FakeSecureStorage();
+  readonly settingsStorage = new FakeKeyValueStorage();
+  readonly notifications = new FakeNotifications(true);
   readonly files = new NodeFiles();
   private restoreLog: () => void = () => {};
 
@@ -30,6 +36,8 @@ export class TestApp {
     AppModule.binds(registry);
     registry.lazySingleton(Api, () => new Api(app.server.apiUrl, { timeoutMs: options.timeoutMs }));
     secureStorage.set(app.storage);
+    keyValueStorage.set(app.settingsStorage);
+    notifications.set(app.notifications);
     files.set(app.files);
     app.restoreLog = setLogSink((level, message) => app.logs.push({ level, message }));
     return app;
@@ -46,6 +54,8 @@ export class TestApp {
   async stop(): Promise<void> {
     this.restoreLog();
     secureStorage.set(undefined);
+    keyValueStorage.set(undefined);
+    notifications.set(undefined);
     files.set(undefined);
     registry.reset();
     clearPendingNavigation();

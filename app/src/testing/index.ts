@@ -1,4 +1,5 @@
 export { type LogEntry, TestApp } from "./TestApp";
+export { FakeKeyValueStorage } from "./FakeKeyValueStorage";
 export { FakeSecureStorage } from "./FakeSecureStorage";
 export { NodeFiles } from "./NodeFiles";
 export {

@@ -2,9 +2,8 @@
 // accent with the white alert glyph so that every error reads the same.
 import Feather from "@expo/vector-icons/Feather";
 import type { ReactNode } from "react";
-import { StyleSheet, View } from "react-native";
-
-import { palette } from "../style/theme";
+import { View } from "react-native";
+import { themedStyles, useTheme } from "../style/useTheme";
 
 type Props = {
   color: string;
@@ -14,15 +13,17 @@ type Props = {
 };
 
 export function AlertWidget({ text, testID }: Props) {
+  const styles = useStyles();
+  const theme = useTheme();
   return (
     <View style={styles.box} testID={testID} accessibilityRole="alert">
-      <Feather name="alert-triangle" size={22} color={palette.white} />
+      <Feather name="alert-triangle" size={22} color={theme.tones.onAlert} />
       <View style={styles.text}>{text}</View>
     </View>
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((theme) => ({
   box: {
     alignSelf: "stretch",
     flexDirection: "row",
@@ -30,7 +31,7 @@ const styles = StyleSheet.create({
     gap: 10,
     padding: 10,
     borderRadius: 5,
-    backgroundColor: palette.redAccent,
+    backgroundColor: theme.tones.alert,
   },
   text: { flex: 1 },
-});
+}));

@@ -1,8 +1,7 @@
 // A pill that runs an action when tapped; its look (selected or not) is the caller's colour.
 import type { ReactNode } from "react";
-import { Platform, Pressable, StyleSheet } from "react-native";
-
-import { palette } from "../style/theme";
+import { Platform, Pressable } from "react-native";
+import { themedStyles, useTheme } from "../style/useTheme";
 
 type Props = {
   text: ReactNode;
@@ -12,12 +11,14 @@ type Props = {
 };
 
 export function ChipWidget({ text, onPress, backgroundColor, testID }: Props) {
+  const styles = useStyles();
+  const theme = useTheme();
   return (
     <Pressable
       testID={testID}
       accessibilityRole="button"
       onPress={onPress}
-      android_ripple={{ color: palette.grey400, borderless: false, foreground: true }}
+      android_ripple={{ color: theme.tones.line, borderless: false, foreground: true }}
       style={({ pressed }) => [
         styles.chip,
         { backgroundColor },
@@ -29,7 +30,7 @@ export function ChipWidget({ text, onPress, backgroundColor, testID }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((theme) => ({
   chip: { borderRadius: 50, paddingHorizontal: 12, paddingVertical: 8, overflow: "hidden" },
   pressed: { opacity: 0.6 },
-});
+}));

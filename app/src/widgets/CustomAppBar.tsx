@@ -1,14 +1,14 @@
 // Title bar of framed pages: back when there is somewhere to go back to, About at the end.
 import Feather from "@expo/vector-icons/Feather";
 import { useNavigation } from "@react-navigation/native";
-import { Pressable, StyleSheet, View } from "react-native";
+import { Pressable, View } from "react-native";
 
 import { push } from "../navigation";
-import { lightTheme, palette } from "../style/theme";
-
-const theme = lightTheme();
+import { themedStyles, useTheme } from "../style/useTheme";
 
 export function CustomAppBar() {
+  const styles = useStyles();
+  const theme = useTheme();
   const navigation = useNavigation();
   const canGoBack = navigation.canGoBack();
   return (
@@ -22,7 +22,7 @@ export function CustomAppBar() {
           style={styles.icon}
           onPress={() => navigation.goBack()}
         >
-          <Feather name="arrow-left" size={24} color={palette.black} />
+          <Feather name="arrow-left" size={24} color={theme.tones.ink} />
         </Pressable>
       ) : null}
       <View style={styles.spacer} />
@@ -34,14 +34,14 @@ export function CustomAppBar() {
         style={styles.icon}
         onPress={() => push("/about")}
       >
-        <Feather name="info" size={24} color={palette.black} />
+        <Feather name="info" size={24} color={theme.tones.ink} />
       </Pressable>
       <View style={styles.gap} />
     </View>
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((theme) => ({
   bar: {
     height: theme.appBar.height,
     flexDirection: "row",
@@ -52,4 +52,4 @@ const styles = StyleSheet.create({
   icon: { padding: 12 },
   spacer: { flex: 1 },
   gap: { width: 10 },
-});
+}));

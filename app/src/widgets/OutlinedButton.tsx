@@ -1,11 +1,8 @@
 // The full-width outlined button of the log, its empty view and the dream screen; while `busy` it shows a
 // small progress indicator in place of its label and stays pressable.
 import type { ReactNode } from "react";
-import { ActivityIndicator, Pressable, StyleSheet, type StyleProp, type ViewStyle } from "react-native";
-
-import { lightTheme, palette } from "../style/theme";
-
-const theme = lightTheme();
+import { ActivityIndicator, Pressable, type StyleProp, type ViewStyle } from "react-native";
+import { themedStyles, useTheme } from "../style/useTheme";
 
 type Props = {
   testID: string;
@@ -17,6 +14,8 @@ type Props = {
 };
 
 export function OutlinedButton({ testID, onPress, children, busy = false, busyTestID, style }: Props) {
+  const styles = useStyles();
+  const theme = useTheme();
   return (
     <Pressable
       testID={testID}
@@ -30,7 +29,7 @@ export function OutlinedButton({ testID, onPress, children, busy = false, busyTe
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((theme) => ({
   button: {
     alignSelf: "stretch",
     alignItems: "center",
@@ -38,7 +37,7 @@ const styles = StyleSheet.create({
     minHeight: 44,
     borderRadius: 20,
     borderWidth: 1,
-    borderColor: palette.grey400,
+    borderColor: theme.tones.line,
   },
-  pressed: { backgroundColor: palette.grey200 },
-});
+  pressed: { backgroundColor: theme.tones.fill },
+}));

@@ -2,14 +2,12 @@
 import Feather from "@expo/vector-icons/Feather";
 import Slider from "@react-native-community/slider";
 import { observer } from "mobx-react-lite";
-import { ActivityIndicator, Pressable, StyleSheet, View } from "react-native";
+import { ActivityIndicator, Pressable, View } from "react-native";
 
 import type { PlayAudioStore } from "../stores/PlayAudioStore";
-import { lightTheme, palette } from "../style/theme";
 import { Body } from "./TextWidgets";
 import { usePlayAudioStore } from "./usePlayAudioStore";
-
-const theme = lightTheme();
+import { themedStyles, useTheme } from "../style/useTheme";
 
 /** "MM:SS" of `us` microseconds; minutes are not wrapped into hours. */
 export function clockText(us: number): string {
@@ -26,6 +24,7 @@ export function shownTime(store: Pick<PlayAudioStore, "timeProgress" | "audioDur
 type Props = { audioLocation: string; isUrl: boolean };
 
 export function PlayAudioWidget({ audioLocation, isUrl }: Props) {
+  const styles = useStyles();
   const store = usePlayAudioStore({ location: audioLocation, isUrl });
   return (
     <View style={styles.box} testID="audio-player">
@@ -38,10 +37,12 @@ export function PlayAudioWidget({ audioLocation, isUrl }: Props) {
 }
 
 const PlayControl = observer(function PlayControl({ store }: { store: PlayAudioStore }) {
+  const styles = useStyles();
+  const theme = useTheme();
   if (!store.playable) {
     return (
       <View style={styles.square} testID="audio-not-playable">
-        <Feather name="alert-circle" size={20} color={palette.black} />
+        <Feather name="alert-circle" size={20} color={theme.tones.ink} />
       </View>
     );
   }
@@ -60,12 +61,13 @@ const PlayControl = observer(function PlayControl({ store }: { store: PlayAudioS
       style={styles.touch}
       onPress={() => void store.playAudio()}
     >
-      <Feather name={store.isPlaying ? "pause" : "play"} size={20} color={palette.black} />
+      <Feather name={store.isPlaying ? "pause" : "play"} size={20} color={theme.tones.ink} />
     </Pressable>
   );
 });
 
 const TimeLabel = observer(function TimeLabel({ store }: { store: PlayAudioStore }) {
+  const styles = useStyles();
   return (
     <Body style={styles.time} numberOfLines={1} ellipsizeMode="tail" testID="audio-time">
       {clockText(shownTime(store))}
@@ -74,6 +76,8 @@ const TimeLabel = observer(function TimeLabel({ store }: { store: PlayAudioStore
 });
 
 const ProgressSlider = observer(function ProgressSlider({ store }: { store: PlayAudioStore }) {
+  const styles = useStyles();
+  const theme = useTheme();
   return (
     <Slider
       testID="seek-slider"
@@ -82,14 +86,14 @@ const ProgressSlider = observer(function ProgressSlider({ store }: { store: Play
       maximumValue={Math.trunc(store.audioDuration / 1000)}
       value={Math.trunc(store.timeProgress / 1000)}
       minimumTrackTintColor={theme.colors.primary}
-      maximumTrackTintColor={palette.grey400}
+      maximumTrackTintColor={theme.tones.line}
       thumbTintColor={theme.colors.primary}
       onValueChange={(value) => store.seekToSecond(Math.trunc(value))}
     />
   );
 });
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((theme) => ({
   box: {
     alignSelf: "stretch",
     flexDirection: "row",
@@ -104,4 +108,4 @@ const styles = StyleSheet.create({
   gap: { width: 5 },
   time: { fontSize: 11, flexShrink: 0 },
   slider: { flex: 1, height: 30 },
-});
+}));

@@ -3,10 +3,8 @@ import type { ReactElement, ReactNode } from "react";
 import { ScrollView, StyleSheet, useWindowDimensions, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 
-import { lightTheme, palette } from "../style/theme";
 import { CustomAppBar } from "./CustomAppBar";
-
-const theme = lightTheme();
+import { themedStyles } from "../style/useTheme";
 
 type Props = {
   children?: ReactNode;
@@ -19,6 +17,7 @@ type Props = {
 };
 
 export function ScaffoldBase({ children, testID, list }: Props) {
+  const styles = useStyles();
   const { width } = useWindowDimensions();
   const frameTop = (
     <>
@@ -41,9 +40,9 @@ export function ScaffoldBase({ children, testID, list }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((theme) => ({
   page: { flex: 1, backgroundColor: theme.colors.surface },
   column: { alignItems: "flex-start" },
-  divider: { alignSelf: "stretch", height: StyleSheet.hairlineWidth, backgroundColor: palette.grey400 },
-  accent: { height: 3, marginLeft: 4, borderTopLeftRadius: 10, backgroundColor: palette.black },
-});
+  divider: { alignSelf: "stretch", height: StyleSheet.hairlineWidth, backgroundColor: theme.tones.line },
+  accent: { height: 3, marginLeft: 4, borderTopLeftRadius: 10, backgroundColor: theme.tones.ink },
+}));

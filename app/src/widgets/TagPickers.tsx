@@ -1,12 +1,12 @@
 // The emotion chips and the mood scale, shared by the send view and the dream screen: the caller holds the
 // choice, these only draw it and report taps.
 import FontAwesome5 from "@expo/vector-icons/FontAwesome5";
-import { Pressable, StyleSheet, View } from "react-native";
+import { Pressable, View } from "react-native";
 
 import type { EmotionOption, MoodOption } from "../models/vocabulary";
-import { palette } from "../style/theme";
 import { ChipWidget } from "./ChipWidget";
 import { Body } from "./TextWidgets";
+import { themedStyles, useTheme } from "../style/useTheme";
 
 type EmotionProps = {
   options: readonly EmotionOption[];
@@ -15,6 +15,8 @@ type EmotionProps = {
 };
 
 export function EmotionChips({ options, selected, onSelect }: EmotionProps) {
+  const styles = useStyles();
+  const theme = useTheme();
   return (
     <View style={styles.chips}>
       {options.map((emotion) => (
@@ -22,7 +24,7 @@ export function EmotionChips({ options, selected, onSelect }: EmotionProps) {
           key={emotion.key}
           testID={`emotion-${emotion.key}`}
           text={<Body style={styles.chipText}>{emotion.label}</Body>}
-          backgroundColor={emotion.key === selected ? palette.grey400 : palette.grey200}
+          backgroundColor={emotion.key === selected ? theme.tones.line : theme.tones.fill}
           onPress={() => onSelect(emotion.key)}
         />
       ))}
@@ -38,6 +40,8 @@ type MoodProps = {
 };
 
 export function MoodScale({ options, selected, onSelect, iconSize }: MoodProps) {
+  const styles = useStyles();
+  const theme = useTheme();
   return (
     <View style={styles.moods}>
       {options.map((mood, index) => {
@@ -56,7 +60,7 @@ export function MoodScale({ options, selected, onSelect, iconSize }: MoodProps) 
               name={mood.iconName}
               solid
               size={iconSize}
-              color={chosen ? palette.grey900 : palette.grey400}
+              color={chosen ? theme.tones.strong : theme.tones.line}
             />
           </Pressable>
         );
@@ -65,9 +69,9 @@ export function MoodScale({ options, selected, onSelect, iconSize }: MoodProps) 
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((theme) => ({
   chips: { flexDirection: "row", flexWrap: "wrap", justifyContent: "center", columnGap: 8, rowGap: 4 },
   chipText: { fontSize: 14 },
   moods: { flexDirection: "row" },
   mood: { flex: 1, alignItems: "center", paddingVertical: 8 },
-});
+}));

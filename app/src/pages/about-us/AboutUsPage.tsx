@@ -1,13 +1,12 @@
 // What the app is, in four headed paragraphs under its mascot, and the way to sign out.
-import { Image, Pressable, ScrollView, StyleSheet } from "react-native";
+import { Image, Pressable, ScrollView } from "react-native";
 
 import { log } from "../../log";
 import { useI18n } from "../../services/i18nService";
 import { UserService } from "../../services/UserService";
-import { lightTheme, palette } from "../../style/theme";
 import { Body, H2 } from "../../widgets/TextWidgets";
+import { themedStyles } from "../../style/useTheme";
 
-const theme = lightTheme();
 const dreamEater = require("../../../assets/dream-eater.png");
 
 const sections = [
@@ -18,6 +17,7 @@ const sections = [
 ] as const;
 
 export function AboutUsPage() {
+  const styles = useStyles();
   const t = useI18n();
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.column} testID="about-page">
@@ -40,6 +40,7 @@ export function AboutUsPage() {
 }
 
 function SectionText({ heading, paragraph }: { heading: string; paragraph: string }) {
+  const styles = useStyles();
   return (
     <>
       <H2 style={styles.heading}>{heading}</H2>
@@ -48,7 +49,7 @@ function SectionText({ heading, paragraph }: { heading: string; paragraph: strin
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((theme) => ({
   page: { flex: 1, backgroundColor: theme.colors.surface },
   column: { alignItems: "flex-start", paddingHorizontal: 20, paddingBottom: 40 },
   heading: { marginTop: 16 },
@@ -60,8 +61,8 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     borderRadius: 20,
     borderWidth: 1,
-    borderColor: palette.grey400,
+    borderColor: theme.tones.line,
   },
-  pressed: { backgroundColor: palette.grey200 },
+  pressed: { backgroundColor: theme.tones.fill },
   logoutText: { fontSize: 14, letterSpacing: 0.5 },
-});
+}));

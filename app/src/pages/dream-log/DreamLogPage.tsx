@@ -2,41 +2,39 @@
 // view. The page frame's scrolling column is the list itself, so cards are made only as they come into view.
 import { observer } from "mobx-react-lite";
 import { useCallback, useEffect, useState, type ReactElement } from "react";
-import {
-  ActivityIndicator,
-  RefreshControl,
-  SectionList,
-  StyleSheet,
-  View,
-  type SectionListData,
-} from "react-native";
+import { ActivityIndicator, RefreshControl, SectionList, View, type SectionListData } from "react-native";
 
 import { log } from "../../log";
 import type { Session } from "../../models/Session";
 import { registry } from "../../registry";
 import { PAGE_SIZE } from "../../repository/SessionsRepository";
 import { useI18n } from "../../services/i18nService";
-import { font, lightTheme } from "../../style/theme";
+import { font } from "../../style/theme";
 import { OutlinedButton } from "../../widgets/OutlinedButton";
 import { ScaffoldBase } from "../../widgets/ScaffoldBase";
 import { Body } from "../../widgets/TextWidgets";
 import { DreamLogStore } from "./DreamLogStore";
 import { DreamLogEmpty } from "./widgets/DreamLogEmpty";
 import { DreamLogSessionCard } from "./widgets/DreamLogSessionCard";
-
-const theme = lightTheme();
+import { themedStyles, useTheme } from "../../style/useTheme";
 
 type Section = { key: string; title: string; data: Session[] };
 
 const keyOf = (session: Session, index: number) => session.uuid ?? `index-${index}`;
 const renderCard = ({ item }: { item: Session }) => <DreamLogSessionCard session={item} />;
-const renderHeading = ({ section }: { section: SectionListData<Session, Section> }) => (
-  <Body style={styles.heading} accessibilityRole="header">
-    {section.title}
-  </Body>
-);
+function SectionHeading({ section }: { section: SectionListData<Session, Section> }) {
+  const styles = useStyles();
+  return (
+    <Body style={styles.heading} accessibilityRole="header">
+      {section.title}
+    </Body>
+  );
+}
+const renderHeading = (info: { section: SectionListData<Session, Section> }) => <SectionHeading {...info} />;
 
 export const DreamLogPage = observer(function DreamLogPage() {
+  const styles = useStyles();
+  const theme = useTheme();
   const t = useI18n();
   const [store] = useState(() => registry.get(DreamLogStore));
   const [refreshing, setRefreshing] = useState(false);
@@ -99,6 +97,7 @@ export const DreamLogPage = observer(function DreamLogPage() {
 });
 
 const SeeMore = observer(function SeeMore() {
+  const styles = useStyles();
   const t = useI18n();
   const [store] = useState(() => registry.get(DreamLogStore));
   return (
@@ -114,7 +113,7 @@ const SeeMore = observer(function SeeMore() {
   );
 });
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((theme) => ({
   list: { flex: 1, backgroundColor: theme.colors.surface },
   head: { alignItems: "flex-start" },
   title: { ...font("900"), fontSize: 40, lineHeight: 48, marginTop: 12, marginHorizontal: 12 },
@@ -122,4 +121,4 @@ const styles = StyleSheet.create({
   heading: { ...font("700"), fontSize: 22, marginTop: 16, marginBottom: 4, marginHorizontal: 12 },
   seeMore: { marginHorizontal: 12, marginVertical: 16 },
   seeMoreText: { ...font("600"), fontSize: 12, letterSpacing: 1.5 },
-});
+}));

@@ -3,7 +3,7 @@
 import { useRoute, type RouteProp } from "@react-navigation/native";
 import { Image } from "expo-image";
 import { useEffect, useRef, useState } from "react";
-import { Image as AssetImage, StyleSheet, TextInput, View } from "react-native";
+import { Image as AssetImage, TextInput, View } from "react-native";
 
 import { log } from "../../log";
 import { Meta, Session, SessionType } from "../../models/Session";
@@ -13,7 +13,7 @@ import { registry } from "../../registry";
 import { SessionsRepository } from "../../repository/SessionsRepository";
 import { useI18n } from "../../services/i18nService";
 import { Api } from "../../shared/api";
-import { font, lightTheme, palette } from "../../style/theme";
+import { font } from "../../style/theme";
 import { AlertWidget } from "../../widgets/AlertWidget";
 import { PlayAudioWidget } from "../../widgets/PlayAudioWidget";
 import { EmotionChips, MoodScale } from "../../widgets/TagPickers";
@@ -22,8 +22,8 @@ import { ScaffoldBase } from "../../widgets/ScaffoldBase";
 import { Body, H1 } from "../../widgets/TextWidgets";
 import { DreamLogStore } from "../dream-log/DreamLogStore";
 import { transcriptionText } from "../dream-log/widgets/DreamLogSessionCard";
+import { themedStyles, useTheme } from "../../style/useTheme";
 
-const theme = lightTheme();
 const statistics = require("../../../assets/vorin/vorin-statistics-1.png");
 
 export const NOT_SAVED_MESSAGE = "Your changes were not saved";
@@ -75,6 +75,8 @@ export function DreamPage() {
 }
 
 function DreamScreen({ session }: { session: Session }) {
+  const styles = useStyles();
+  const theme = useTheme();
   const t = useI18n();
   const [logStore] = useState(() => registry.get(DreamLogStore));
   const [form] = useState(() => initialForm(session, t));
@@ -156,14 +158,14 @@ function DreamScreen({ session }: { session: Session }) {
             onBlur={() => setFocused(false)}
             textAlignVertical="top"
             cursorColor={theme.selection.cursor}
-            selectionColor={palette.grey400}
+            selectionColor={theme.tones.line}
           />
         </View>
 
         {failed ? (
           <AlertWidget
             testID="save-failed"
-            color={palette.redAccent}
+            color={theme.tones.alert}
             icon={null}
             text={<Body style={styles.alertText}>{t(NOT_SAVED_MESSAGE)}</Body>}
           />
@@ -187,14 +189,14 @@ function DreamScreen({ session }: { session: Session }) {
 // Five lines of the field's text, and room for its padding.
 const INPUT_LINE = 22;
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((theme) => ({
   column: { alignSelf: "stretch", paddingHorizontal: 16, paddingBottom: 32, gap: 10 },
   title: { marginTop: 8 },
-  picture: { alignSelf: "stretch", aspectRatio: 4 / 3, borderRadius: 8, backgroundColor: palette.grey200 },
+  picture: { alignSelf: "stretch", aspectRatio: 4 / 3, borderRadius: 8, backgroundColor: theme.tones.fill },
   question: { fontSize: 17, marginTop: 6 },
   moodLabel: { textAlign: "center", fontSize: 15 },
   field: { marginTop: 8 },
-  fieldLabel: { fontSize: 12, marginBottom: 4, color: palette.grey700 },
+  fieldLabel: { fontSize: 12, marginBottom: 4, color: theme.tones.muted },
   fieldLabelFocused: { color: theme.colors.primary },
   input: {
     ...font("400"),
@@ -210,7 +212,7 @@ const styles = StyleSheet.create({
     color: theme.colors.onSurface,
   },
   inputFocused: { borderWidth: 1.5, borderColor: theme.colors.primary },
-  alertText: { color: palette.white, fontSize: 15 },
+  alertText: { color: theme.tones.onAlert, fontSize: 15 },
   saveText: { ...font("600"), fontSize: 14, letterSpacing: 0.5 },
   statistics: { alignSelf: "center", width: "100%", maxWidth: 340, aspectRatio: 340 / 220, marginTop: 8 },
-});
+}));

@@ -7,11 +7,12 @@ import { Pressable, StyleSheet, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { registry } from "../../registry";
-import { font, palette } from "../../style/theme";
+import { font } from "../../style/theme";
 import { Body } from "../../widgets/TextWidgets";
 import { DreamLogPage } from "../dream-log/DreamLogPage";
 import { DreamRecordPage } from "../dream-record/DreamRecordPage";
 import { HomeStore, LOG_TAB, RECORD_TAB } from "./HomeStore";
+import { themedStyles, useTheme } from "../../style/useTheme";
 
 const pages = [DreamLogPage, DreamRecordPage];
 
@@ -27,6 +28,8 @@ const items: {
 ];
 
 export const HomePage = observer(function HomePage() {
+  const styles = useStyles();
+  const theme = useTheme();
   const [store] = useState(() => registry.get(HomeStore));
   const insets = useSafeAreaInsets();
   const Page = pages[store.tab] ?? DreamRecordPage;
@@ -47,7 +50,7 @@ export const HomePage = observer(function HomePage() {
               style={styles.item}
               onPress={() => store.setTab(item.index)}
             >
-              <Feather name={item.icon} size={24} color={palette.black} />
+              <Feather name={item.icon} size={24} color={theme.tones.ink} />
               <Body style={[styles.label, current ? styles.current : styles.other]}>{item.label}</Body>
             </Pressable>
           );
@@ -57,18 +60,18 @@ export const HomePage = observer(function HomePage() {
   );
 });
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: palette.white },
+const useStyles = themedStyles((theme) => ({
+  screen: { flex: 1, backgroundColor: theme.tones.paper },
   body: { flex: 1 },
   bar: {
     flexDirection: "row",
     paddingTop: 6,
-    backgroundColor: palette.white,
+    backgroundColor: theme.tones.paper,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: palette.grey400,
+    borderTopColor: theme.tones.line,
   },
   item: { flex: 1, alignItems: "center", paddingVertical: 2 },
   label: { fontSize: 12, marginTop: 2 },
-  current: { ...font("700"), color: palette.black },
-  other: { color: palette.grey700 },
-});
+  current: { ...font("700"), color: theme.tones.ink },
+  other: { color: theme.tones.muted },
+}));

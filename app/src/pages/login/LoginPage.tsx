@@ -8,7 +8,6 @@ import {
   Platform,
   Pressable,
   ScrollView,
-  StyleSheet,
   TextInput,
   useWindowDimensions,
   View,
@@ -20,11 +19,11 @@ import { CustomResponse, CustomResponseStatus } from "../../models/CustomRespons
 import { replace } from "../../navigation";
 import { useI18n } from "../../services/i18nService";
 import { UserService } from "../../services/UserService";
-import { font, lightTheme, palette } from "../../style/theme";
+import { font } from "../../style/theme";
 import { AlertWidget } from "../../widgets/AlertWidget";
 import { Body, H1 } from "../../widgets/TextWidgets";
+import { themedStyles, useTheme } from "../../style/useTheme";
 
-const theme = lightTheme();
 const logo = require("../../../assets/logo-circle.svg");
 const EMAIL = /^[\w.-]+@[\w.-]+\.\w+$/;
 
@@ -42,6 +41,8 @@ export function passwordError(value: string | null | undefined): string | null {
 }
 
 export function LoginPage() {
+  const styles = useStyles();
+  const theme = useTheme();
   const t = useI18n();
   const { width } = useWindowDimensions();
   const [email, setEmail] = useState("");
@@ -96,8 +97,8 @@ export function LoginPage() {
           {errorMessage !== null ? (
             <AlertWidget
               testID="login-error"
-              color={palette.redAccent}
-              icon={<Feather name="alert-triangle" color={palette.white} />}
+              color={theme.tones.alert}
+              icon={<Feather name="alert-triangle" color={theme.tones.onAlert} />}
               text={<Body style={styles.alertText}>{errorMessage}</Body>}
             />
           ) : null}
@@ -138,7 +139,7 @@ export function LoginPage() {
                 hitSlop={8}
                 onPress={() => setPasswordVisible((v) => !v)}
               >
-                <Feather name={passwordVisible ? "eye-off" : "eye"} size={20} color={palette.grey700} />
+                <Feather name={passwordVisible ? "eye-off" : "eye"} size={20} color={theme.tones.muted} />
               </Pressable>
             }
           />
@@ -150,7 +151,7 @@ export function LoginPage() {
               style={styles.stayConnected}
               onPress={() => setStayConnected((v) => !v)}
             >
-              <Feather name={stayConnected ? "check-square" : "square"} size={20} color={palette.black} />
+              <Feather name={stayConnected ? "check-square" : "square"} size={20} color={theme.tones.ink} />
               <Body style={styles.optionText}>{t("Stay connected")}</Body>
             </Pressable>
             <Pressable testID="login-forgot" accessibilityRole="button" hitSlop={6} onPress={() => {}}>
@@ -192,6 +193,8 @@ type FieldProps = TextInputProps & {
 
 /** A text field outlined in the primary colour, its label on the outline and its message below it. */
 function OutlinedField({ label, error, trailing, testID, style, ...input }: FieldProps) {
+  const styles = useStyles();
+  const theme = useTheme();
   const [focused, setFocused] = useState(false);
   const outline = error ? theme.colors.error : theme.colors.primary;
   return (
@@ -202,7 +205,7 @@ function OutlinedField({ label, error, trailing, testID, style, ...input }: Fiel
           testID={testID}
           accessibilityLabel={label}
           style={[styles.input, Platform.OS === "web" ? webNoOutline : null, style]}
-          placeholderTextColor={palette.grey700}
+          placeholderTextColor={theme.tones.muted}
           selectionColor={theme.selection.selection}
           cursorColor={theme.selection.cursor}
           onFocus={(e) => {
@@ -217,7 +220,7 @@ function OutlinedField({ label, error, trailing, testID, style, ...input }: Fiel
         {trailing ? <View style={styles.trailing}>{trailing}</View> : null}
       </View>
       <Body
-        style={[styles.label, { color: error ? theme.colors.error : palette.grey700 }]}
+        style={[styles.label, { color: error ? theme.colors.error : theme.tones.muted }]}
         pointerEvents="none"
       >
         {label}
@@ -234,15 +237,15 @@ function OutlinedField({ label, error, trailing, testID, style, ...input }: Fiel
 // The browser draws its own focus ring around inputs; the outline above already shows focus.
 const webNoOutline = { outlineStyle: "none" } as unknown as object;
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((theme) => ({
   page: { flex: 1, backgroundColor: theme.colors.surface },
   scroll: { flexGrow: 1 },
   topBand: { height: 150 },
   logo: { alignSelf: "center" },
   gap: { height: 10 },
   form: { paddingHorizontal: 20, alignItems: "flex-start" },
-  welcome: { fontSize: 20, letterSpacing: 1.1, color: palette.grey700 },
-  alertText: { color: palette.white, fontSize: 15 },
+  welcome: { fontSize: 20, letterSpacing: 1.1, color: theme.tones.muted },
+  alertText: { color: theme.tones.onAlert, fontSize: 15 },
   field: { alignSelf: "stretch", paddingTop: 8 },
   outline: {
     flexDirection: "row",
@@ -266,7 +269,7 @@ const styles = StyleSheet.create({
   optionsRow: { alignSelf: "stretch", flexDirection: "row", alignItems: "center", marginTop: 6 },
   stayConnected: { flex: 1, flexDirection: "row", alignItems: "center", gap: 8, paddingVertical: 8 },
   optionText: { fontSize: 14 },
-  forgot: { color: palette.indigo, paddingVertical: 8 },
+  forgot: { color: theme.tones.link, paddingVertical: 8 },
   submit: {
     alignSelf: "stretch",
     height: 50,
@@ -276,8 +279,8 @@ const styles = StyleSheet.create({
     alignItems: "center",
     justifyContent: "center",
   },
-  pressed: { backgroundColor: palette.grey200 },
+  pressed: { backgroundColor: theme.tones.fill },
   progress: { width: 20, height: 20 },
   submitText: { fontSize: 20, letterSpacing: 1.1 },
   bottomBand: { height: 50 },
-});
+}));

@@ -1,16 +1,15 @@
 // First screen of every run: shows the logo while the remembered sign-in is checked, then moves on.
 import { Image } from "expo-image";
 import { useEffect, useState } from "react";
-import { ActivityIndicator, StyleSheet, useWindowDimensions, View } from "react-native";
+import { ActivityIndicator, useWindowDimensions, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 
 import { log } from "../../log";
 import { replace, type RouteName } from "../../navigation";
 import { registry } from "../../registry";
 import { GlobalStore } from "../../stores/GlobalStore";
-import { lightTheme } from "../../style/theme";
+import { themedStyles, useTheme } from "../../style/useTheme";
 
-const theme = lightTheme();
 const logo = require("../../../assets/logo-circle.svg");
 
 /**
@@ -32,6 +31,8 @@ export async function startupRoute(store: GlobalStore): Promise<RouteName> {
 }
 
 export function SplashPage() {
+  const styles = useStyles();
+  const theme = useTheme();
   const [store] = useState(() => registry.get(GlobalStore));
   const { width } = useWindowDimensions();
 
@@ -66,8 +67,8 @@ export function SplashPage() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((theme) => ({
   page: { flex: 1, backgroundColor: theme.colors.surface },
   half: { flex: 1, alignItems: "center", justifyContent: "flex-end" },
   band: { height: 50 },
-});
+}));

@@ -3,7 +3,7 @@ import Feather from "@expo/vector-icons/Feather";
 import FontAwesome5 from "@expo/vector-icons/FontAwesome5";
 import { observer } from "mobx-react-lite";
 import { memo, useMemo } from "react";
-import { ActivityIndicator, Pressable, StyleSheet, View } from "react-native";
+import { ActivityIndicator, Pressable, View } from "react-native";
 import { Temporal } from "temporal-polyfill";
 
 import { log } from "../../../log";
@@ -11,10 +11,11 @@ import { type Session, SessionType } from "../../../models/Session";
 import { push } from "../../../navigation";
 import { useI18n } from "../../../services/i18nService";
 import type { PlayAudioStore } from "../../../stores/PlayAudioStore";
-import { font, palette } from "../../../style/theme";
+import { font } from "../../../style/theme";
 import { clockText, shownTime } from "../../../widgets/PlayAudioWidget";
 import { Body } from "../../../widgets/TextWidgets";
 import { usePlayAudioStore } from "../../../widgets/usePlayAudioStore";
+import { themedStyles, useTheme } from "../../../style/useTheme";
 
 /**
  * "d/M/y" of a creation time: the UTC date when the text carries a zone designator, the written date when
@@ -55,6 +56,8 @@ export function transcriptionFailed(session: Session): boolean {
 type Props = { session: Session };
 
 export const DreamLogSessionCard = memo(function DreamLogSessionCard({ session }: Props) {
+  const styles = useStyles();
+  const theme = useTheme();
   const t = useI18n();
   const date = useMemo(
     () => sessionDateText(session.createdAt, Temporal.Now.plainDateISO()),
@@ -100,7 +103,7 @@ export const DreamLogSessionCard = memo(function DreamLogSessionCard({ session }
         <FontAwesome5
           name={session.type === SessionType.positive ? "image" : "moon"}
           size={22}
-          color={palette.black}
+          color={theme.tones.ink}
         />
       </Pressable>
     </Pressable>
@@ -108,17 +111,19 @@ export const DreamLogSessionCard = memo(function DreamLogSessionCard({ session }
 });
 
 const PlayControl = observer(function PlayControl({ store }: { store: PlayAudioStore }) {
+  const styles = useStyles();
+  const theme = useTheme();
   if (store.loadingAudio) {
     return (
       <View style={styles.control} testID="card-loading">
-        <ActivityIndicator size="small" color={palette.black} />
+        <ActivityIndicator size="small" color={theme.tones.ink} />
       </View>
     );
   }
   if (!store.playable) {
     return (
       <View style={styles.control} testID="card-not-playable">
-        <Feather name="alert-circle" size={28} color={palette.grey700} />
+        <Feather name="alert-circle" size={28} color={theme.tones.muted} />
       </View>
     );
   }
@@ -130,12 +135,13 @@ const PlayControl = observer(function PlayControl({ store }: { store: PlayAudioS
       style={styles.control}
       onPress={() => void store.playAudio()}
     >
-      <Feather name={store.isPlaying ? "stop-circle" : "play-circle"} size={32} color={palette.black} />
+      <Feather name={store.isPlaying ? "stop-circle" : "play-circle"} size={32} color={theme.tones.ink} />
     </Pressable>
   );
 });
 
 const TimeText = observer(function TimeText({ store }: { store: PlayAudioStore }) {
+  const styles = useStyles();
   return (
     <Body style={styles.time} testID="session-time">
       {store.playable ? clockText(shownTime(store)) : "--:--"}
@@ -143,7 +149,7 @@ const TimeText = observer(function TimeText({ store }: { store: PlayAudioStore }
   );
 });
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((theme) => ({
   card: {
     alignSelf: "stretch",
     flexDirection: "row",
@@ -153,18 +159,18 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     paddingHorizontal: 8,
     borderRadius: 12,
-    backgroundColor: palette.white,
-    shadowColor: palette.black,
+    backgroundColor: theme.tones.card,
+    shadowColor: theme.tones.shadow,
     shadowOpacity: 0.12,
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 1 },
     elevation: 2,
   },
-  pressed: { backgroundColor: palette.grey200 },
+  pressed: { backgroundColor: theme.tones.fill },
   control: { width: 48, height: 48, alignItems: "center", justifyContent: "center" },
   column: { flex: 1, alignItems: "flex-start", marginHorizontal: 8 },
   time: { ...font("700"), fontSize: 15 },
-  date: { fontSize: 12, color: palette.grey700 },
+  date: { fontSize: 12, color: theme.tones.muted },
   text: { fontSize: 14, alignSelf: "stretch" },
   kind: { width: 44, height: 44, alignItems: "center", justifyContent: "center" },
-});
+}));

@@ -4,20 +4,23 @@ import Feather from "@expo/vector-icons/Feather";
 import { Image } from "expo-image";
 import { observer } from "mobx-react-lite";
 import { useState } from "react";
-import { Pressable, StyleSheet, useWindowDimensions, View } from "react-native";
+import { Pressable, useWindowDimensions, View } from "react-native";
 
 import { log } from "../../../log";
 import { registry } from "../../../registry";
 import { useI18n } from "../../../services/i18nService";
-import { font, palette } from "../../../style/theme";
+import { font } from "../../../style/theme";
 import { Body } from "../../../widgets/TextWidgets";
 import { DreamRecordStore, type RecordingDialogHost } from "../DreamRecordStore";
 import { RecordCounter, useRecordTimer } from "./RecordCounter";
 import { discStyle, ModeToggle, RecordControl, useStartRecord } from "./RecordControl";
+import { themedStyles, useTheme } from "../../../style/useTheme";
 
 type Props = { host: RecordingDialogHost };
 
 export const DreamRecordHistory = observer(function DreamRecordHistory({ host }: Props) {
+  const styles = useStyles();
+  const theme = useTheme();
   const t = useI18n();
   const [store] = useState(() => registry.get(DreamRecordStore));
   const timer = useRecordTimer();
@@ -58,7 +61,7 @@ export const DreamRecordHistory = observer(function DreamRecordHistory({ host }:
           style={({ pressed }) => [styles.disc, pressed && styles.pressed]}
           onPress={_selectRandomImage}
         >
-          <Feather name="refresh-cw" size={20} color={palette.black} />
+          <Feather name="refresh-cw" size={20} color={theme.tones.ink} />
         </Pressable>
         <RecordControl
           store={store}
@@ -77,10 +80,10 @@ export const DreamRecordHistory = observer(function DreamRecordHistory({ host }:
   );
 });
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((theme) => ({
   column: { alignSelf: "stretch", alignItems: "center", paddingHorizontal: 16, paddingBottom: 24 },
   title: { ...font("900"), fontSize: 40, lineHeight: 48, alignSelf: "stretch", marginTop: 8 },
-  picture: { alignSelf: "stretch", marginTop: 12, borderRadius: 8, backgroundColor: palette.grey200 },
+  picture: { alignSelf: "stretch", marginTop: 12, borderRadius: 8, backgroundColor: theme.tones.fill },
   row: {
     alignSelf: "stretch",
     flexDirection: "row",
@@ -90,7 +93,7 @@ const styles = StyleSheet.create({
     paddingBottom: 44,
     marginTop: 8,
   },
-  disc: discStyle(50),
-  pressed: { backgroundColor: palette.grey200 },
+  disc: discStyle(50, theme),
+  pressed: { backgroundColor: theme.tones.fill },
   counter: { position: "absolute", bottom: 0, left: 0, right: 0, alignItems: "center" },
-});
+}));

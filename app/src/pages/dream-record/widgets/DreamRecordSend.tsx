@@ -1,20 +1,21 @@
 // Finishing a recording: listen to it, tag its main emotion and mood, then send it or discard it.
 import Feather from "@expo/vector-icons/Feather";
 import { useRef, useState } from "react";
-import { ActivityIndicator, Pressable, StyleSheet, View } from "react-native";
+import { ActivityIndicator, Pressable, View } from "react-native";
 
 import { log } from "../../../log";
 import { Vocabulary, type MoodOption } from "../../../models/vocabulary";
 import { registry } from "../../../registry";
 import { useI18n } from "../../../services/i18nService";
 import { SessionsService } from "../../../services/SessionsService";
-import { font, palette } from "../../../style/theme";
+import { font } from "../../../style/theme";
 import { AlertWidget } from "../../../widgets/AlertWidget";
 import { PlayAudioWidget } from "../../../widgets/PlayAudioWidget";
 import { EmotionChips, MoodScale } from "../../../widgets/TagPickers";
 import { Body } from "../../../widgets/TextWidgets";
 import { HomeStore, LOG_TAB } from "../../home/HomeStore";
 import { DreamRecordStore } from "../DreamRecordStore";
+import { themedStyles, useTheme } from "../../../style/useTheme";
 
 export const NOT_SENT_MESSAGE = "Your dream was not sent";
 
@@ -24,6 +25,8 @@ type Props = {
 };
 
 export function DreamRecordSend({ close }: Props) {
+  const styles = useStyles();
+  const theme = useTheme();
   const t = useI18n();
   const [store] = useState(() => registry.get(DreamRecordStore));
   const [homeStore] = useState(() => registry.get(HomeStore));
@@ -91,7 +94,7 @@ export function DreamRecordSend({ close }: Props) {
         <View style={styles.alert}>
           <AlertWidget
             testID="send-failed"
-            color={palette.redAccent}
+            color={theme.tones.alert}
             icon={null}
             text={<Body style={styles.alertText}>{t(NOT_SENT_MESSAGE)}</Body>}
           />
@@ -106,7 +109,7 @@ export function DreamRecordSend({ close }: Props) {
           style={({ pressed }) => [styles.round, styles.cancel, pressed && styles.pressed]}
           onPress={close}
         >
-          <Feather name="x" size={24} color={palette.red} />
+          <Feather name="x" size={24} color={theme.tones.negative} />
         </Pressable>
         <Pressable
           testID="send-button"
@@ -119,9 +122,9 @@ export function DreamRecordSend({ close }: Props) {
           onPress={() => void send()}
         >
           {isSending ? (
-            <ActivityIndicator size="small" color={palette.green} testID="send-progress" />
+            <ActivityIndicator size="small" color={theme.tones.positive} testID="send-progress" />
           ) : (
-            <Feather name="check" size={24} color={palette.green} />
+            <Feather name="check" size={24} color={theme.tones.positive} />
           )}
         </Pressable>
       </View>
@@ -129,13 +132,13 @@ export function DreamRecordSend({ close }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((theme) => ({
   column: { alignSelf: "stretch", alignItems: "stretch", gap: 10 },
   title: { fontSize: 20, ...font("600") },
   label: { fontSize: 15, marginTop: 4 },
   moodLabel: { textAlign: "center", fontSize: 15 },
   alert: { alignSelf: "stretch" },
-  alertText: { color: palette.white, fontSize: 15 },
+  alertText: { color: theme.tones.onAlert, fontSize: 15 },
   actions: { flexDirection: "row", justifyContent: "space-evenly", marginTop: 8 },
   round: {
     width: 56,
@@ -145,7 +148,7 @@ const styles = StyleSheet.create({
     alignItems: "center",
     justifyContent: "center",
   },
-  cancel: { borderColor: palette.red },
-  send: { borderColor: palette.green },
-  pressed: { backgroundColor: palette.grey200 },
-});
+  cancel: { borderColor: theme.tones.negative },
+  send: { borderColor: theme.tones.positive },
+  pressed: { backgroundColor: theme.tones.fill },
+}));

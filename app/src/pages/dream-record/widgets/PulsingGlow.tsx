@@ -1,8 +1,7 @@
 // A grey glow of two rings pulsing outwards from behind a round control while `active`.
 import { useEffect, useState, type ReactNode } from "react";
-import { Animated, Easing, Platform, StyleSheet, View } from "react-native";
-
-import { palette } from "../../../style/theme";
+import { Animated, Easing, Platform, View } from "react-native";
+import { themedStyles } from "../../../style/useTheme";
 
 const PULSE_MS = 1500;
 const PAUSE_MS = 100;
@@ -19,6 +18,7 @@ type Props = {
 };
 
 export function PulsingGlow({ active, size, endRadius, children }: Props) {
+  const styles = useStyles();
   const [progress] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
@@ -84,7 +84,7 @@ export function PulsingGlow({ active, size, endRadius, children }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((theme) => ({
   area: { alignItems: "center", justifyContent: "center" },
-  ring: { position: "absolute", backgroundColor: palette.grey400 },
-});
+  ring: { position: "absolute", backgroundColor: theme.tones.line },
+}));

@@ -2,13 +2,15 @@
 // starts or stops a recording with the view's counter, and the text button that switches the mode.
 import Feather from "@expo/vector-icons/Feather";
 import { observer } from "mobx-react-lite";
-import { Pressable, StyleSheet, View } from "react-native";
+import { Pressable, View } from "react-native";
 
-import { font, palette } from "../../../style/theme";
+import { font } from "../../../style/theme";
 import { Body } from "../../../widgets/TextWidgets";
 import type { DreamRecordStore, RecordingDialogHost } from "../DreamRecordStore";
 import { PulsingGlow } from "./PulsingGlow";
 import type { useRecordTimer } from "./RecordCounter";
+import type { AppTheme } from "../../../style/theme";
+import { themedStyles, useTheme } from "../../../style/useTheme";
 
 /** The record control's action: start or stop, then let the view's counter follow the store. */
 export function useStartRecord(
@@ -24,7 +26,7 @@ export function useStartRecord(
 }
 
 /** A raised white disc, the shape of every control of the recording tab; the large one stands out more. */
-export function discStyle(size: number) {
+export function discStyle(size: number, theme: AppTheme) {
   const large = size > 100;
   return {
     width: size,
@@ -32,8 +34,8 @@ export function discStyle(size: number) {
     borderRadius: size / 2,
     alignItems: "center" as const,
     justifyContent: "center" as const,
-    backgroundColor: palette.white,
-    shadowColor: palette.black,
+    backgroundColor: theme.tones.card,
+    shadowColor: theme.tones.shadow,
     shadowOpacity: 0.25,
     shadowRadius: large ? 8 : 4,
     shadowOffset: { width: 0, height: large ? 3 : 2 },
@@ -51,6 +53,8 @@ type Props = {
 };
 
 export const RecordControl = observer(function RecordControl(props: Props) {
+  const styles = useStyles();
+  const theme = useTheme();
   const { store, onPress, size, iconSize, stopSize, glowRadius } = props;
   return (
     <PulsingGlow active={store.isRecording} size={size} endRadius={glowRadius}>
@@ -58,7 +62,7 @@ export const RecordControl = observer(function RecordControl(props: Props) {
         testID="record-button"
         accessibilityRole="button"
         accessibilityLabel={store.isRecording ? "Stop recording" : "Start recording"}
-        style={({ pressed }) => [discStyle(size), pressed && styles.pressed]}
+        style={({ pressed }) => [discStyle(size, theme), pressed && styles.pressed]}
         onPress={onPress}
       >
         {store.isRecording ? (
@@ -67,7 +71,7 @@ export const RecordControl = observer(function RecordControl(props: Props) {
             testID="record-stop-icon"
           />
         ) : (
-          <Feather name="plus" size={iconSize} color={palette.black} />
+          <Feather name="plus" size={iconSize} color={theme.tones.ink} />
         )}
       </Pressable>
     </PulsingGlow>
@@ -76,6 +80,7 @@ export const RecordControl = observer(function RecordControl(props: Props) {
 
 /** The upper-case text button under each view that switches between plain and history mode. */
 export function ModeToggle({ label, onPress }: { label: string; onPress: () => void }) {
+  const styles = useStyles();
   return (
     <Pressable
       testID="history-toggle"
@@ -88,9 +93,9 @@ export function ModeToggle({ label, onPress }: { label: string; onPress: () => v
   );
 }
 
-const styles = StyleSheet.create({
-  pressed: { backgroundColor: palette.grey200 },
-  stop: { backgroundColor: palette.black },
+const useStyles = themedStyles((theme) => ({
+  pressed: { backgroundColor: theme.tones.fill },
+  stop: { backgroundColor: theme.tones.ink },
   textButton: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 4 },
   textButtonLabel: { ...font("600"), fontSize: 14, letterSpacing: 1, textAlign: "center" },
-});
+}));

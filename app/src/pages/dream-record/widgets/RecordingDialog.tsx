@@ -1,8 +1,8 @@
 // The modal dialog a stopped recording opens: rounded, over the recording tab, holding a fresh send view.
 import { Modal, Pressable, ScrollView, StyleSheet, View } from "react-native";
 
-import { palette } from "../../../style/theme";
 import { DreamRecordSend } from "./DreamRecordSend";
+import { themedStyles } from "../../../style/useTheme";
 
 type Props = {
   /** Identifies the open dialog; null while none is open. Each opening has a new one, so a new send view. */
@@ -12,6 +12,7 @@ type Props = {
 };
 
 export function RecordingDialog({ openId, onClose }: Props) {
+  const styles = useStyles();
   if (openId === null) return null;
   const close = () => onClose(openId);
   return (
@@ -28,7 +29,7 @@ export function RecordingDialog({ openId, onClose }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((theme) => ({
   backdrop: {
     flex: 1,
     justifyContent: "center",
@@ -42,7 +43,7 @@ const styles = StyleSheet.create({
     maxHeight: "90%",
     borderRadius: 10,
     overflow: "hidden",
-    backgroundColor: palette.white,
+    backgroundColor: theme.tones.card,
   },
   content: { padding: 20 },
-});
+}));
