@@ -3,5 +3,6 @@ jest.mock("expo-audio", () => ({}));
 jest.mock("expo-notifications", () => ({}));
 // Tests give the settings a fake storage; views that reach the real one get the library's in-memory stand-in.
 jest.mock("@react-native-async-storage/async-storage", () =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories cannot import
   require("@react-native-async-storage/async-storage/jest/async-storage-mock"),
 );
