@@ -101,7 +101,7 @@ export async function buildServer(config: Config, deps: ServerDeps): Promise<Fas
   app.decorateRequest("user", null);
 
   app.get("/api/health", async () => ({ status: "ok" }));
-  accountRoutes(app, { accounts, tokens, throttle, authenticate });
+  accountRoutes(app, { config, accounts, tokens, throttle, deletion, authenticate });
   sessionRoutes(app, {
     config,
     sessions,

@@ -48,6 +48,8 @@ export interface Config {
   logLevel: string;
   /** Create the demo account on first start when no user exists. */
   demoAccount: boolean;
+  /** Whether anyone may create an account through the API. */
+  signup: "open" | "closed";
 }
 
 const DEFAULT_CORS = [
@@ -117,6 +119,13 @@ function s3Settings(env: NodeJS.ProcessEnv): S3Settings | undefined {
   };
 }
 
+function signupSetting(env: NodeJS.ProcessEnv): "open" | "closed" {
+  const raw = env.SIGNUP?.trim().toLowerCase() || "closed";
+  if (raw !== "open" && raw !== "closed")
+    throw new ConfigError(`SIGNUP must be open or closed, got "${raw}"`);
+  return raw;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const transcriber = (env.TRANSCRIBER?.trim() || "pocketsphinx") as TranscriberKind;
   if (!["pocketsphinx", "http", "none"].includes(transcriber)) {
@@ -156,5 +165,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     loginFailureWindowSeconds: duration(env, "LOGIN_FAILURE_WINDOW", 900),
     logLevel: env.LOG_LEVEL?.trim() || "info",
     demoAccount: bool(env, "DEMO_ACCOUNT", true),
+    signup: signupSetting(env),
   };
 }

@@ -19,6 +19,19 @@ export const DEMO_CREDENTIALS_FILE = "demo-credentials.txt";
 const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,255}$/;
 
 export class AccountError extends Error {}
+/** The e-mail address has an account already. */
+export class AccountExists extends AccountError {}
+
+function checkLength(password: string, min: number): void {
+  if (password.length < min || password.length > MAX_PASSWORD_LENGTH) {
+    throw new AccountError(`The password must have ${min} to ${MAX_PASSWORD_LENGTH} characters`);
+  }
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: string }).code;
+  return code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE";
+}
 
 export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
@@ -72,16 +85,25 @@ export class UserAccounts {
     password: string;
     firstName?: string;
     lastName?: string;
+    minPasswordLength?: number;
   }): Promise<UserRow> {
     const email = normaliseEmail(input.email);
     if (!EMAIL.test(email)) throw new AccountError(`"${input.email}" is not an e-mail address`);
-    if (input.password.length < MIN_PASSWORD_LENGTH || input.password.length > MAX_PASSWORD_LENGTH) {
-      throw new AccountError(
-        `The password must have ${MIN_PASSWORD_LENGTH} to ${MAX_PASSWORD_LENGTH} characters`,
-      );
-    }
-    if (await this.findByEmail(email)) throw new AccountError(`A user ${email} exists already`);
+    checkLength(input.password, input.minPasswordLength ?? MIN_PASSWORD_LENGTH);
+    if (await this.findByEmail(email)) throw new AccountExists(`A user ${email} exists already`);
     const now = new Date().toISOString();
+    // Two sign-ups with one address at once: the unique index decides.
+    return this.insert(email, input, now).catch((err) => {
+      if (isUniqueViolation(err)) throw new AccountExists(`A user ${email} exists already`);
+      throw err;
+    });
+  }
+
+  private async insert(
+    email: string,
+    input: { password: string; firstName?: string; lastName?: string },
+    now: string,
+  ): Promise<UserRow> {
     return this.db
       .insertInto("users")
       .values({
@@ -120,15 +142,11 @@ export class UserAccounts {
     return (await verifyPassword(user.password_hash, password)) ? user : undefined;
   }
 
-  /** Sets a new password and revokes every token issued before. */
-  async setPassword(userId: number, password: string): Promise<void> {
-    if (password.length < MIN_PASSWORD_LENGTH || password.length > MAX_PASSWORD_LENGTH) {
-      throw new AccountError(
-        `The password must have ${MIN_PASSWORD_LENGTH} to ${MAX_PASSWORD_LENGTH} characters`,
-      );
-    }
+  /** Sets a new password and revokes every token issued before; answers the new token version. */
+  async setPassword(userId: number, password: string, minLength = MIN_PASSWORD_LENGTH): Promise<number> {
+    checkLength(password, minLength);
     const passwordHash = await hashPassword(password);
-    await this.db
+    const row = await this.db
       .updateTable("users")
       .set((eb) => ({
         password_hash: passwordHash,
@@ -136,7 +154,9 @@ export class UserAccounts {
         updated_at: new Date().toISOString(),
       }))
       .where("id", "=", userId)
-      .execute();
+      .returning("token_version")
+      .executeTakeFirstOrThrow();
+    return row.token_version;
   }
 
   async count(): Promise<number> {

@@ -1,21 +1,66 @@
-import type { FastifyInstance, preHandlerAsyncHookHandler } from "fastify";
+import { readFileSync } from "node:fs";
+import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from "fastify";
 import type { LoginThrottle } from "../accounts/LoginThrottle.ts";
+import { MIN_CHOSEN_PASSWORD_LENGTH } from "../accounts/passwords.ts";
 import type { Tokens } from "../accounts/Tokens.ts";
-import { normaliseEmail, userJson, type UserAccounts } from "../accounts/UserAccounts.ts";
+import {
+  AccountError,
+  AccountExists,
+  normaliseEmail,
+  userJson,
+  type UserAccounts,
+} from "../accounts/UserAccounts.ts";
+import type { Config } from "../config.ts";
+import type { UserRow } from "../db/schema.ts";
+import type { SessionDeletion } from "../sessions/SessionDeletion.ts";
 import { currentUser } from "./authentication.ts";
 import { readTextFields } from "./forms.ts";
 import { HttpError } from "./HttpError.ts";
 
+const VERSION = (
+  JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")) as { version: string }
+).version;
+
 export function accountRoutes(
   app: FastifyInstance,
   deps: {
+    config: Pick<Config, "signup">;
     accounts: UserAccounts;
     tokens: Tokens;
     throttle: LoginThrottle;
+    deletion: SessionDeletion;
     authenticate: preHandlerAsyncHookHandler;
   },
 ): void {
-  const { accounts, tokens, throttle, authenticate } = deps;
+  const { config, accounts, tokens, throttle, deletion, authenticate } = deps;
+
+  const answerToken = async (user: Pick<UserRow, "id">, version: number) => ({
+    access_token: await tokens.issue(user.id, version),
+    token_type: "bearer",
+  });
+
+  /** Password checks share sign-in's throttle: guessing through any of them counts the same. */
+  function refuseIfThrottled(email: string, request: FastifyRequest): void {
+    const wait = throttle.retryAfterSeconds(email, request.ip);
+    if (wait > 0) {
+      throw new HttpError(429, `Too many failed attempts; try again in ${wait} seconds`, {
+        "Retry-After": String(wait),
+      });
+    }
+  }
+
+  /** The signed-in user when `password` is theirs; a wrong one counts as a failed sign-in. */
+  async function confirmPassword(request: FastifyRequest, password: string | undefined): Promise<UserRow> {
+    const user = currentUser(request);
+    if (!password) throw new HttpError(422, "The current password is required");
+    refuseIfThrottled(user.email, request);
+    if (!(await accounts.authenticate(user.email, password))) {
+      throttle.recordFailure(user.email, request.ip);
+      throw new HttpError(400, "Incorrect password");
+    }
+    throttle.recordSuccess(user.email);
+    return user;
+  }
 
   // The form's "username" is the e-mail address; "scope" and "grant_type" may come along and are ignored.
   app.post("/api/login/access-token", async (request) => {
@@ -25,12 +70,7 @@ export function accountRoutes(
     if (!username) throw new HttpError(422, "username is required");
     if (password === undefined || password === "") throw new HttpError(422, "password is required");
     const email = normaliseEmail(username);
-    const wait = throttle.retryAfterSeconds(email, request.ip);
-    if (wait > 0) {
-      throw new HttpError(429, `Too many failed sign-in attempts; try again in ${wait} seconds`, {
-        "Retry-After": String(wait),
-      });
-    }
+    refuseIfThrottled(email, request);
     const user = await accounts.authenticate(email, password);
     if (!user) {
       throttle.recordFailure(email, request.ip);
@@ -39,11 +79,66 @@ export function accountRoutes(
     }
     if (user.is_active !== 1) throw new HttpError(400, "Inactive user");
     throttle.recordSuccess(email);
-    return { access_token: await tokens.issue(user.id, user.token_version), token_type: "bearer" };
+    return answerToken(user, user.token_version);
   });
 
   app.post("/api/login/test-token", { preHandler: authenticate }, async (request) =>
     userJson(currentUser(request)),
   );
   app.get("/api/users/me", { preHandler: authenticate }, async (request) => userJson(currentUser(request)));
+
+  app.put("/api/users/me/password", { preHandler: authenticate }, async (request) => {
+    const fields = await readTextFields(request);
+    const user = await confirmPassword(request, fields.current_password);
+    const next = fields.new_password ?? "";
+    if (next.length < MIN_CHOSEN_PASSWORD_LENGTH) {
+      throw new HttpError(
+        422,
+        `The new password must have at least ${MIN_CHOSEN_PASSWORD_LENGTH} characters`,
+      );
+    }
+    let version: number;
+    try {
+      version = await accounts.setPassword(user.id, next, MIN_CHOSEN_PASSWORD_LENGTH);
+    } catch (err) {
+      if (err instanceof AccountError) throw new HttpError(422, err.message);
+      throw err;
+    }
+    request.log.info({ event: "password changed", user: user.id }, "password changed");
+    return answerToken(user, version);
+  });
+
+  app.delete("/api/users/me", { preHandler: authenticate }, async (request, reply) => {
+    const fields = await readTextFields(request);
+    const user = await confirmPassword(request, fields.password);
+    await deletion.deleteAccount(user.id);
+    request.log.info({ event: "account deleted", user: user.id }, "account deleted");
+    return reply.code(204).send();
+  });
+
+  app.post("/api/users", async (request) => {
+    if (config.signup !== "open") {
+      throw new HttpError(403, "This server does not take sign-ups; ask its owner for an account");
+    }
+    const fields = await readTextFields(request);
+    const email = normaliseEmail(fields.email ?? "");
+    const password = fields.password ?? "";
+    if (!email) throw new HttpError(422, "email is required");
+    // Trying addresses to learn which have accounts is slowed down like guessing passwords.
+    refuseIfThrottled(email, request);
+    try {
+      const user = await accounts.create({ email, password, minPasswordLength: MIN_CHOSEN_PASSWORD_LENGTH });
+      return answerToken(user, user.token_version);
+    } catch (err) {
+      if (err instanceof AccountExists) {
+        throttle.recordFailure(email, request.ip);
+        throw new HttpError(409, "An account with this e-mail address exists already");
+      }
+      if (err instanceof AccountError) throw new HttpError(422, err.message);
+      throw err;
+    }
+  });
+
+  // What the app needs to know before signing in; nothing about the machine or the libraries.
+  app.get("/api/server-info", async () => ({ version: VERSION, signup: config.signup }));
 }

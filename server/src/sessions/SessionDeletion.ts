@@ -58,11 +58,15 @@ export class SessionDeletion {
     return true;
   }
 
-  /**
-   * Deletes the user with every session, job and recording, inside the given transaction; the
-   * caller removes the recordings with removeNow once it committed.
-   */
-  async deleteUser(trx: Transaction<Database>, userId: number): Promise<number[]> {
+  /** Deletes the user with every session, job and recording; the e-mail address is free again. */
+  async deleteAccount(userId: number): Promise<void> {
+    const removalIds = await this.db.transaction().execute((trx) => this.deleteUser(trx, userId));
+    await this.removals.removeNow(removalIds);
+  }
+
+  private async deleteUser(trx: Transaction<Database>, userId: number): Promise<number[]> {
+    // Taken first, as every other writer of the user's sessions does.
+    await trx.updateTable("users").set({ session_count: 0 }).where("id", "=", userId).execute();
     const sessions = await trx
       .selectFrom("sessions")
       .select(["uuid", "object_key"])

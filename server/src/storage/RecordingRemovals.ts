@@ -53,13 +53,14 @@ export class RecordingRemovals {
 
   /** Tries the given removals now (after their transaction committed); failures wait for the sweep. */
   async removeNow(ids: readonly number[]): Promise<void> {
-    if (ids.length === 0) return;
-    const rows = await this.db
-      .selectFrom("recording_removals")
-      .selectAll()
-      .where("id", "in", [...ids])
-      .execute();
-    for (const row of rows) await this.attempt(row);
+    for (let at = 0; at < ids.length; at += 500) {
+      const rows = await this.db
+        .selectFrom("recording_removals")
+        .selectAll()
+        .where("id", "in", ids.slice(at, at + 500))
+        .execute();
+      for (const row of rows) await this.attempt(row);
+    }
   }
 
   /** Whether the object belongs to a deleted session (its links answer 404, uploads to it are refused). */
