@@ -57,6 +57,15 @@ describe("Session.fromMap", () => {
     expect(Session.fromMap(map).type).toBe(type);
   });
 
+  test.each([
+    [{ created_at: "2024-05-02T15:00:00Z", recorded_at: "2024-05-01T05:30:00Z" }, "2024-05-01T05:30:00Z"],
+    [{ created_at: "2024-05-02T15:00:00Z", recorded_at: null }, "2024-05-02T15:00:00Z"],
+    [{ created_at: "2024-05-02T15:00:00Z" }, "2024-05-02T15:00:00Z"],
+    [{}, null],
+  ])("the time shown for %j is %s", (map, shown) => {
+    expect(Session.fromMap(map).shownAt).toBe(shown);
+  });
+
   test("absent or null lists are none, an empty array an empty list", () => {
     expect(Session.fromMap({}).meta).toBeNull();
     expect(Session.fromMap({ meta: null, analysis: null }).analysis).toBeNull();

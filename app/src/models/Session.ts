@@ -163,7 +163,14 @@ export class Session {
     /** None when the backend sent no list, which differs from an empty list. */
     readonly meta: readonly Meta[] | null,
     readonly analysis: readonly Analysis[] | null,
+    /** When the recording was made, if the app said so; it may be long before the session was created. */
+    readonly recordedAt: string | null = null,
   ) {}
+
+  /** The time to show for the dream: when it was told, else when it reached the backend. */
+  get shownAt(): string | null {
+    return this.recordedAt ?? this.createdAt;
+  }
 
   static fromMap(value: unknown): Session {
     const map = asJsonObject(value, "session");
@@ -177,7 +184,20 @@ export class Session {
     const source = readString(map, "source");
     const meta = readObjectArray(map, "meta")?.map((m) => Meta.fromJson(m)) ?? null;
     const analysis = readObjectArray(map, "analysis")?.map((a) => Analysis.fromJson(a)) ?? null;
-    return new Session(uuid, type, lang, hasAudio, userId, createdAt, updatedAt, source, meta, analysis);
+    const recordedAt = readString(map, "recorded_at");
+    return new Session(
+      uuid,
+      type,
+      lang,
+      hasAudio,
+      userId,
+      createdAt,
+      updatedAt,
+      source,
+      meta,
+      analysis,
+      recordedAt,
+    );
   }
 
   toString(): string {

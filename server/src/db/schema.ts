@@ -47,6 +47,10 @@ export interface SessionsTable {
    * when it has to be rebuilt from the rows (migration 0004).
    */
   answer_json: ColumnType<string | null, string | undefined, string | null>;
+  /** When the recording was made, as the client said (UTC, like the other timestamps); null if not said. */
+  recorded_at: ColumnType<string | null, string | null | undefined, never>;
+  /** The client's key for the prepare that made the session, unique per user (migration 0007). */
+  idempotency_key: ColumnType<string | null, string | null | undefined, never>;
 }
 
 export interface SessionMetaTable {

@@ -3,6 +3,7 @@ import type { Config } from "../config.ts";
 import type { AnalysisQueue } from "../jobs/AnalysisQueue.ts";
 import type { PromptLibrary } from "../prompts/PromptLibrary.ts";
 import { parseMeta } from "../sessions/meta.ts";
+import { parseRecordedAt } from "../sessions/recordedAt.ts";
 import type { SessionAnswers } from "../sessions/SessionAnswers.ts";
 import type { SessionDeletion } from "../sessions/SessionDeletion.ts";
 import { UPDATABLE_META, type SessionStore } from "../sessions/SessionStore.ts";
@@ -16,6 +17,8 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const LANG = "^[a-z]{2,3}(?:[-_][A-Za-z0-9]{2,8})?$";
 const MAX_TEXT = 100_000;
 const JSON_TYPE = "application/json; charset=utf-8";
+/** Clients send a v4 UUID; any short token of URL-safe characters is taken. */
+const IDEMPOTENCY_KEY = /^[A-Za-z0-9_.:-]{8,128}$/;
 
 const uuidParams = {
   type: "object",
@@ -153,8 +156,25 @@ export function sessionRoutes(
       const fields = await readTextFields(request);
       // Checked before anything is written: a bad tag list creates nothing.
       const meta = fields.meta === undefined ? [] : parseMeta(fields.meta);
+      const recordedAt = fields.recorded_at === undefined ? undefined : parseRecordedAt(fields.recorded_at);
+      const idempotencyKey = request.headers["idempotency-key"];
+      if (
+        idempotencyKey !== undefined &&
+        (typeof idempotencyKey !== "string" || !IDEMPOTENCY_KEY.test(idempotencyKey))
+      )
+        throw new HttpError(422, "Idempotency-Key must be 8 to 128 letters, digits or -_.:");
       const { lang, algo, session_type } = request.query;
-      const row = await sessions.create(user.id, { type: session_type, lang, algo, meta });
+      const { row, repeated } = await sessions.create(user.id, {
+        type: session_type,
+        lang,
+        algo,
+        meta,
+        recordedAt,
+        idempotencyKey,
+      });
+      if (repeated && row.type !== session_type)
+        throw new HttpError(422, "This Idempotency-Key was used for a session of another type");
+      // A repeat gets a fresh upload: the first one may have expired or been used.
       const upload = await storage.presignPost(row.object_key, {
         maxBytes: config.maxUploadBytes,
         ttlSeconds: config.uploadUrlTtlSeconds,

@@ -17,6 +17,7 @@ interface SessionHead {
   user_id: number;
   created_at: string;
   updated_at: string;
+  recorded_at?: string;
   source?: string;
 }
 
@@ -41,6 +42,7 @@ const PLAIN = [
   "created_at",
   "updated_at",
   "object_key",
+  "recorded_at",
 ] as const;
 
 /** Pages kept per query until the next commit: about 6 KB each. */
@@ -141,6 +143,7 @@ export class SessionAnswers {
         created_at: row.created_at,
         updated_at: row.updated_at,
       };
+      if (row.recorded_at) head.recorded_at = row.recorded_at;
       if (source !== undefined) head.source = source;
       items.push(JSON.stringify(head));
     }

@@ -15,9 +15,54 @@ export class SessionStore {
     private readonly storage: Storage,
   ) {}
 
+  /**
+   * A new session, or, for a key the user sent before, the session made then (`repeated`): a client
+   * whose answer was lost asks again with the same key.
+   */
   async create(
     userId: number,
-    input: { type: string; lang: string; algo: string; meta: MetaEntry[] },
+    input: {
+      type: string;
+      lang: string;
+      algo: string;
+      meta: MetaEntry[];
+      recordedAt?: string;
+      idempotencyKey?: string;
+    },
+  ): Promise<{ row: SessionRow; repeated: boolean }> {
+    const key = input.idempotencyKey;
+    if (key === undefined) return { row: await this.insert(userId, input), repeated: false };
+    const earlier = await this.findByKey(userId, key);
+    if (earlier) return { row: earlier, repeated: true };
+    try {
+      return { row: await this.insert(userId, input), repeated: false };
+    } catch (error) {
+      // The same key sent twice at once: one insert wins the unique index, the other answers its session.
+      const winner = await this.findByKey(userId, key);
+      if (winner) return { row: winner, repeated: true };
+      throw error;
+    }
+  }
+
+  private findByKey(userId: number, key: string): Promise<SessionRow | undefined> {
+    return this.db
+      .selectFrom("sessions")
+      .selectAll()
+      .where("user_id", "=", userId)
+      .where("idempotency_key", "=", key)
+      .executeTakeFirst();
+  }
+
+  private insert(
+    userId: number,
+    input: {
+      type: string;
+      lang: string;
+      algo: string;
+      meta: MetaEntry[];
+      recordedAt?: string;
+      idempotencyKey?: string;
+    },
   ): Promise<SessionRow> {
     const uuid = randomUUID();
     const now = new Date().toISOString();
@@ -42,6 +87,8 @@ export class SessionStore {
           has_audio: 0,
           created_at: now,
           updated_at: now,
+          recorded_at: input.recordedAt ?? null,
+          idempotency_key: input.idempotencyKey ?? null,
         })
         .returningAll()
         .executeTakeFirstOrThrow();

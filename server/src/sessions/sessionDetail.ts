@@ -22,7 +22,9 @@ const marked = (name: string) => JSON.stringify(mark(name));
 export type AnswerHead = Pick<
   SessionRow,
   "uuid" | "type" | "lang" | "user_id" | "created_at" | "has_audio" | "updated_at" | "object_key"
->;
+> &
+  // Missing while the migrations that build answers run before the column exists.
+  Partial<Pick<SessionRow, "recorded_at">>;
 export type MetaSource = Pick<Database["session_meta"], "name" | "value">;
 
 export function parseResult(text: string | null): Record<string, unknown> | null {
@@ -47,6 +49,8 @@ export function answerText(session: AnswerHead, meta: MetaSource[], analyses: An
     user_id: session.user_id,
     created_at: session.created_at,
     updated_at: session.updated_at,
+    // Only when told, so that answers stored before the column existed stay what their rows make.
+    ...(session.recorded_at ? { recorded_at: session.recorded_at } : {}),
     source: mark("source"),
     meta: meta.map((m) => ({ name: m.name, value: m.value })),
     analysis: analyses.map((a) => {
@@ -127,11 +131,8 @@ function grouped<T extends { session_id: number }>(rows: T[]): Map<number, T[]> 
 export async function buildAnswers(db: Kysely<Database>, sessionIds: number[]): Promise<Map<number, string>> {
   const answers = new Map<number, string>();
   if (sessionIds.length === 0) return answers;
-  const sessions = await db
-    .selectFrom("sessions")
-    .select(["id", "uuid", "type", "lang", "user_id", "created_at", "has_audio", "updated_at", "object_key"])
-    .where("id", "in", sessionIds)
-    .execute();
+  // Every column, as migrations build answers at stages where later columns do not exist yet.
+  const sessions = await db.selectFrom("sessions").selectAll().where("id", "in", sessionIds).execute();
   const meta = grouped(await readMeta(db, sessionIds));
   const analyses = grouped(await readAnalyses(db, sessionIds));
   for (const s of sessions) answers.set(s.id, answerText(s, meta.get(s.id) ?? [], analyses.get(s.id) ?? []));

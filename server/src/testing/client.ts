@@ -17,6 +17,7 @@ export function client(api: string, token?: string) {
     ...extra,
   });
   return {
+    headers,
     get: (path: string) => fetch(`${api}/${path}`, { headers: headers() }),
     post: (path: string, body?: FormData) =>
       fetch(`${api}/${path}`, { method: "POST", headers: headers(), body }),

@@ -66,7 +66,7 @@ export class DreamLogStore {
         if (!append) this.sessions = [];
         this.totalSessions = meta?.total ?? 0;
         this.sessions.push(...page);
-        const { week, old } = splitByWeek(this.sessions, (s) => s.createdAt, this.now());
+        const { week, old } = splitByWeek(this.sessions, (s) => s.shownAt, this.now());
         this.weekSessions = week;
         this.oldSessions = old;
       });

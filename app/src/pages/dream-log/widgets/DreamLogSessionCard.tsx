@@ -60,8 +60,8 @@ export const DreamLogSessionCard = memo(function DreamLogSessionCard({ session }
   const theme = useTheme();
   const t = useI18n();
   const date = useMemo(
-    () => sessionDateText(session.createdAt, Temporal.Now.plainDateISO()),
-    [session.createdAt],
+    () => sessionDateText(session.shownAt, Temporal.Now.plainDateISO()),
+    [session.shownAt],
   );
   const transcription = transcriptionText(session);
   const failed = transcription === null && transcriptionFailed(session);
