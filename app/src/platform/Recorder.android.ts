@@ -56,7 +56,10 @@ export class AndroidRecorder implements Recorder {
     try {
       await stream.start();
     } catch (error) {
+      // Nothing ran: no recording to answer, and no empty file left behind.
       this.close();
+      this.path = null;
+      if (file.exists) file.delete();
       throw error;
     }
   }

@@ -79,8 +79,14 @@ export class IosRecorder implements Recorder {
       linearPCMIsFloat: false,
     };
     const recorder = new nativeAudio.AudioRecorder(options);
-    await recorder.prepareToRecordAsync();
-    recorder.record();
+    try {
+      await recorder.prepareToRecordAsync();
+      recorder.record();
+    } catch (error) {
+      recorder.release();
+      await setAudioModeAsync({ allowsRecording: false, playsInSilentMode: true }).catch(() => {});
+      throw error;
+    }
     this.recorder = recorder;
     this.target = path;
     this.finishing = null;
