@@ -59,6 +59,8 @@ export async function buildServer(config: Config, deps: ServerDeps): Promise<Fas
       },
     },
     bodyLimit: 1024 * 1024,
+    // Behind a proxy every request comes from its address: only listed proxies may name the client.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
   });
   installErrorHandling(app);
@@ -84,7 +86,8 @@ export async function buildServer(config: Config, deps: ServerDeps): Promise<Fas
     config.jwtSecret ?? loadOrCreateSecret(config.dataDir, "jwt-secret"),
     config.tokenTtlSeconds,
   );
-  const throttle = new LoginThrottle({
+  const throttle = new LoginThrottle(deps.db, {
+    maxFailures: config.loginMaxFailures,
     maxFailuresPerAccount: config.loginMaxFailuresPerAccount,
     maxFailuresPerClient: config.loginMaxFailuresPerClient,
     windowMs: config.loginFailureWindowSeconds * 1000,

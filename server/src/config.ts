@@ -1,5 +1,6 @@
 // Every setting of the backend, read once from the environment. Defaults let the product run on one
 // machine with nothing else installed: SQLite and local file storage under DATA_DIR, on 127.0.0.1:8000.
+import { isIP } from "node:net";
 import { resolve } from "node:path";
 
 export type TranscriberKind = "pocketsphinx" | "http" | "none";
@@ -41,10 +42,16 @@ export interface Config {
   publicUrl?: string;
   /** Origins allowed by CORS besides the backend's own (the app's dev servers). */
   corsOrigins: string[];
-  /** Failed sign-ins allowed per e-mail address / per client address within the window before refusal. */
+  /**
+   * Failed sign-ins allowed within the window before refusal: for one e-mail address from one client
+   * address, for one e-mail address from anywhere, and from one client address for any account.
+   */
+  loginMaxFailures: number;
   loginMaxFailuresPerAccount: number;
   loginMaxFailuresPerClient: number;
   loginFailureWindowSeconds: number;
+  /** Proxies whose X-Forwarded-For is believed (addresses or CIDR ranges); none when empty. */
+  trustProxy: string[];
   logLevel: string;
   /** Create the demo account on first start when no user exists. */
   demoAccount: boolean;
@@ -126,6 +133,33 @@ function signupSetting(env: NodeJS.ProcessEnv): "open" | "closed" {
   return raw;
 }
 
+/** "10.0.0.1,10.0.0.0/8" (also "loopback", "linklocal", "uniquelocal"); unset or "off": none. */
+function trustedProxies(raw: string | undefined): string[] {
+  const value = raw?.trim() ?? "";
+  if (["", "off", "false", "no", "0"].includes(value.toLowerCase())) return [];
+  const list = value
+    .split(",")
+    .map((p) => p.trim())
+    .filter(Boolean);
+  for (const entry of list) {
+    const [address, bits, ...rest] = entry.split("/");
+    const named = ["loopback", "linklocal", "uniquelocal"].includes(entry);
+    const family = isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    if (named) continue;
+    if (
+      !family ||
+      rest.length > 0 ||
+      (bits !== undefined && !(/^\d+$/.test(bits) && Number(bits) <= maxBits))
+    ) {
+      throw new ConfigError(
+        `TRUST_PROXY must list proxy addresses or ranges such as 10.0.0.0/8, got "${entry}"`,
+      );
+    }
+  }
+  return list;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const transcriber = (env.TRANSCRIBER?.trim() || "pocketsphinx") as TranscriberKind;
   if (!["pocketsphinx", "http", "none"].includes(transcriber)) {
@@ -160,9 +194,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     webDir: env.WEB_DIR?.trim() ? resolve(env.WEB_DIR.trim()) : undefined,
     publicUrl,
     corsOrigins: [...DEFAULT_CORS, ...extraOrigins],
-    loginMaxFailuresPerAccount: int(env, "LOGIN_MAX_FAILURES", 5, 1),
+    loginMaxFailures: int(env, "LOGIN_MAX_FAILURES", 5, 1),
+    loginMaxFailuresPerAccount: int(env, "LOGIN_MAX_FAILURES_PER_ACCOUNT", 50, 1),
     loginMaxFailuresPerClient: int(env, "LOGIN_MAX_FAILURES_PER_CLIENT", 30, 1),
     loginFailureWindowSeconds: duration(env, "LOGIN_FAILURE_WINDOW", 900),
+    trustProxy: trustedProxies(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL?.trim() || "info",
     demoAccount: bool(env, "DEMO_ACCOUNT", true),
     signup: signupSetting(env),

@@ -91,12 +91,25 @@ export interface RecordingRemovalsTable {
   created_at: string;
 }
 
+/** One row per throttled key (account + client, account, client); times are epoch milliseconds. */
+export interface LoginThrottleTable {
+  key: string;
+  window_start: ColumnType<number | string, number, number>;
+  /** Failed attempts in the current window since the last lock-out. */
+  failures: number;
+  /** Attempts whose password check is running; they count against the limit until they end. */
+  in_flight: number;
+  lockouts: number;
+  blocked_until: ColumnType<number | string, number, number>;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   session_meta: SessionMetaTable;
   analyses: AnalysesTable;
   recording_removals: RecordingRemovalsTable;
+  login_throttle: LoginThrottleTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

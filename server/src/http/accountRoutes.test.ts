@@ -134,7 +134,7 @@ describe("sign-in and the current user", () => {
     assert.deepEqual(await res.json(), { detail: "Could not validate credentials" });
   });
 
-  test("repeated failures for one address are refused for a while, even with the right password", async () => {
+  test("repeated failures from one client are refused for a while, even with the right password", async () => {
     await server.accounts.create({ email: "carol@example.test", password: "carol's password" });
     for (let i = 0; i < 3; i++) {
       const res = await fetch(`${server.api}/login/access-token`, {
@@ -157,4 +157,51 @@ describe("sign-in and the current user", () => {
     });
     assert.equal(other.status, 200);
   });
+
+  test("sign-ins sent at once get no more password checks than the limit, then 429", async () => {
+    await server.accounts.create({ email: "dave@example.test", password: "dave's password" });
+    const statuses = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        fetch(`${server.api}/login/access-token`, {
+          method: "POST",
+          body: form({
+            username: "dave@example.test",
+            password: i === 59 ? "dave's password" : `guess ${i}`,
+          }),
+        }).then((r) => r.status),
+      ),
+    );
+    const checked = statuses.filter((s) => s !== 429);
+    assert.ok(checked.length <= 3, `checked ${checked.length}: ${statuses.join(",")}`);
+    assert.ok(checked.length >= 1);
+    assert.equal(statuses.filter((s) => s === 429).length, 60 - checked.length);
+  });
+});
+
+describe("sign-in throttle behind a proxy", () => {
+  const signIn = (api: string, email: string, password: string, forwardedFor: string) =>
+    fetch(`${api}/login/access-token`, {
+      method: "POST",
+      headers: { "x-forwarded-for": forwardedFor },
+      body: form({ username: email, password }),
+    }).then((r) => r.status);
+
+  for (const { trustProxy, clean } of [
+    { trustProxy: "127.0.0.1", clean: 200 },
+    // Untrusted, the header is ignored: every request is the proxy's, and the guesser's failures count for all.
+    { trustProxy: "", clean: 429 },
+  ]) {
+    test(`guessing from one client does not lock out another (TRUST_PROXY="${trustProxy}")`, async () => {
+      const server = await startTestServer({ LOGIN_MAX_FAILURES: "3", TRUST_PROXY: trustProxy });
+      try {
+        await server.accounts.create({ email: "erin@example.test", password: "erin's password" });
+        for (let i = 0; i < 3; i++)
+          assert.equal(await signIn(server.api, "erin@example.test", `guess ${i}`, "203.0.113.7"), 400);
+        assert.equal(await signIn(server.api, "erin@example.test", "erin's password", "203.0.113.7"), 429);
+        assert.equal(await signIn(server.api, "erin@example.test", "erin's password", "198.51.100.2"), clean);
+      } finally {
+        await server.close();
+      }
+    });
+  }
 });

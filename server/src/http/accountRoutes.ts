@@ -39,26 +39,16 @@ export function accountRoutes(
     token_type: "bearer",
   });
 
-  /** Password checks share sign-in's throttle: guessing through any of them counts the same. */
-  function refuseIfThrottled(email: string, request: FastifyRequest): void {
-    const wait = throttle.retryAfterSeconds(email, request.ip);
-    if (wait > 0) {
-      throw new HttpError(429, `Too many failed attempts; try again in ${wait} seconds`, {
-        "Retry-After": String(wait),
-      });
-    }
-  }
-
-  /** The signed-in user when `password` is theirs; a wrong one counts as a failed sign-in. */
+  /**
+   * The signed-in user when `password` is theirs. Password checks share sign-in's throttle: guessing
+   * through any of them counts the same.
+   */
   async function confirmPassword(request: FastifyRequest, password: string | undefined): Promise<UserRow> {
     const user = currentUser(request);
     if (!password) throw new HttpError(422, "The current password is required");
-    refuseIfThrottled(user.email, request);
-    if (!(await accounts.authenticate(user.email, password))) {
-      throttle.recordFailure(user.email, request.ip);
+    if (!(await throttle.guard(user.email, request.ip, () => accounts.authenticate(user.email, password)))) {
       throw new HttpError(400, "Incorrect password");
     }
-    throttle.recordSuccess(user.email);
     return user;
   }
 
@@ -70,15 +60,12 @@ export function accountRoutes(
     if (!username) throw new HttpError(422, "username is required");
     if (password === undefined || password === "") throw new HttpError(422, "password is required");
     const email = normaliseEmail(username);
-    refuseIfThrottled(email, request);
-    const user = await accounts.authenticate(email, password);
+    const user = await throttle.guard(email, request.ip, () => accounts.authenticate(email, password));
     if (!user) {
-      throttle.recordFailure(email, request.ip);
       request.log.info({ event: "sign-in failed" }, "sign-in failed");
       throw new HttpError(400, "Incorrect email or password");
     }
     if (user.is_active !== 1) throw new HttpError(400, "Inactive user");
-    throttle.recordSuccess(email);
     return answerToken(user, user.token_version);
   });
 
@@ -125,18 +112,17 @@ export function accountRoutes(
     const password = fields.password ?? "";
     if (!email) throw new HttpError(422, "email is required");
     // Trying addresses to learn which have accounts is slowed down like guessing passwords.
-    refuseIfThrottled(email, request);
-    try {
-      const user = await accounts.create({ email, password, minPasswordLength: MIN_CHOSEN_PASSWORD_LENGTH });
-      return answerToken(user, user.token_version);
-    } catch (err) {
-      if (err instanceof AccountExists) {
-        throttle.recordFailure(email, request.ip);
-        throw new HttpError(409, "An account with this e-mail address exists already");
+    const user = await throttle.guard(email, request.ip, async () => {
+      try {
+        return await accounts.create({ email, password, minPasswordLength: MIN_CHOSEN_PASSWORD_LENGTH });
+      } catch (err) {
+        if (err instanceof AccountExists) return undefined;
+        if (err instanceof AccountError) throw new HttpError(422, err.message);
+        throw err;
       }
-      if (err instanceof AccountError) throw new HttpError(422, err.message);
-      throw err;
-    }
+    });
+    if (!user) throw new HttpError(409, "An account with this e-mail address exists already");
+    return answerToken(user, user.token_version);
   });
 
   // What the app needs to know before signing in; nothing about the machine or the libraries.

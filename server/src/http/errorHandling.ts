@@ -1,6 +1,7 @@
 // One place that turns every failure into JSON {"detail": …} with a 4xx for the caller's mistakes
 // and a bare 500 (details only in the log) for ours.
 import type { FastifyError, FastifyInstance } from "fastify";
+import { TooManyAttempts } from "../accounts/LoginThrottle.ts";
 import { UploadRejected } from "../storage/PostPolicy.ts";
 import { HttpError } from "./HttpError.ts";
 
@@ -14,10 +15,15 @@ function describeValidation(error: FastifyError): string {
   return `${where}${field ? `.${field}` : ""} ${first.message ?? "is invalid"}`;
 }
 
+type Failure = FastifyError | HttpError | UploadRejected | TooManyAttempts;
+
 export function installErrorHandling(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError | HttpError | UploadRejected, request, reply) => {
+  app.setErrorHandler((error: Failure, request, reply) => {
     if (error instanceof HttpError) {
       return reply.code(error.statusCode).headers(error.headers).send({ detail: error.detail });
+    }
+    if (error instanceof TooManyAttempts) {
+      return reply.code(429).header("retry-after", error.retryAfterSeconds).send({ detail: error.message });
     }
     if (error instanceof UploadRejected) {
       return reply.code(error.statusCode).header("connection", "close").send({ detail: error.message });
