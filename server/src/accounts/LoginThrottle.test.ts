@@ -2,17 +2,17 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { TestBackend } from "../jobs/testBackend.ts";
-import { openTestDatabase, type TestDatabase } from "../jobs/testDatabase.ts";
+import { TestBackend } from "../testing/TestBackend.ts";
+import { openScratchDb, type ScratchDb } from "../testing/scratchDb.ts";
 import { LoginThrottle, TooManyAttempts } from "./LoginThrottle.ts";
 
 describe("sign-in throttle", () => {
-  let database: TestDatabase;
+  let database: ScratchDb;
   let now = 1_000_000;
   let throttle: LoginThrottle;
 
   before(async () => {
-    database = await openTestDatabase();
+    database = await openScratchDb({ migrate: true });
   });
   after(() => database.close());
 

@@ -9,6 +9,7 @@ import {
   Migrator,
   PostgresDialect,
   SqliteDialect,
+  sql,
   type Migration,
   type MigrationProvider,
   type SqliteDatabase,
@@ -16,6 +17,7 @@ import {
 import pg from "pg";
 import type { Config } from "../config.ts";
 import { registerDriver } from "./hotQuery.ts";
+import { isPostgres } from "./portable.ts";
 import type { Database } from "./schema.ts";
 
 export const SQLITE_FILE = "oniq.sqlite";
@@ -140,10 +142,16 @@ export async function migrateToLatest(
 ): Promise<void> {
   // The two ranges grow independently, so a new 00xx may arrive after 01xx ran.
   const only = Array.isArray(upTo) ? new Set(upTo) : undefined;
+  // Kysely looks for its own tables in every schema unless told one: another installation's
+  // schema in the same PostgreSQL database would pass for this one's.
+  const schema = isPostgres(db)
+    ? (await sql<{ name: string }>`SELECT current_schema() AS name`.execute(db)).rows[0].name
+    : undefined;
   const migrator = new Migrator({
     db,
     provider: new FolderMigrationProvider(MIGRATIONS, only),
     allowUnorderedMigrations: true,
+    ...(schema ? { migrationTableSchema: schema } : {}),
   });
   const { error, results } =
     typeof upTo === "string" ? await migrator.migrateTo(upTo) : await migrator.migrateToLatest();
