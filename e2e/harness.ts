@@ -22,8 +22,12 @@ export type Backend = {
   dataDir: string;
   /** Everything the backend printed so far (for failure messages). */
   output(): string;
-  stop(): Promise<void>;
+  /** Stops the backend; with `keepData` its data directory stays, for a restart with `startBackend`. */
+  stop(options?: { keepData?: boolean }): Promise<void>;
 };
+
+/** Where a stopped backend lived, so that it can come back at the same address with the same data. */
+export type BackendPlace = { dataDir: string; port: number };
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -47,9 +51,9 @@ function exited(child: ChildProcess): Promise<void> {
  * Starts the backend as `npm start` would, on 127.0.0.1 and a free port, with SQLite in a fresh data
  * directory and the web build in app/dist. `env` adds or overrides settings (TRANSCRIBER, ...).
  */
-export async function startBackend(env: Record<string, string> = {}): Promise<Backend> {
-  const dataDir = mkdtempSync(join(tmpdir(), "e2e-data-"));
-  const port = await freePort();
+export async function startBackend(env: Record<string, string> = {}, place?: BackendPlace): Promise<Backend> {
+  const dataDir = place?.dataDir ?? mkdtempSync(join(tmpdir(), "e2e-data-"));
+  const port = place?.port ?? (await freePort());
   const childEnv: NodeJS.ProcessEnv = {
     ...process.env,
     HOST: "127.0.0.1",
@@ -69,14 +73,14 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
   child.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString()));
   const url = `http://127.0.0.1:${port}`;
 
-  const stop = async () => {
+  const stop = async ({ keepData = false } = {}) => {
     if (child.exitCode === null && child.signalCode === null) {
       child.kill("SIGTERM");
       const killer = setTimeout(() => child.kill("SIGKILL"), 5000);
       await exited(child);
       clearTimeout(killer);
     }
-    rmSync(dataDir, { recursive: true, force: true });
+    if (!keepData) rmSync(dataDir, { recursive: true, force: true });
   };
 
   const deadline = Date.now() + 60_000;

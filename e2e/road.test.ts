@@ -278,13 +278,14 @@ describe("the road of a dream", () => {
     await screenshot(page, "log-all");
   });
 
-  test("a reloaded dream address starts over from the splash screen, still signed in", async () => {
+  test("a reloaded dream address shows the dream again, still signed in", async () => {
     await cards().first().click();
     await waitForRoute("/dream");
     await page.reload();
+    await byTestId(page, "dream-page").waitFor();
+    assert.equal(routeOf(page), "/dream");
+    await shown("back-button").click();
     await waitForRoute("/home");
-    // A fresh start of the app: the recording tab.
-    await byTestId(page, "dream-record-page").waitFor();
   });
 
   test("signs out from About and lands on the login screen", async () => {

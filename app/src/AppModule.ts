@@ -6,6 +6,7 @@ import type { RouteName } from "./navigation";
 import { registry as sharedRegistry, type Registry } from "./registry";
 import { UserService } from "./services/UserService";
 import { Api, onCredentialsRefused } from "./shared/api";
+import { signedInOnly } from "./SignedInOnly";
 import { GlobalStore } from "./stores/GlobalStore";
 import { SettingsStore } from "./stores/SettingsStore";
 
@@ -35,8 +36,9 @@ export class AppModule {
     return [
       eager("/", "", () => require("./pages/splash/SplashPage").SplashPage),
       eager("/login", "login", () => require("./pages/login/LoginPage").LoginPage),
-      onDemand("/home", "home", () => laterScreens().then((m) => m.HomePage)),
+      onDemand("/home", "home", () => laterScreens().then((m) => m.HomePage), { signedIn: true }),
       onDemand("/about", "about", () => laterScreens().then((m) => m.AboutUsPage), {
+        signedIn: true,
         options: {
           headerShown: true,
           title: "",
@@ -45,6 +47,7 @@ export class AppModule {
         },
       }),
       onDemand("/dream", "dream", () => laterScreens().then((m) => m.DreamPage), {
+        signedIn: true,
         // The address names the session only: its text form holds the signed recording link and the dream.
         stringify: { session: (session: Session) => session.uuid ?? "" },
       }),
@@ -61,7 +64,10 @@ function laterScreens() {
   });
 }
 
-type RouteExtras = Pick<RouteDefinition, "options" | "stringify">;
+type RouteExtras = Pick<RouteDefinition, "options" | "stringify"> & {
+  /** Shown to a signed-in user only. */
+  signedIn?: boolean;
+};
 
 function eager(
   name: RouteName,
@@ -79,14 +85,16 @@ function onDemand(
   name: RouteName,
   path: string,
   load: () => Promise<ComponentType<any>>,
-  extras: RouteExtras = {},
+  { signedIn, ...extras }: RouteExtras = {},
 ): RouteDefinition {
   const getComponent = () => {
     let screen = lazyScreens.get(name);
     if (!screen) {
       const Lazy = lazy(() => load().then((component) => ({ default: component })));
       // A blank screen for the moment its code takes to arrive.
-      screen = (props: object) => createElement(Suspense, { fallback: null }, createElement(Lazy, props));
+      const loading = (props: object) =>
+        createElement(Suspense, { fallback: null }, createElement(Lazy, props));
+      screen = signedIn ? signedInOnly(loading) : loading;
       lazyScreens.set(name, screen);
     }
     return screen;

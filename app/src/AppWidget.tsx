@@ -32,6 +32,7 @@ import { registry } from "./registry";
 import { REMINDER_TEXT_KEY, SettingsStore } from "./stores/SettingsStore";
 import { themes, type AppTheme } from "./style/theme";
 import { ThemeContext } from "./style/useTheme";
+import { GlobalStore } from "./stores/GlobalStore";
 
 // The two weights the sign-in screen writes in; on the web only these hold back the first screen.
 const firstFonts = { OpenSans_400Regular, OpenSans_700Bold };
@@ -125,6 +126,22 @@ function useDocumentColors(theme: AppTheme): void {
   }, [theme]);
 }
 
+/**
+ * Whether the remembered sign-in has been read and its token installed. No screen is shown before, so that
+ * whatever address the app opens at, its first request is already signed in.
+ */
+function useRestoredSignIn(): boolean {
+  const [restored, setRestored] = useState(false);
+  useEffect(() => {
+    registry
+      .get(GlobalStore)
+      .restore()
+      .catch((e: unknown) => log.error("the remembered sign-in could not be restored:", e))
+      .finally(() => setRestored(true));
+  }, []);
+  return restored;
+}
+
 type Props = { translationSource?: TranslationSource };
 
 export const AppWidget = observer(function AppWidget({ translationSource = assetTranslationSource }: Props) {
@@ -134,6 +151,7 @@ export const AppWidget = observer(function AppWidget({ translationSource = asset
   const theme = themes[settings.colorScheme(systemScheme)];
   const [fontsLoaded, fontError] = useFonts(blockingFonts);
   const translation = useTranslationTable(settings, translationSource);
+  const restored = useRestoredSignIn();
   useDocumentColors(theme);
   useEffect(() => {
     if (translation) void settings.setReminderText("Oniq", translation.t(REMINDER_TEXT_KEY));
@@ -154,7 +172,7 @@ export const AppWidget = observer(function AppWidget({ translationSource = asset
   }, [fontError]);
 
   // No page before the first translation table; a font that fails to load does not hold the app back.
-  if (!settingsLoaded || !translation || (!fontsLoaded && !fontError))
+  if (!settingsLoaded || !translation || !restored || (!fontsLoaded && !fontError))
     return <View style={{ flex: 1, backgroundColor: theme.colors.surface }} />;
 
   return (

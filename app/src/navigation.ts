@@ -8,7 +8,8 @@ export type RootStackParamList = {
   "/login": undefined;
   "/home": undefined;
   "/about": undefined;
-  "/dream": { session: Session };
+  /** A reloaded web address gives the session's id only. */
+  "/dream": { session: Session | string };
 };
 export type RouteName = keyof RootStackParamList;
 
@@ -45,6 +46,11 @@ export function push<R extends RouteName>(
 
 export function replace(route: RouteName): void {
   dispatch(StackActions.replace(route));
+}
+
+/** Makes `route` the only page: nothing is left to go back to. */
+export function resetTo(route: RouteName): void {
+  dispatch(CommonActions.reset({ index: 0, routes: [{ name: route }] }));
 }
 
 export function pop(): void {

@@ -27,6 +27,11 @@ export class Registry {
     return this.instances.has(type);
   }
 
+  /** The objects made so far, in registration order. */
+  created(): unknown[] {
+    return this.order.filter((type) => this.instances.has(type)).map((type) => this.instances.get(type));
+  }
+
   /** The registered types, in registration order. */
   registered(): readonly Type<unknown>[] {
     return this.order;

@@ -222,6 +222,8 @@ test("a token the backend no longer accepts signs the user out", async () => {
   expect(meta.total).toBe(0);
   await until(() => registry.get(GlobalStore).user === null && !storage.entries.has("user"), "the sign-out");
   expect(pendingNavigation()).toEqual(
-    expect.arrayContaining([expect.objectContaining({ type: "REPLACE", payload: { name: "/" } })]),
+    expect.arrayContaining([
+      expect.objectContaining({ type: "RESET", payload: { index: 0, routes: [{ name: "/" }] } }),
+    ]),
   );
 });

@@ -1,3 +1,4 @@
+import type { ApiException } from "../shared/api";
 import { hashString } from "./textForm";
 
 export class CustomResponseStatus {
@@ -20,14 +21,16 @@ export class CustomResponse {
   private constructor(
     readonly message: string,
     readonly status: CustomResponseStatus,
+    /** Why a sign-in failed, when the backend request did; the screen words it. */
+    readonly failure: ApiException | null = null,
   ) {}
 
   static success(): CustomResponse {
     return new CustomResponse("Logado", CustomResponseStatus.success);
   }
 
-  static error(): CustomResponse {
-    return new CustomResponse("Email ou Senha incorretos", CustomResponseStatus.error);
+  static error(failure: ApiException | null = null): CustomResponse {
+    return new CustomResponse("Email ou Senha incorretos", CustomResponseStatus.error, failure);
   }
 
   equals(other: unknown): boolean {

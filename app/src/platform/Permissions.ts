@@ -12,6 +12,8 @@ export interface Permissions {
   isGranted(kind: PermissionKind): Promise<boolean>;
   /** Asks the user when the platform still may; answers whether the permission is now granted. */
   request(kind: PermissionKind): Promise<boolean>;
+  /** Whether a refused permission may still be asked for (false once the user refused it for good). */
+  canAsk(kind: PermissionKind): Promise<boolean>;
 }
 
 const STORAGE = PermissionsAndroid.PERMISSIONS.WRITE_EXTERNAL_STORAGE;
@@ -26,6 +28,11 @@ export class DevicePermissions implements Permissions {
     if (kind === "microphone") return (await requestRecordingPermissionsAsync()).granted;
     if (Platform.OS !== "android") return true;
     return (await PermissionsAndroid.request(STORAGE)) === PermissionsAndroid.RESULTS.GRANTED;
+  }
+
+  async canAsk(kind: PermissionKind): Promise<boolean> {
+    if (kind === "microphone") return (await getRecordingPermissionsAsync()).canAskAgain;
+    return true;
   }
 }
 

@@ -32,6 +32,17 @@ export class WebPermissions implements Permissions {
       throw error;
     }
   }
+
+  async canAsk(kind: PermissionKind): Promise<boolean> {
+    if (kind === "storage") return true;
+    try {
+      // A site the user has blocked is not asked again by the browser; only the site settings undo it.
+      const status = await navigator.permissions.query({ name: "microphone" as PermissionName });
+      return status.state === "prompt";
+    } catch {
+      return true;
+    }
+  }
 }
 
 export const permissions = facility<Permissions>(() => new WebPermissions());

@@ -19,6 +19,9 @@ export type SessionPage = [sessions: Session[], meta: MetaPagination];
  * whose caller handles them; malformed answers throw a TypeError.
  */
 export class SessionsRepository {
+  /** The last backend failure that gave an empty result, so that a store can tell "none" from "failed". */
+  lastFailure: ApiException | null = null;
+
   constructor(private readonly api: Api) {}
 
   async getAllSession(offset: number): Promise<SessionPage> {
@@ -36,8 +39,18 @@ export class SessionsRepository {
       }
       return [sessions, MetaPagination.fromMap(answer["meta"])];
     } catch (e) {
-      failed(e, "session page");
+      this.failed(e, "session page");
       return [sessions, MetaPagination.empty()];
+    }
+  }
+
+  /** One session by its id, or none when the backend could not give it (kept in `lastFailure`). */
+  async getSession(uuid: string): Promise<Session | null> {
+    try {
+      const response = await this.api.get(`sessions/${encodeURIComponent(uuid)}`);
+      return Session.fromMap(asJsonObject(response.data, "session answer"));
+    } catch (e) {
+      return this.failed(e, "session");
     }
   }
 
@@ -60,7 +73,7 @@ export class SessionsRepository {
       const response = await this.api.put(`sessions/${encodeURIComponent(uuid)}/sentiment`, form);
       return asJsonObject(response.data, "update answer");
     } catch (e) {
-      return failed(e, "session update");
+      return this.failed(e, "session update");
     }
   }
 
@@ -85,7 +98,7 @@ export class SessionsRepository {
       });
       return asJsonObject(response.data, "prepare answer");
     } catch (e) {
-      return failed(e, "session prepare");
+      return this.failed(e, "session prepare");
     }
   }
 
@@ -105,7 +118,7 @@ export class SessionsRepository {
       await uploader.post(url, form, watchdog.config);
       return true;
     } catch (e) {
-      failed(e, "recording upload");
+      this.failed(e, "recording upload");
       return false;
     } finally {
       watchdog.stop();
@@ -119,15 +132,15 @@ export class SessionsRepository {
       });
       return asJsonObject(response.data, "process answer");
     } catch (e) {
-      return failed(e, "session process");
+      return this.failed(e, "session process");
     }
   }
-}
-
-function failed(e: unknown, what: string): null {
-  if (!(e instanceof ApiException)) throw e;
-  log.error(`${what} failed: ${e.message}`);
-  return null;
+  private failed(e: unknown, what: string): null {
+    if (!(e instanceof ApiException)) throw e;
+    log.error(`${what} failed: ${e.message}`);
+    this.lastFailure = e;
+    return null;
+  }
 }
 
 function fieldText(value: unknown): string {

@@ -3,8 +3,13 @@ import { asJsonObject, readString } from "../models/json";
 import { User } from "../models/User";
 import { type Api, ApiException } from "../shared/api";
 
-/** The three backend calls of sign-in. Backend failures give none; malformed answers throw. */
+/**
+ * The three backend calls of sign-in. Backend failures give none and are kept in `lastFailure`, so that the
+ * caller can tell a wrong password from an unreachable backend; malformed answers throw.
+ */
 export class UserRepository {
+  lastFailure: ApiException | null = null;
+
   constructor(private readonly api: Api) {}
 
   async getAccessToken(email: string, password: string): Promise<string | null> {
@@ -16,7 +21,7 @@ export class UserRepository {
       const response = await this.api.post("login/access-token", form);
       return readString(asJsonObject(response.data, "token answer"), "access_token");
     } catch (e) {
-      return none(e, "access token");
+      return this.none(e, "access token");
     }
   }
 
@@ -25,7 +30,7 @@ export class UserRepository {
       const response = await this.api.post("login/test-token");
       return User.fromMap(response.data);
     } catch (e) {
-      return none(e, "token test");
+      return this.none(e, "token test");
     }
   }
 
@@ -34,13 +39,14 @@ export class UserRepository {
       const response = await this.api.get("users/me");
       return User.fromMap(response.data);
     } catch (e) {
-      return none(e, "current user");
+      return this.none(e, "current user");
     }
   }
-}
 
-function none(e: unknown, what: string): null {
-  if (!(e instanceof ApiException)) throw e;
-  log.error(`${what} request failed: ${e.message}`);
-  return null;
+  private none(e: unknown, what: string): null {
+    if (!(e instanceof ApiException)) throw e;
+    log.error(`${what} request failed: ${e.message}`);
+    this.lastFailure = e;
+    return null;
+  }
 }

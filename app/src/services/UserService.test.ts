@@ -1,10 +1,16 @@
 import { waitFor } from "@testing-library/react-native";
 
+import { CustomResponseStatus } from "../models/CustomResponse";
 import { User } from "../models/User";
+import { DreamLogStore } from "../pages/dream-log/DreamLogStore";
+import { DreamRecordStore } from "../pages/dream-record/DreamRecordStore";
+import { HomeStore, LOG_TAB, RECORD_TAB } from "../pages/home/HomeStore";
+import { FakeRecorder } from "../platform/fakes/FakeRecorder";
 import { pendingNavigation } from "../navigation";
+import { bindScreenStores } from "../pages/screenStores";
 import { registry } from "../registry";
 import { GlobalStore } from "../stores/GlobalStore";
-import { TestApp } from "../testing";
+import { TestApp, type ScriptedResponse } from "../testing";
 import { UserService } from "./UserService";
 
 const me = { id: 5, first_name: "Ana", email: "ana@example.com", is_active: true, permissions: ["read"] };
@@ -12,6 +18,8 @@ const me = { id: 5, first_name: "Ana", email: "ana@example.com", is_active: true
 let app: TestApp;
 beforeEach(async () => {
   app = await TestApp.start();
+  bindScreenStores(registry);
+  registry.lazySingleton(DreamRecordStore, () => new DreamRecordStore(new FakeRecorder()));
 });
 afterEach(() => app.stop());
 
@@ -60,14 +68,28 @@ describe("UserService.login", () => {
     expect(app.errors()).toHaveLength(2);
   });
 
-  test("token obtained but users/me fails: success, yet no user and the stored entry removed", async () => {
-    app.storage.entries.set("user", User.fromMap({ id: 1, access_token: "old" }).toJson());
+  test("token obtained but users/me fails: an error with its cause, no header, nobody signed in", async () => {
     app.server.on("POST", "/api/login/access-token", { json: { access_token: "tok-2" } });
     app.server.on("GET", "/api/users/me", { status: 500, text: "down" });
 
-    expect((await new UserService().login("a@b.c", "x")).message).toBe("Logado");
-    await waitFor(() => expect(app.storage.entries.has("user")).toBe(false));
+    const response = await new UserService().login("a@b.c", "x");
+    expect(response.status).toBe(CustomResponseStatus.error);
+    expect(response.failure?.kind).toBe("serverError");
     expect(registry.get(GlobalStore).user).toBeNull();
+    await new UserService().getUserData();
+    expect(app.server.requestsTo("/api/users/me").at(-1)!.headers.authorization).toBeUndefined();
+  });
+
+  test.each<[string, ScriptedResponse, string, number | null]>([
+    ["a wrong password", { status: 400, json: { detail: "Incorrect email or password" } }, "rejected", null],
+    ["a lock-out", { status: 429, headers: { "retry-after": "120" }, json: {} }, "rateLimited", 120],
+    ["a failing backend", { status: 503 }, "serverError", null],
+  ])("%s keeps its failure for the screen", async (_, answer, kind, wait) => {
+    app.server.on("POST", "/api/login/access-token", answer);
+    const response = await new UserService().login("a@b.c", "x");
+    expect(response.message).toBe("Email ou Senha incorretos");
+    expect(response.failure?.kind).toBe(kind);
+    expect(response.failure?.retryAfterSeconds).toBe(wait);
   });
 
   test("an answer that is not a token object reaches the caller", async () => {
@@ -76,17 +98,29 @@ describe("UserService.login", () => {
   });
 });
 
-test("logout forgets the user, replaces the page by '/' and keeps the old bearer header", async () => {
+test("logout forgets the user, drops the bearer, empties the user's stores and resets the history", async () => {
   app.server.on("POST", "/api/login/access-token", { json: { access_token: "tok-3" } });
   app.server.on("GET", "/api/users/me", { json: me });
+  app.server.on("GET", "/api/sessions", { json: { items: [{ uuid: "u-1" }], meta: { total: 1 } } });
+  app.server.on("GET", "/api/sessions/images", { json: ["http://prompts/a.png"] });
   await new UserService().login("a@b.c", "x");
   await waitFor(() => expect(app.storage.entries.has("user")).toBe(true));
+  const log = registry.get(DreamLogStore);
+  const record = registry.get(DreamRecordStore);
+  const home = registry.get(HomeStore);
+  await log.getSession();
+  await record.getImages();
+  home.setTab(LOG_TAB);
 
   await new UserService().logout();
 
   expect(app.storage.entries.has("user")).toBe(false);
   expect(registry.get(GlobalStore).user).toBeNull();
-  expect(pendingNavigation()).toEqual([expect.objectContaining({ type: "REPLACE", payload: { name: "/" } })]);
+  expect([log.sessions, log.weekSessions, log.totalSessions]).toEqual([[], [], 0]);
+  expect([record.images, record.imageSelected, home.tab]).toEqual([[], null, RECORD_TAB]);
+  expect(pendingNavigation()).toEqual([
+    expect.objectContaining({ type: "RESET", payload: { index: 0, routes: [{ name: "/" }] } }),
+  ]);
   await new UserService().getUserData();
-  expect(app.server.requestsTo("/api/users/me").at(-1)!.headers.authorization).toBe("Bearer tok-3");
+  expect(app.server.requestsTo("/api/users/me").at(-1)!.headers.authorization).toBeUndefined();
 });

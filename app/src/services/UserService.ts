@@ -1,11 +1,20 @@
 import { log } from "../log";
 import { CustomResponse } from "../models/CustomResponse";
 import type { User } from "../models/User";
-import { replace } from "../navigation";
+import { resetTo } from "../navigation";
 import { registry } from "../registry";
 import { UserRepository } from "../repository/UserRepository";
 import { Api } from "../shared/api";
 import { GlobalStore } from "../stores/GlobalStore";
+
+/** A shared object holding the signed-in user's data, emptied at sign-out. */
+export interface SignedOutReset {
+  resetForSignOut(): void;
+}
+
+function isSignedOutReset(value: unknown): value is SignedOutReset {
+  return typeof (value as Partial<SignedOutReset> | null)?.resetForSignOut === "function";
+}
 
 /** Sign-in and sign-out for the screens; made anew for every use. */
 export class UserService {
@@ -13,20 +22,33 @@ export class UserService {
   private readonly globalStore = registry.get(GlobalStore);
 
   async login(email: string, password: string): Promise<CustomResponse> {
-    const token = await new UserRepository(this.api).getAccessToken(email, password);
-    if (token === null) return CustomResponse.error();
+    const repository = new UserRepository(this.api);
+    const token = await repository.getAccessToken(email, password);
+    if (token === null) return CustomResponse.error(repository.lastFailure);
     this.api.setHeader(`Bearer ${token}`);
-    const user = await this.getUserData();
-    if (user) user.accessToken = token;
+    const user = await repository.getUserData();
+    if (user === null) {
+      // Without the user there is no signed-in state to land in: say why, as for the token.
+      this.api.clearHeader();
+      return CustomResponse.error(repository.lastFailure);
+    }
+    user.accessToken = token;
     // Not awaited: the screen moves on while the user is being persisted.
     this.globalStore.setUser(user).catch((e: unknown) => log.error("storing the signed-in user failed:", e));
     return CustomResponse.success();
   }
 
-  /** Forgets the user and starts the replacement of the page by "/". The bearer header stays set. */
+  /**
+   * Forgets the user, drops the token from the shared client, empties every store holding the user's data
+   * and replaces the whole navigation history by "/", so that Back cannot show the previous user's screens.
+   */
   async logout(): Promise<void> {
+    this.api.clearHeader();
+    for (const instance of registry.created()) {
+      if (isSignedOutReset(instance)) instance.resetForSignOut();
+    }
     await this.globalStore.setUser(null);
-    replace("/");
+    resetTo("/");
   }
 
   getUserData(): Promise<User | null> {

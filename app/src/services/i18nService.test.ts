@@ -148,6 +148,8 @@ describe("shipped translation files", () => {
     ...["Your dream was not sent", "Your changes were not saved"],
     ...["About Us", "Oniq is your place to capture", "Listener", "In Japanese folklore", "Dream Eater"],
     ...["Oniq is an app that will help", "Fortune Bearer", "Oniq helps you process"],
+    ...["Can't reach the server", "The server could not sign you in", "Too many sign-in attempts"],
+    ...["Too many sign-in attempts, seconds", "Too many sign-in attempts, minutes"],
   ];
   const tables = Object.fromEntries(
     supportedLocales.map((code) => [

@@ -54,8 +54,8 @@ describe("Api error handler", () => {
     expect(error.response?.status).toBe(401);
     expect(error.response?.data).toEqual({ detail: "Could not validate credentials" });
     expect(app.errors()).toEqual([expect.stringMatching(/\nstatus: 401$/)]);
-    await waitFor(() => expect(pendingNavigation()).toEqual([expect.objectContaining({ type: "REPLACE" })]));
-    expect(pendingNavigation()[0]).toMatchObject({ payload: { name: "/" } });
+    await waitFor(() => expect(pendingNavigation()).toEqual([expect.objectContaining({ type: "RESET" })]));
+    expect(pendingNavigation()[0]).toMatchObject({ payload: { routes: [{ name: "/" }] } });
     expect(app.storage.entries.has("user")).toBe(false);
     expect(registry.get(GlobalStore).user).toBeNull();
   });
@@ -74,6 +74,47 @@ describe("Api error handler", () => {
     expect(app.errors()).toHaveLength(1);
     expect(pendingNavigation()).toEqual([]);
     expect(app.storage.entries.has("user")).toBe(true);
+  });
+});
+
+describe("ApiException kinds", () => {
+  test.each<[string, ScriptedResponse, Partial<ApiException>]>([
+    ["a refused token", { status: 401, json: { detail: "Not authenticated" } }, { kind: "tokenRefused" }],
+    ["a forbidden request", { status: 403, json: {} }, { kind: "tokenRefused" }],
+    [
+      "a rate limit in seconds",
+      { status: 429, headers: { "retry-after": "42" }, json: { detail: "wait" } },
+      { kind: "rateLimited", retryAfterSeconds: 42, detail: "wait" },
+    ],
+    ["a rate limit without a wait", { status: 429 }, { kind: "rateLimited", retryAfterSeconds: null }],
+    [
+      "a refusal with its reason",
+      { status: 422, json: { detail: "meta is required" } },
+      { kind: "rejected", detail: "meta is required", retryAfterSeconds: null },
+    ],
+    ["a refusal without a JSON body", { status: 404, text: "nope" }, { kind: "rejected", detail: null }],
+    ["a gateway time-out", { status: 504 }, { kind: "timedOut" }],
+    ["a server error", { status: 500, json: { detail: "boom" } }, { kind: "serverError", detail: "boom" }],
+    ["no answer in time", { delayMs: 2000, json: {} }, { kind: "timedOut" }],
+  ])("%s", async (_, answer, expected) => {
+    app.server.on("GET", "/api/users/me", answer);
+    expect(await failure(app.api.get("users/me"))).toMatchObject(expected);
+  });
+
+  test("a date in Retry-After becomes the seconds still to wait", async () => {
+    app.server.on("GET", "/api/users/me", {
+      status: 429,
+      headers: { "retry-after": new Date(Date.now() + 90_000).toUTCString() },
+    });
+    const wait = (await failure(app.api.get("users/me"))).retryAfterSeconds!;
+    expect(wait).toBeGreaterThanOrEqual(88);
+    expect(wait).toBeLessThanOrEqual(90);
+  });
+
+  test("a closed port is unreachable", async () => {
+    const closed = await TestHttpServer.start();
+    await closed.close();
+    expect(await failure(new Api(closed.apiUrl).get("users/me"))).toMatchObject({ kind: "unreachable" });
   });
 });
 

@@ -16,14 +16,59 @@ import { isJsonObject } from "../models/json";
 export const DEFAULT_TIMEOUT_MS = 20_000;
 const CREDENTIALS_REFUSED = "Could not validate credentials";
 
-/** The one error type of backend requests: the client's error, with the same request, response and kind. */
+/** What went wrong with a backend request, in the terms a screen tells the user. */
+export type ApiFailureKind =
+  /** No connection: refused, no network, unknown host. */
+  | "unreachable"
+  | "timedOut"
+  /** The backend does not accept the token (401, 403). */
+  | "tokenRefused"
+  /** Too many attempts (429); `retryAfterSeconds` says how long to wait when the backend said. */
+  | "rateLimited"
+  /** The backend understood and refused the request (another 4xx); `detail` holds its reason. */
+  | "rejected"
+  | "serverError";
+
+/** The one error type of backend requests: the client's error, with the same request and response. */
 export class ApiException extends AxiosError {
-  constructor(error: AxiosError) {
+  readonly kind: ApiFailureKind;
+  /** The backend's "detail" text, when its answer carried one. */
+  readonly detail: string | null;
+  /** From "Retry-After" (seconds or a date) on a rate-limited answer; null when absent or unreadable. */
+  readonly retryAfterSeconds: number | null;
+
+  constructor(error: AxiosError, now: number = Date.now()) {
     super(error.message, error.code, error.config, error.request, error.response);
     this.name = "ApiException";
     this.cause = error.cause;
     if (error.stack) this.stack = error.stack;
+    const body: unknown = error.response?.data;
+    this.detail = isJsonObject(body) && typeof body["detail"] === "string" ? body["detail"] : null;
+    this.kind = failureKind(error);
+    this.retryAfterSeconds =
+      this.kind === "rateLimited" ? retryAfter(error.response?.headers?.["retry-after"], now) : null;
   }
+}
+
+function failureKind(error: AxiosError): ApiFailureKind {
+  const status = error.response?.status;
+  if (status === undefined) {
+    // The upload's stall watchdog aborts a request that stopped moving: a time-out as well.
+    const timedOut = ["ECONNABORTED", "ETIMEDOUT", AxiosError.ERR_CANCELED].includes(error.code ?? "");
+    return timedOut ? "timedOut" : "unreachable";
+  }
+  if (status === 401 || status === 403) return "tokenRefused";
+  if (status === 429) return "rateLimited";
+  if (status === 408 || status === 504) return "timedOut";
+  if (status >= 500) return "serverError";
+  return "rejected";
+}
+
+function retryAfter(header: unknown, now: number): number | null {
+  if (typeof header !== "string" || header.trim() === "") return null;
+  if (/^\s*\d+\s*$/.test(header)) return Number.parseInt(header, 10);
+  const at = Date.parse(header);
+  return Number.isNaN(at) ? null : Math.max(0, Math.ceil((at - now) / 1000));
 }
 
 export type ApiOptions = {
@@ -51,12 +96,20 @@ export class Api {
       transformResponse: [decodeBody],
     });
     this.client.interceptors.request.use((config) => config);
-    this.client.interceptors.response.use((response) => response, onError);
+    this.client.interceptors.response.use(
+      (response) => response,
+      (error: unknown) => this.onError(error),
+    );
   }
 
-  /** Sets "Authorization" for every later request of this instance; nothing removes it. */
+  /** Sets "Authorization" for every later request of this instance. */
   setHeader(value: string): void {
     this.client.defaults.headers.common["Authorization"] = value;
+  }
+
+  /** Removes "Authorization": after a sign-out no request carries the old token. */
+  clearHeader(): void {
+    delete this.client.defaults.headers.common["Authorization"];
   }
 
   get<T = unknown>(path: string, config?: AxiosRequestConfig): Promise<AxiosResponse<T>> {
@@ -69,6 +122,25 @@ export class Api {
 
   put<T = unknown>(path: string, body?: unknown, config?: AxiosRequestConfig): Promise<AxiosResponse<T>> {
     return this.client.put<T>(path, body, config);
+  }
+
+  private onError(error: unknown): Promise<never> {
+    if (!isAxiosError(error)) return Promise.reject(error);
+    log.error(
+      [
+        `base url: ${error.config?.baseURL}`,
+        `api error: ${error.config?.url}`,
+        `status: ${error.response?.status ?? "null"}`,
+      ].join("\n"),
+    );
+    const exception = new ApiException(error);
+    // Not awaited, so the caller gets its exception while the sign-out runs alongside.
+    if (exception.detail === CREDENTIALS_REFUSED) {
+      credentialsRefused?.().catch((e: unknown) =>
+        log.error("sign-out after refused credentials failed:", e),
+      );
+    }
+    return Promise.reject(exception);
   }
 }
 
@@ -83,23 +155,6 @@ function decodeBody(data: unknown, headers?: AxiosResponseHeaders | RawAxiosResp
     return data;
   }
 }
-
-function onError(error: unknown): Promise<never> {
-  if (!isAxiosError(error)) return Promise.reject(error);
-  const status = error.response?.status;
-  log.error(
-    [
-      `base url: ${error.config?.baseURL}`,
-      `api error: ${error.config?.url}`,
-      `status: ${status ?? "null"}`,
-    ].join("\n"),
-  );
-  const exception = new ApiException(error);
-  const body: unknown = error.response?.data;
-  if (isJsonObject(body) && body["detail"] === CREDENTIALS_REFUSED) reportRefused();
-  return Promise.reject(exception);
-}
-
 let credentialsRefused: (() => Promise<void>) | null = null;
 
 /**
@@ -108,9 +163,4 @@ let credentialsRefused: (() => Promise<void>) | null = null;
  */
 export function onCredentialsRefused(handler: (() => Promise<void>) | null): void {
   credentialsRefused = handler;
-}
-
-// Not awaited, so the caller gets its exception while the handler runs alongside.
-function reportRefused(): void {
-  credentialsRefused?.().catch((e: unknown) => log.error("sign-out after refused credentials failed:", e));
 }

@@ -39,17 +39,57 @@ describe("GlobalStore.checkLoggedIn", () => {
     expect(store.user!.accessToken).toBe("tok-9");
   });
 
-  test("a refused token: false, entry kept", async () => {
+  test.each([401, 403])("a token refused with %s: false, entry kept", async (status) => {
     app.storage.entries.set("user", JSON.stringify(storedUser));
-    app.server.on("POST", "/api/login/test-token", { status: 403, json: { detail: "expired" } });
+    app.server.on("POST", "/api/login/test-token", { status, json: { detail: "expired" } });
     expect(await store.checkLoggedIn()).toBe(false);
     expect(app.storage.entries.has("user")).toBe(true);
     expect(store.user).toBeNull();
   });
 
+  test.each<[string, () => Promise<void>]>([
+    [
+      "a failing backend",
+      async () => {
+        app.server.on("POST", "/api/login/test-token", { status: 502 });
+      },
+    ],
+    ["an unreachable backend", () => app.server.close()],
+  ])("%s keeps the remembered user signed in", async (_, fault) => {
+    app.storage.entries.set("user", JSON.stringify(storedUser));
+    await fault();
+    expect(await store.checkLoggedIn()).toBe(true);
+    expect(store.user!.accessToken).toBe("tok-9");
+    expect(app.storage.entries.has("user")).toBe(true);
+  });
+
   test("a stored entry that is not a user fails", async () => {
     app.storage.entries.set("user", "{broken");
     await expect(store.checkLoggedIn()).rejects.toThrow(SyntaxError);
+  });
+});
+
+describe("GlobalStore.restore", () => {
+  test("installs the remembered token and user without any request", async () => {
+    app.storage.entries.set("user", JSON.stringify(storedUser));
+    expect((await store.restore())!.id).toBe(5);
+    expect(store.user!.accessToken).toBe("tok-9");
+    expect(app.server.requests).toEqual([]);
+    await app.api.get("users/me").catch(() => {});
+    expect(app.server.requests[0].headers.authorization).toBe("Bearer tok-9");
+  });
+
+  test.each([
+    ["nothing stored", null],
+    ["a user without token", User.fromMap({ id: 5 }).toJson()],
+    ["a text that is not a user", "{broken"],
+  ])("%s: nobody signed in and nothing left stored but a user", async (_, entry) => {
+    if (entry) app.storage.entries.set("user", entry);
+    expect(await store.restore()).toBeNull();
+    expect(store.user).toBeNull();
+    if (entry === "{broken") expect(app.storage.entries.has("user")).toBe(false);
+    await app.api.get("users/me").catch(() => {});
+    expect(app.server.requests[0].headers.authorization).toBeUndefined();
   });
 });
 

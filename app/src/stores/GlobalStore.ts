@@ -1,5 +1,6 @@
 import { action, intercept, makeObservable, observableRef } from "mobx";
 
+import { log } from "../log";
 import { User, usersEqual } from "../models/User";
 import { secureStorage, type SecureStorage } from "../platform/SecureStorage";
 import { registry } from "../registry";
@@ -35,13 +36,40 @@ export class GlobalStore {
     return text === null ? null : User.fromJson(text);
   }
 
-  /** Whether the remembered user's token is still accepted; if so, that user becomes `user`. */
+  /**
+   * Reads the remembered user and, when it holds a token, installs that token and makes it `user`, with no
+   * request: a screen opened by its address then sends its first request already signed in. A stored text
+   * that is not a user is forgotten. Whether the backend still accepts the token is found out by the first
+   * request (a refusal signs out).
+   */
+  async restore(): Promise<User | null> {
+    let stored: User | null;
+    try {
+      stored = await this.getUser();
+    } catch (e) {
+      log.error("the remembered sign-in could not be read:", e);
+      await this.setUser(null);
+      return null;
+    }
+    if (!stored?.accessToken) return null;
+    this.api.setHeader(`Bearer ${stored.accessToken}`);
+    action("_GlobalStoreBase.restore", () => {
+      this.user = stored;
+    })();
+    return stored;
+  }
+
+  /**
+   * Whether the remembered user may go on; if so, that user becomes `user`. Only a token the backend refuses
+   * says no: an unreachable or failing backend keeps the user, whose screens then say they cannot load.
+   */
   async checkLoggedIn(): Promise<boolean> {
     const stored = await this.getUser();
     if (!stored?.accessToken) return false;
     this.api.setHeader(`Bearer ${stored.accessToken}`);
-    const tested = await new UserRepository(this.api).testToken();
-    if (tested === null) return false;
+    const repository = new UserRepository(this.api);
+    const tested = await repository.testToken();
+    if (tested === null && repository.lastFailure?.kind === "tokenRefused") return false;
     await this.setUser(stored);
     return true;
   }

@@ -61,3 +61,18 @@ test("a page with a page below it shows the back control, which returns there", 
   expect(await screen.findByText("first page")).toBeTruthy();
   expect(navigationRef.getCurrentRoute()?.name).toBe("/login");
 });
+
+test("a dream opened by its address, with nothing below, leads home", async () => {
+  render(
+    <NavigationContainer ref={navigationRef} onReady={flushPendingNavigation}>
+      <Stack.Navigator initialRouteName="/dream" screenOptions={{ headerShown: false, animation: "none" }}>
+        <Stack.Screen name="/dream">{() => <Framed label="dream page" />}</Stack.Screen>
+        <Stack.Screen name="/home">{() => <Text>home page</Text>}</Stack.Screen>
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+  await screen.findByText("dream page");
+  fireEvent.press(screen.getByTestId("back-button"));
+  expect(await screen.findByText("home page")).toBeTruthy();
+  expect(routeNames()).toEqual(["/home"]);
+});

@@ -1,26 +1,31 @@
 // Title bar of framed pages: back when there is somewhere to go back to, About at the end.
 import Feather from "@expo/vector-icons/Feather";
-import { useNavigation } from "@react-navigation/native";
+import { NavigationRouteContext, useNavigation } from "@react-navigation/native";
+import { useContext } from "react";
 import { Pressable, View } from "react-native";
 
-import { push } from "../navigation";
+import { push, replace } from "../navigation";
 import { themedStyles, useTheme } from "../style/useTheme";
 
 export function CustomAppBar() {
   const styles = useStyles();
   const theme = useTheme();
   const navigation = useNavigation();
+  // Read softly: a view shown outside a navigator's screen has no route.
+  const route = useContext(NavigationRouteContext);
   const canGoBack = navigation.canGoBack();
+  // A dream opened by its address has nothing below it: its way back is the home screen.
+  const leadsHome = !canGoBack && route?.name === "/dream";
   return (
     <View style={styles.bar}>
-      {canGoBack ? (
+      {canGoBack || leadsHome ? (
         <Pressable
           testID="back-button"
           accessibilityRole="button"
           accessibilityLabel="Back"
           hitSlop={8}
           style={styles.icon}
-          onPress={() => navigation.goBack()}
+          onPress={() => (canGoBack ? navigation.goBack() : replace("/home"))}
         >
           <Feather name="arrow-left" size={24} color={theme.tones.ink} />
         </Pressable>

@@ -135,27 +135,31 @@ describe("DreamLogStore", () => {
     expect([uuids(store.weekSessions), uuids(store.oldSessions)]).toEqual([[], ["sun-09", "sun-08"]]);
   });
 
-  it.each<[string, ScriptedResponse]>([
-    ["a backend error", { status: 500, json: { detail: "down" } }],
-    ["a malformed answer", { json: { items: "none", meta: {} } }],
-    ["a dropped connection", { hangUp: true }],
-  ])("after %s a replacing load holds nothing and an appending one keeps what it had", async (_, failure) => {
-    app.server.on("GET", SESSIONS, pages(many(9)), failure, pages(many(9)), failure);
+  it.each<[string, ScriptedResponse, string]>([
+    ["a backend error", { status: 500, json: { detail: "down" } }, "serverError"],
+    ["a malformed answer", { json: { items: "none", meta: {} } }, "serverError"],
+    ["a dropped connection", { hangUp: true }, "unreachable"],
+    ["a refused token", { status: 401, json: { detail: "Not authenticated" } }, "tokenRefused"],
+  ])("after %s both loads keep what is shown and say why they failed", async (_, failure, kind) => {
+    app.server.on("GET", SESSIONS, pages(many(9)), failure, failure, pages(many(9)));
     await store.getSession();
     await store.getSession();
-    expect([store.sessions.length, store.totalSessions, flags(store)]).toEqual([
-      0,
-      0,
-      { loading: false, viewMoreLoading: false },
-    ]);
+    const state = () => [store.sessions.length, store.totalSessions, store.loadError, store.moreError];
+    expect(state()).toEqual([7, 9, kind, null]);
+    expect(flags(store)).toEqual({ loading: false, viewMoreLoading: false });
 
-    await store.getSession();
     await store.getSession({ perPage: 7, offset: 7 });
-    expect([store.sessions.length, store.totalSessions, flags(store)]).toEqual([
-      7,
-      0,
-      { loading: false, viewMoreLoading: false },
-    ]);
+    expect(state()).toEqual([7, 9, kind, kind]);
+    await store.getSession({ perPage: 7, offset: 7 });
+    expect(state()).toEqual([9, 9, kind, null]);
+  });
+
+  it("a failed first load leaves an empty log marked as not loaded, until a load works", async () => {
+    app.server.on("GET", SESSIONS, { status: 503 }, pages([]));
+    await store.getSession();
+    expect([store.sessions, store.loadError]).toEqual([[], "serverError"]);
+    await store.getSession();
+    expect([store.sessions, store.loadError]).toEqual([[], null]);
   });
 
   it("overlapping loads each apply their own answer; the first to finish clears the flags", async () => {

@@ -6,7 +6,8 @@ import { log } from "../../log";
 import type { Session } from "../../models/Session";
 import { registry } from "../../registry";
 import { SessionsRepository, type SessionPage } from "../../repository/SessionsRepository";
-import { Api } from "../../shared/api";
+import { MetaPagination } from "../../models/MetaPagination";
+import { Api, type ApiFailureKind } from "../../shared/api";
 import { splitByWeek } from "./weekSplit";
 
 export interface GetSessionArgs {
@@ -16,6 +17,7 @@ export interface GetSessionArgs {
   perPage?: number;
 }
 
+const inReset = action("_DreamLogStoreBase.resetForSignOut", (step: () => void) => step());
 const inGetSession = action("_DreamLogStoreBase.getSession", (step: () => void) => step());
 
 export class DreamLogStore {
@@ -25,6 +27,10 @@ export class DreamLogStore {
   loading = false;
   viewMoreLoading = false;
   totalSessions = 0;
+  /** Why the last load of the first page failed; null after one that worked. What is shown stays. */
+  loadError: ApiFailureKind | null = null;
+  /** Why the last "See more" failed; null after one that worked. */
+  moreError: ApiFailureKind | null = null;
   /** The present moment in the device's time zone; tests fix it. */
   now: () => Temporal.ZonedDateTime = () => Temporal.Now.zonedDateTimeISO();
   /** Offsets of the appending loads still waiting, so that a repeated "See more" cannot add a page twice. */
@@ -40,6 +46,8 @@ export class DreamLogStore {
         loading: observable,
         viewMoreLoading: observable,
         totalSessions: observable,
+        loadError: observable,
+        moreError: observable,
       },
       { name: "_DreamLogStoreBase" },
     );
@@ -47,7 +55,9 @@ export class DreamLogStore {
 
   /**
    * Loads a page: without arguments the first page replaces the list once it has arrived, otherwise the page
-   * at `offset` is appended. A failed page counts as empty with a total of 0; the flags are always cleared.
+   * at `offset` is appended. A failed page changes no list: its failure goes to `loadError` (first page) or
+   * `moreError` (appended page), so that the screen can tell "no dreams" from "could not load". The flags
+   * are always cleared.
    */
   async getSession({ offset, perPage }: GetSessionArgs = {}): Promise<void> {
     const append = offset !== undefined || perPage !== undefined;
@@ -61,7 +71,12 @@ export class DreamLogStore {
       else this.loading = true;
     });
     try {
-      const [page, meta] = await this.fetchPage(from);
+      const [page, meta, failure] = await this.fetchPage(from);
+      inGetSession(() => {
+        if (append) this.moreError = failure;
+        else this.loadError = failure;
+      });
+      if (failure !== null) return;
       inGetSession(() => {
         if (!append) this.sessions = [];
         this.totalSessions = meta?.total ?? 0;
@@ -79,6 +94,18 @@ export class DreamLogStore {
     }
   }
 
+  /** Forgets the signed-out user's sessions. */
+  resetForSignOut(): void {
+    inReset(() => {
+      this.sessions = [];
+      this.weekSessions = [];
+      this.oldSessions = [];
+      this.totalSessions = 0;
+      this.loadError = null;
+      this.moreError = null;
+    });
+  }
+
   toString(): string {
     const list = (sessions: readonly Session[]) => `[${sessions.map(String).join(", ")}]`;
     return (
@@ -91,14 +118,15 @@ export class DreamLogStore {
     );
   }
 
-  /** Failures other than the backend's own (which the repository turns into an empty page) count as one too. */
-  private async fetchPage(offset: number): Promise<[Session[], { total: number } | null]> {
+  /** A page and why it failed: a backend failure by its kind, a malformed answer as a server error. */
+  private async fetchPage(offset: number): Promise<[...SessionPage, ApiFailureKind | null]> {
+    const repository = new SessionsRepository(registry.get(Api));
     try {
-      const page: SessionPage = await new SessionsRepository(registry.get(Api)).getAllSession(offset);
-      return page;
+      const [sessions, meta] = await repository.getAllSession(offset);
+      return [sessions, meta, repository.lastFailure?.kind ?? null];
     } catch (error) {
       log.error("session page could not be read:", error);
-      return [[], null];
+      return [[], MetaPagination.empty(), "serverError"];
     }
   }
 }

@@ -11,7 +11,7 @@ import { recorderFactory, type Recorder, type RecordingSettings } from "../../pl
 import { registry } from "../../registry";
 import { SessionsRepository } from "../../repository/SessionsRepository";
 import { FileService } from "../../services/FileService";
-import { Api, ApiException } from "../../shared/api";
+import { Api, ApiException, type ApiFailureKind } from "../../shared/api";
 
 /**
  * What the recording views hand to `startRecord`: the place the recording dialog (the send view) opens over.
@@ -43,6 +43,7 @@ function newUuid(): string {
 // Each step an asynchronous action takes after a wait is reported under that action's name.
 const inStartRecord = action("_DreamRecordStoreBase.startRecord", (step: () => void) => step());
 const inGetImages = action("_DreamRecordStoreBase.getImages", (step: () => void) => step());
+const inAskMicrophone = action("_DreamRecordStoreBase.askMicrophone", (step: () => void) => step());
 const inSelectRandomImage = action("_DreamRecordStoreBase.selectRandomImage", (step: () => void) => step());
 
 export class DreamRecordStore {
@@ -52,6 +53,12 @@ export class DreamRecordStore {
   readonly record: Recorder;
   images: string[] = [];
   imageSelected: string | null = null;
+  /** The microphone was refused at the last try to record; the view says how to allow it. */
+  micDenied = false;
+  /** Whether the app may still ask for the refused microphone (false once refused for good). */
+  micCanAsk = false;
+  /** Why the last fetch of picture prompts failed, while no picture is on offer. */
+  imagesError: ApiFailureKind | null = null;
   /** The type of session the next recording is sent as; not observed. */
   sessionType: SessionType = SessionType.dream;
   private busy = false;
@@ -67,7 +74,11 @@ export class DreamRecordStore {
         record: observableRef,
         images: observable,
         imageSelected: observable,
+        micDenied: observable,
+        micCanAsk: observable,
+        imagesError: observable,
         toggleHistoryMode: action("_DreamRecordStoreBase.toggleHistoryMode"),
+        resetForSignOut: action("_DreamRecordStoreBase.resetForSignOut"),
       },
       { name: "_DreamRecordStoreBase" },
     );
@@ -98,6 +109,30 @@ export class DreamRecordStore {
     }
   }
 
+  /** Asks for the refused microphone again, where the platform still may; true when it is now granted. */
+  async askMicrophone(): Promise<boolean> {
+    const facility = permissions.get();
+    const granted = await facility.request("microphone");
+    const canAsk = granted || (await facility.canAsk("microphone"));
+    inAskMicrophone(() => {
+      this.micDenied = !granted;
+      this.micCanAsk = canAsk;
+    });
+    return granted;
+  }
+
+  /** Turns the microphone off and forgets the signed-out user's prompts and mode. */
+  resetForSignOut(): void {
+    if (this.isRecording) {
+      this.record.stop().catch((e: unknown) => log.error("recording stop at sign-out failed:", e));
+      this.isRecording = false;
+    }
+    this.historyMode = false;
+    this.sessionType = SessionType.dream;
+    this.images = [];
+    this.imageSelected = null;
+  }
+
   /** Appends the backend's picture prompts (every fetch adds the whole list again) and picks one if none is. */
   async getImages(): Promise<void> {
     log.info("fetching picture prompts");
@@ -107,9 +142,13 @@ export class DreamRecordStore {
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       log.error(`picture prompts failed: ${error.message}`);
+      inGetImages(() => {
+        this.imagesError = error.kind;
+      });
       return;
     }
     inGetImages(() => {
+      this.imagesError = null;
       this.images.push(...urls);
     });
     // With no picture on offer there is nothing to pick, and picking would fetch again: stop here.
@@ -140,7 +179,17 @@ export class DreamRecordStore {
     const stopping = this.isRecording;
     let recording = stopping;
     try {
-      if (!(await this.ensurePermission("microphone"))) return;
+      if (!(await this.ensurePermission("microphone"))) {
+        const canAsk = await permissions.get().canAsk("microphone");
+        inStartRecord(() => {
+          this.micDenied = true;
+          this.micCanAsk = canAsk;
+        });
+        return;
+      }
+      inStartRecord(() => {
+        this.micDenied = false;
+      });
       const level = await deviceInfo.get().sdkLevel();
       if (level !== null && level < SCOPED_STORAGE_SDK && !(await this.ensurePermission("storage"))) return;
       if (stopping) {

@@ -21,6 +21,7 @@ import { OutlinedButton } from "../../widgets/OutlinedButton";
 import { ScaffoldBase } from "../../widgets/ScaffoldBase";
 import { Body, H1 } from "../../widgets/TextWidgets";
 import { DreamLogStore } from "../dream-log/DreamLogStore";
+import { HomeStore, LOG_TAB } from "../home/HomeStore";
 import { transcriptionText } from "../dream-log/widgets/DreamLogSessionCard";
 import { themedStyles, useTheme } from "../../style/useTheme";
 
@@ -64,14 +65,41 @@ export function metaToSave(form: Pick<DreamForm, "vocabulary" | "emotion" | "moo
 
 export function DreamPage() {
   const route = useRoute<RouteProp<RootStackParamList, "/dream">>();
-  const session = route.params?.session;
-  // Opened without a session (a reloaded web address names one but holds none): start over from the
-  // splash screen, which checks the sign-in.
-  const usable = session instanceof Session;
+  const session = useDreamSession(route.params?.session);
+  return session ? <DreamScreen session={session} /> : null;
+}
+
+/**
+ * The session the screen shows. A reloaded web address names the session only (its id): it is read again
+ * from the backend; one that cannot be read (gone, or no connection) leaves for the log.
+ */
+function useDreamSession(param: Session | string | undefined): Session | null {
+  const [loaded, setLoaded] = useState<Session | null>(null);
+  const uuid = param instanceof Session ? null : (param ?? "");
   useEffect(() => {
-    if (!usable) replace("/");
-  }, [usable]);
-  return usable ? <DreamScreen session={session} /> : null;
+    if (uuid === null) return;
+    let current = true;
+    const toLog = () => {
+      registry.get(HomeStore).setTab(LOG_TAB);
+      replace("/home");
+    };
+    if (uuid === "") return toLog();
+    new SessionsRepository(registry.get(Api))
+      .getSession(uuid)
+      .then((session) => {
+        if (!current) return;
+        if (session) setLoaded(session);
+        else toLog();
+      })
+      .catch((e: unknown) => {
+        log.error("the dream could not be read:", e);
+        if (current) toLog();
+      });
+    return () => {
+      current = false;
+    };
+  }, [uuid]);
+  return param instanceof Session ? param : loaded;
 }
 
 function DreamScreen({ session }: { session: Session }) {

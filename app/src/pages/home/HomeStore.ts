@@ -10,13 +10,22 @@ export class HomeStore {
   constructor() {
     makeObservable(
       this,
-      { tab: observable, setTab: action("_HomeStoreBase.setTab") },
+      {
+        tab: observable,
+        setTab: action("_HomeStoreBase.setTab"),
+        resetForSignOut: action("_HomeStoreBase.resetForSignOut"),
+      },
       { name: "_HomeStoreBase" },
     );
   }
 
   setTab(index: number): void {
     this.tab = index;
+  }
+
+  /** The next user starts where everyone does. */
+  resetForSignOut(): void {
+    this.tab = RECORD_TAB;
   }
 
   toString(): string {

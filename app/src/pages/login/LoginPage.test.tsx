@@ -2,7 +2,10 @@ import { act, fireEvent, render, screen, waitFor } from "@testing-library/react-
 import type { i18n as I18nInstance } from "i18next";
 import { I18nextProvider } from "react-i18next";
 
+import { User } from "../../models/User";
 import { pendingNavigation } from "../../navigation";
+import { registry } from "../../registry";
+import { GlobalStore } from "../../stores/GlobalStore";
 import { TestApp } from "../../testing";
 import { shippedTranslation } from "../../testing/translationFiles";
 import { emailError, LoginPage, passwordError } from "./LoginPage";
@@ -143,4 +146,44 @@ test("the texts come from the translation table, the e-mail label does not", asy
   expect(screen.getByText("Senha")).toBeTruthy();
   fireEvent.press(screen.getByTestId("login-submit"));
   expect(await screen.findByText("Informe seu e-mail")).toBeTruthy();
+});
+
+describe("the banner of a failed sign-in", () => {
+  test.each<[string, () => Promise<unknown>, string]>([
+    [
+      "a wrong password",
+      async () => app.server.on("POST", "/api/login/access-token", { status: 400, json: { detail: "x" } }),
+      "Email ou Senha incorretos",
+    ],
+    [
+      "a stopped backend",
+      () => app.server.close(),
+      "Can't reach the server. Check your connection and try again.",
+    ],
+    [
+      "a lock-out of 40 s",
+      async () =>
+        app.server.on("POST", "/api/login/access-token", { status: 429, headers: { "retry-after": "40" } }),
+      "Too many sign-in attempts. Try again in 40 seconds.",
+    ],
+    [
+      "a lock-out of 5 min",
+      async () =>
+        app.server.on("POST", "/api/login/access-token", { status: 429, headers: { "retry-after": "290" } }),
+      "Too many sign-in attempts. Try again in 5 minutes.",
+    ],
+  ])("%s", async (_, fault, banner) => {
+    await fault();
+    renderLogin();
+    fill("ana@example.com", "right or wrong");
+    fireEvent.press(screen.getByTestId("login-submit"));
+    expect(await screen.findByText(banner)).toBeTruthy();
+    expect(pendingNavigation()).toEqual([]);
+  });
+});
+
+test("opened while signed in: straight home", async () => {
+  await registry.get(GlobalStore).setUser(User.fromMap({ id: 1, access_token: "t" }));
+  renderLogin();
+  await waitFor(() => expect(replacedBy()).toEqual(["/home"]));
 });

@@ -1,7 +1,7 @@
 // Sign-in: e-mail and password checked locally, then sent; a refusal shows the banner.
 import Feather from "@expo/vector-icons/Feather";
 import { Image } from "expo-image";
-import { useState, type ReactNode } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -17,8 +17,10 @@ import {
 import { log } from "../../log";
 import { CustomResponse, CustomResponseStatus } from "../../models/CustomResponse";
 import { replace } from "../../navigation";
+import { registry } from "../../registry";
 import { useI18n } from "../../services/i18nService";
 import { UserService } from "../../services/UserService";
+import { GlobalStore } from "../../stores/GlobalStore";
 import { font } from "../../style/theme";
 import { AlertWidget } from "../../widgets/AlertWidget";
 import { Body, H1 } from "../../widgets/TextWidgets";
@@ -33,6 +35,29 @@ export function emailError(value: string | null | undefined): string | null {
   // Checked as typed: surrounding spaces make the address invalid rather than being dropped silently.
   if (!EMAIL.test(value)) return "Invalid email";
   return null;
+}
+
+/**
+ * The banner of a failed sign-in. A refusal keeps the product's own untranslated words; a backend that
+ * cannot be reached, or that asks to wait, says so, since the password may well be right.
+ */
+export function loginBannerText(response: CustomResponse, t: (text: string) => string): string {
+  const failure = response.failure;
+  switch (failure?.kind) {
+    case "unreachable":
+    case "timedOut":
+      return t("Can't reach the server");
+    case "serverError":
+      return t("The server could not sign you in");
+    case "rateLimited": {
+      const seconds = failure.retryAfterSeconds;
+      if (seconds === null) return t("Too many sign-in attempts");
+      if (seconds < 90) return t("Too many sign-in attempts, seconds").replace("{n}", String(seconds));
+      return t("Too many sign-in attempts, minutes").replace("{n}", String(Math.ceil(seconds / 60)));
+    }
+    default:
+      return response.message;
+  }
 }
 
 /** The translation key of the password field's message; white space counts as content. */
@@ -50,14 +75,20 @@ export function LoginPage() {
   const [passwordVisible, setPasswordVisible] = useState(false);
   const [stayConnected, setStayConnected] = useState(false);
   const [loading, setLoading] = useState(false);
-  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  const [failure, setFailure] = useState<CustomResponse | null>(null);
+  const errorMessage = failure && loginBannerText(failure, t);
   const [fieldErrors, setFieldErrors] = useState<{ email: string | null; password: string | null }>({
     email: null,
     password: null,
   });
 
+  useEffect(() => {
+    // Opened by its address while still signed in: there is nothing to sign in to.
+    if (registry.get(GlobalStore).user !== null) replace("/home");
+  }, []);
+
   async function submit(): Promise<void> {
-    setErrorMessage(null);
+    setFailure(null);
     const errors = { email: emailError(email), password: passwordError(password) };
     setFieldErrors(errors);
     if (errors.email || errors.password) return;
@@ -65,11 +96,11 @@ export function LoginPage() {
     try {
       const response = await new UserService().login(email, password);
       if (response.status === CustomResponseStatus.success) replace("/home");
-      else setErrorMessage(response.message);
+      else setFailure(response);
     } catch (e) {
       // A malformed answer is no sign-in either: say so instead of spinning forever.
       log.error("sign-in failed:", e);
-      setErrorMessage(CustomResponse.error().message);
+      setFailure(CustomResponse.error());
     } finally {
       setLoading(false);
     }

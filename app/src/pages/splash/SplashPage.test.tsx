@@ -7,7 +7,7 @@ import { User } from "../../models/User";
 import { flushPendingNavigation, navigationRef, type RootStackParamList } from "../../navigation";
 import { registry } from "../../registry";
 import { GlobalStore } from "../../stores/GlobalStore";
-import { TestApp } from "../../testing";
+import { TestApp, type ScriptedResponse } from "../../testing";
 import { SplashPage } from "./SplashPage";
 
 jest.setTimeout(20_000);
@@ -60,7 +60,6 @@ test("a stored token the backend accepts leads home and becomes the signed-in us
 
 test.each([
   ["refused as invalid credentials", { status: 401, json: { detail: "Could not validate credentials" } }],
-  ["refused for another reason", { status: 500, text: "down" }],
   ["answered with something that is not a user", { json: { id: "seven" } }],
 ])("a stored token %s ends on sign-in with the entry removed", async (_name, answer) => {
   app.storage.entries.set("user", stored.toJson());
@@ -69,6 +68,19 @@ test.each([
   await endsOn("/login");
   await waitFor(() => expect(app.storage.entries.has("user")).toBe(false));
   expect(registry.get(GlobalStore).user).toBeNull();
+});
+
+test.each<[string, (() => Promise<void>) | ScriptedResponse]>([
+  ["fails", { status: 500, text: "down" }],
+  ["cannot be reached", () => app.server.close()],
+])("a backend that %s at start-up keeps the remembered user and opens home", async (_, fault) => {
+  app.storage.entries.set("user", stored.toJson());
+  if (typeof fault === "function") await fault();
+  else app.server.on("POST", "/api/login/test-token", fault);
+  renderRun();
+  await endsOn("/home");
+  expect(app.storage.entries.get("user")).toBe(stored.toJson());
+  expect(registry.get(GlobalStore).user!.equals(stored)).toBe(true);
 });
 
 test("a stored entry that is not a user is forgotten and leads to sign-in", async () => {

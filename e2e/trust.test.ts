@@ -1,0 +1,158 @@
+// What a user relies on in ordinary use, in a real browser against the real backend: a reload keeps the
+// sign-in, a sign-out leaves nothing behind, a stopped backend is said to be one.
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+
+import type { Browser, BrowserContext, Page } from "playwright-core";
+
+import {
+  addUser,
+  launchBrowser,
+  phoneContext,
+  routeOf,
+  screenshot,
+  startBackend,
+  type Backend,
+} from "./harness.ts";
+
+const email = "keeper@example.com";
+const password = "a quiet harbour at dawn";
+const DREAM = "A lighthouse kept its lamp lit for a ship that never came";
+
+let backend: Backend;
+let browser: Browser;
+
+before(async () => {
+  backend = await startBackend({ TRANSCRIBER: "none" });
+  addUser(backend, email, password);
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+  await backend?.stop();
+});
+
+const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
+const cards = (page: Page) => page.locator('[data-testid^="session-card-"]:visible');
+
+async function waitForRoute(page: Page, route: string): Promise<void> {
+  await page.waitForURL((url) => url.pathname === route, { timeout: 15_000 });
+}
+
+async function token(): Promise<string> {
+  const form = new FormData();
+  form.append("username", email);
+  form.append("password", password);
+  const answer = await fetch(`${backend.url}/api/login/access-token`, { method: "POST", body: form });
+  return ((await answer.json()) as { access_token: string }).access_token;
+}
+
+/** A dream with a text, made the way the app makes one and then corrected; its id. */
+async function seedDream(text: string): Promise<string> {
+  const auth = { authorization: `Bearer ${await token()}` };
+  const prepared = await fetch(
+    `${backend.url}/api/sessions/audio/prepare?lang=pt&algo=aws&session_type=dream`,
+    {
+      method: "POST",
+      headers: auth,
+    },
+  );
+  const { uuid } = (await prepared.json()) as { uuid: string };
+  const form = new FormData();
+  form.append("text", text);
+  form.append("meta", JSON.stringify([{ name: "score", value: "4" }]));
+  const put = await fetch(`${backend.url}/api/sessions/${uuid}/sentiment`, {
+    method: "PUT",
+    headers: auth,
+    body: form,
+  });
+  assert.equal(put.status, 200, await put.text());
+  return uuid;
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.goto(`${backend.url}/`);
+  await waitForRoute(page, "/login");
+  await byTestId(page, "login-email").fill(email);
+  await byTestId(page, "login-password").fill(password);
+  await byTestId(page, "login-submit").click();
+  await waitForRoute(page, "/home");
+}
+
+describe("signed in stays signed in; signed out leaves nothing", () => {
+  let context: BrowserContext;
+  let page: Page;
+  const refused: string[] = [];
+
+  before(async () => {
+    await seedDream(DREAM);
+    context = await phoneContext(browser);
+    page = await context.newPage();
+    page.on("response", (r) => {
+      if (r.status() === 401) refused.push(new URL(r.url()).pathname);
+    });
+  });
+  after(() => context.close());
+
+  test("a reload on /home keeps the user on the home screen", async () => {
+    await signIn(page);
+    await byTestId(page, "dream-record-page").waitFor();
+    await page.reload();
+    await byTestId(page, "dream-record-page").waitFor();
+    assert.equal(routeOf(page), "/home");
+    await byTestId(page, "tab-log").click();
+    await cards(page).first().waitFor();
+    assert.deepEqual(refused, [], "no request went out without the token");
+  });
+
+  test("a reloaded dream address shows that dream again", async () => {
+    await cards(page).first().click();
+    await waitForRoute(page, "/dream");
+    await byTestId(page, "dream-page").waitFor();
+    await page.reload();
+    await byTestId(page, "dream-page").waitFor();
+    assert.equal(routeOf(page), "/dream");
+    assert.equal(await byTestId(page, "transcription-input").inputValue(), DREAM);
+    await screenshot(page, "trust-dream-reloaded");
+  });
+
+  test("/login and /about opened by address while signed in", async () => {
+    await page.goto(`${backend.url}/login`);
+    await waitForRoute(page, "/home");
+    await page.goto(`${backend.url}/about`);
+    await byTestId(page, "about-page").waitFor();
+    await byTestId(page, "back-home").click();
+    await waitForRoute(page, "/home");
+    assert.deepEqual(refused, []);
+  });
+
+  test("after logout, Back shows no screen of the signed-out user", async () => {
+    await byTestId(page, "tab-log").click();
+    await cards(page).first().click();
+    await waitForRoute(page, "/dream");
+    await byTestId(page, "dream-page").waitFor();
+    await page.goBack();
+    await waitForRoute(page, "/home");
+    await page.locator('[data-testid="about-button"]:visible').click();
+    await waitForRoute(page, "/about");
+    await byTestId(page, "logout-button").click();
+    await waitForRoute(page, "/login");
+    const sent: (string | null)[] = [];
+    page.on("request", (r) => {
+      if (new URL(r.url()).pathname.startsWith("/api/")) sent.push(r.headers()["authorization"] ?? null);
+    });
+    for (let i = 0; i < 3; i++) {
+      await page.goBack().catch(() => {});
+      await page.waitForTimeout(400);
+      assert.equal(await page.getByText(DREAM).count(), 0, "no dream text after Back");
+      assert.equal(await cards(page).count(), 0, "no card after Back");
+      assert.equal(await byTestId(page, "dream-page").locator(":visible").count(), 0);
+    }
+    await waitForRoute(page, "/login");
+    assert.ok(
+      sent.every((h) => h === null),
+      `requests after sign-out carried no token: ${sent.join(", ")}`,
+    );
+    await screenshot(page, "trust-after-logout-back");
+  });
+});
