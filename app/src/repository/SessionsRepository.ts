@@ -83,23 +83,41 @@ export class SessionsRepository {
     sentiment: string | null,
     type: SessionType,
   ): Promise<JsonObject | null> {
+    try {
+      return await this.requestPrepare({ image, score, sentiment, type });
+    } catch (e) {
+      return this.failed(e, "session prepare");
+    }
+  }
+
+  /**
+   * The prepare request. With `idempotencyKey`, asking again answers the same session (with a fresh upload
+   * target); `recordedAt` is when the recording was made. An ApiException reaches the caller.
+   */
+  async requestPrepare(request: {
+    image: string | null;
+    score: string | null;
+    sentiment: string | null;
+    type: SessionType;
+    idempotencyKey?: string;
+    recordedAt?: string;
+  }): Promise<JsonObject> {
+    const { image, score, sentiment, type, idempotencyKey, recordedAt } = request;
     const tags: { name: string; value: string }[] = [];
     if (sentiment !== null) tags.push({ name: "sentiment", value: sentiment });
     if (score !== null) tags.push({ name: "score", value: score });
     if (image !== null) tags.push({ name: "image", value: image });
     let body: FormData | undefined;
-    if (tags.length > 0) {
+    if (tags.length > 0 || recordedAt !== undefined) {
       body = new FormData();
-      body.append("meta", JSON.stringify(tags));
+      if (tags.length > 0) body.append("meta", JSON.stringify(tags));
+      if (recordedAt !== undefined) body.append("recorded_at", recordedAt);
     }
-    try {
-      const response = await this.api.post("sessions/audio/prepare", body, {
-        params: { lang: SUBMISSION_LANG, algo: "aws", session_type: type.name },
-      });
-      return asJsonObject(response.data, "prepare answer");
-    } catch (e) {
-      return this.failed(e, "session prepare");
-    }
+    const response = await this.api.post("sessions/audio/prepare", body, {
+      params: { lang: SUBMISSION_LANG, algo: "aws", session_type: type.name },
+      ...(idempotencyKey !== undefined ? { headers: { "Idempotency-Key": idempotencyKey } } : {}),
+    });
+    return asJsonObject(response.data, "prepare answer");
   }
 
   /**
@@ -107,6 +125,17 @@ export class SessionsRepository {
    * user's token. True when the storage accepted it.
    */
   async uploadAudio(fields: JsonObject, filePath: string, url: string): Promise<boolean> {
+    try {
+      await this.requestUpload(fields, filePath, url);
+      return true;
+    } catch (e) {
+      this.failed(e, "recording upload");
+      return false;
+    }
+  }
+
+  /** The upload of `uploadAudio`; an ApiException reaches the caller. */
+  async requestUpload(fields: JsonObject, filePath: string, url: string): Promise<void> {
     const part = await files.get().uploadPart(filePath, "application/octet-stream");
     const form = new FormData();
     for (const [name, value] of Object.entries(fields)) form.append(name, fieldText(value));
@@ -116,10 +145,6 @@ export class SessionsRepository {
     const watchdog = stallWatchdog(this.api.timeoutMs);
     try {
       await uploader.post(url, form, watchdog.config);
-      return true;
-    } catch (e) {
-      this.failed(e, "recording upload");
-      return false;
     } finally {
       watchdog.stop();
     }
@@ -127,14 +152,20 @@ export class SessionsRepository {
 
   async processAudio(uuid: string): Promise<JsonObject | null> {
     try {
-      const response = await this.api.put(`sessions/audio/process/${encodeURIComponent(uuid)}`, undefined, {
-        params: { lang: SUBMISSION_LANG, analysis_type: "sentiment" },
-      });
-      return asJsonObject(response.data, "process answer");
+      return await this.requestProcess(uuid);
     } catch (e) {
       return this.failed(e, "session process");
     }
   }
+
+  /** The process request; an ApiException reaches the caller. */
+  async requestProcess(uuid: string): Promise<JsonObject> {
+    const response = await this.api.put(`sessions/audio/process/${encodeURIComponent(uuid)}`, undefined, {
+      params: { lang: SUBMISSION_LANG, analysis_type: "sentiment" },
+    });
+    return asJsonObject(response.data, "process answer");
+  }
+
   private failed(e: unknown, what: string): null {
     if (!(e instanceof ApiException)) throw e;
     log.error(`${what} failed: ${e.message}`);

@@ -1,0 +1,54 @@
+import { copyFile, mkdir, rm, stat } from "node:fs/promises";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { basename, join } from "node:path";
+
+import type { OutboxEntry } from "../../models/OutboxEntry";
+import type { OutboxStorage } from "../OutboxStorage";
+
+/**
+ * The phone's outbox: kept files on this machine's disk and the manifest as stored records (copies, so a
+ * caller's later change to an object is not stored by accident). One instance stands for the device's
+ * storage: a new store over it sees what the last one left, as after a restart.
+ */
+export class FakeOutboxStorage implements OutboxStorage {
+  readonly directory = mkdtempSync(join(tmpdir(), "outbox-"));
+  private readonly records = new Map<string, string>();
+  /** Makes the next `save` fail, as a full disk would. */
+  failNextSave = false;
+
+  async keep(path: string): Promise<string> {
+    if (!(await this.hasFile(path))) throw new Error(`no recording at ${path}`);
+    await mkdir(this.directory, { recursive: true });
+    const kept = join(this.directory, basename(path));
+    await copyFile(path, kept);
+    return kept;
+  }
+
+  async load(): Promise<OutboxEntry[]> {
+    return [...this.records.values()].map((text) => JSON.parse(text) as OutboxEntry);
+  }
+
+  async save(entry: OutboxEntry): Promise<void> {
+    if (this.failNextSave) {
+      this.failNextSave = false;
+      throw new Error("no space left on device");
+    }
+    this.records.set(entry.id, JSON.stringify(entry));
+  }
+
+  async remove(entry: OutboxEntry): Promise<void> {
+    this.records.delete(entry.id);
+    await rm(entry.file, { force: true });
+  }
+
+  async hasFile(path: string): Promise<boolean> {
+    return (await stat(path).catch(() => null))?.isFile() ?? false;
+  }
+
+  /** The stored record of `id`, as the next start will read it. */
+  stored(id: string): OutboxEntry | undefined {
+    const text = this.records.get(id);
+    return text === undefined ? undefined : (JSON.parse(text) as OutboxEntry);
+  }
+}
