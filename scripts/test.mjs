@@ -10,12 +10,19 @@ const only = process.argv.slice(2);
 
 const hasTests = (dir) =>
   existsSync(dir) &&
-  readdirSync(dir, { recursive: true }).some((f) => /\.test\.(ts|tsx|mjs)$/.test(String(f)) && !String(f).includes("node_modules"));
+  readdirSync(dir, { recursive: true }).some(
+    (f) => /\.test\.(ts|tsx|mjs)$/.test(String(f)) && !String(f).includes("node_modules"),
+  );
 
 const steps = [
-  { name: "typecheck", run: ["npx", "tsc", "--noEmit", "-p", "app"], also: ["npx", "tsc", "--noEmit", "-p", "server"] },
+  {
+    name: "typecheck",
+    run: ["npx", "tsc", "--noEmit", "-p", "app"],
+    also: ["npx", "tsc", "--noEmit", "-p", "server"],
+  },
   { name: "lint", run: ["npx", "eslint", ".", "--max-warnings", "0"] },
   { name: "app", when: () => hasTests(join(root, "app", "src")), run: ["npx", "jest", "--ci"], cwd: "app" },
+  { name: "native", run: ["node", "--test", "app/scripts/native.test.mjs"] },
   { name: "server", when: () => hasTests(join(root, "server", "src")), run: ["npm", "test", "-w", "server"] },
   {
     name: "server-postgres",
