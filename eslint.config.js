@@ -12,7 +12,7 @@ module.exports = defineConfig([
       "scripts/**/*.mjs",
       "bench/**/*.{mjs,ts}",
       "e2e/**/*.{ts,mjs}",
-      "app/scripts/**/*.mjs",
+      "app/scripts/**/*.{mjs,js}",
     ],
     languageOptions: { globals: globals.node },
     rules: { "import/no-unresolved": "off" },

@@ -15,8 +15,13 @@ function project(preset, extra = {}) {
   return {
     ...shared,
     preset: `jest-expo/${preset}`,
-    // The browser launcher is shared with the browser suites, which run as plain ES modules.
-    transform: { ...base.transform, "\\.mjs$": "babel-jest" },
+    // The browser launcher is shared with the browser suites, which run as plain ES modules. Translation
+    // tables are converted from YAML as the app's builds convert them (first: the presets map YAML to assets).
+    transform: {
+      "\\.yaml$": "<rootDir>/scripts/yamlTablesJest.js",
+      ...base.transform,
+      "\\.mjs$": "babel-jest",
+    },
     moduleNameMapper: { ...base.moduleNameMapper, ...shared.moduleNameMapper },
     setupFiles: [...(base.setupFiles ?? []), ...shared.setupFiles],
     ...extra,

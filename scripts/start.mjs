@@ -7,6 +7,7 @@ import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 
 import { compressWebBuild } from "./compressWeb.mjs";
+import { preloadFirstScreen } from "./preloadWeb.mjs";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, "..");
@@ -32,13 +33,17 @@ export const webBuildEnv = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: "1", EXPO_UNSTA
 export function webSourceHash() {
   const hash = createHash("sha256");
   hash.update(JSON.stringify(webBuildEnv)).update("\0");
-  const inputs = [...files(join(app, "src")), ...files(join(app, "assets"))].sort();
+  const inputs = [
+    ...files(join(app, "src")),
+    ...files(join(app, "assets")),
+    ...files(join(app, "scripts")),
+  ].sort();
   for (const extra of ["app.json", "index.ts", "metro.config.js", "babel.config.js", "package.json"]) {
     inputs.push(join(app, extra));
   }
   inputs.push(join(root, "package-lock.json"));
   // The build steps themselves.
-  for (const script of ["start.mjs", "compressWeb.mjs"]) inputs.push(join(here, script));
+  for (const script of ["start.mjs", "compressWeb.mjs", "preloadWeb.mjs"]) inputs.push(join(here, script));
   for (const path of inputs) {
     if (!existsSync(path) || !statSync(path).isFile()) continue;
     hash.update(relative(root, path)).update("\0").update(readFileSync(path)).update("\0");
@@ -48,6 +53,7 @@ export function webSourceHash() {
 
 /** Steps after `expo export`, shared with the benchmark; compression last, so that it sees the final files. */
 export async function finishWebBuild(dir) {
+  preloadFirstScreen(dir);
   await compressWebBuild(dir);
 }
 

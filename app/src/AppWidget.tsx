@@ -1,16 +1,9 @@
-// Root view: portrait lock, fonts, the settings, the translation table for the chosen language, the theme for
-// the chosen or the system's scheme, and the route stack.
+// Root view: portrait lock, fonts (style/fonts.ts), the settings, the translation table for the chosen
+// language, the theme for the chosen or the system's scheme, and the route stack.
 import { loadAsync, useFonts } from "expo-font";
-import { OpenSans_400Regular } from "@expo-google-fonts/open-sans/400Regular";
-import { OpenSans_600SemiBold } from "@expo-google-fonts/open-sans/600SemiBold";
-import { OpenSans_700Bold } from "@expo-google-fonts/open-sans/700Bold";
-import { OpenSans_800ExtraBold } from "@expo-google-fonts/open-sans/800ExtraBold";
-import Feather from "@expo/vector-icons/Feather";
-import FontAwesome5 from "@expo/vector-icons/FontAwesome5";
 import { NavigationContainer, type LinkingOptions } from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import { useLocales } from "expo-localization";
-import * as ScreenOrientation from "expo-screen-orientation";
 import { StatusBar } from "expo-status-bar";
 import type { i18n as I18nInstance } from "i18next";
 import { observer } from "mobx-react-lite";
@@ -22,6 +15,7 @@ import { SafeAreaProvider } from "react-native-safe-area-context";
 import { AppModule } from "./AppModule";
 import { log } from "./log";
 import { flushPendingNavigation, navigationRef, type RootStackParamList } from "./navigation";
+import { orientationLock } from "./platform/OrientationLock";
 import {
   assetTranslationSource,
   createTranslation,
@@ -30,21 +24,14 @@ import {
 } from "./services/i18nService";
 import { registry } from "./registry";
 import { REMINDER_TEXT_KEY, SettingsStore } from "./stores/SettingsStore";
+import { firstScreenFonts, firstScreenWaitsForLaterFonts, laterFonts } from "./style/fonts";
 import { themes, type AppTheme } from "./style/theme";
 import { ThemeContext } from "./style/useTheme";
 import { GlobalStore } from "./stores/GlobalStore";
 
-// The two weights the sign-in screen writes in; on the web only these hold back the first screen.
-const firstFonts = { OpenSans_400Regular, OpenSans_700Bold };
-// Icons show once their font arrives; no screen uses the brand icons, and the light style is the regular file.
-const laterFonts = {
-  OpenSans_600SemiBold,
-  OpenSans_800ExtraBold,
-  ...Feather.font,
-  ...Object.fromEntries(Object.entries(FontAwesome5.font).filter(([name]) => !/-(Brand|Light)$/.test(name))),
-};
-// Native text in a family not yet registered falls back with a warning, so phones wait for every font.
-const blockingFonts = Platform.OS === "web" ? firstFonts : { ...firstFonts, ...laterFonts };
+const blockingFonts = firstScreenWaitsForLaterFonts
+  ? { ...firstScreenFonts, ...laterFonts }
+  : firstScreenFonts;
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const linking: LinkingOptions<RootStackParamList> = {
@@ -158,22 +145,25 @@ export const AppWidget = observer(function AppWidget({ translationSource = asset
   }, [settings, translation]);
 
   useEffect(() => {
-    // Desktop browsers refuse orientation locks; the page is still portrait-shaped there.
-    ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP).catch((e: unknown) =>
-      log.info("portrait lock unavailable:", e),
-    );
-  }, []);
-  useEffect(() => {
-    if (Platform.OS !== "web") return;
-    loadAsync(laterFonts).catch((e: unknown) => log.error("fonts failed to load, using the system font:", e));
+    // Browsers refuse the lock outside full screen; the page is still portrait-shaped there.
+    orientationLock
+      .get()
+      .lockPortrait()
+      .catch((e: unknown) => log.info("portrait lock unavailable:", e));
   }, []);
   useEffect(() => {
     if (fontError) log.error("fonts failed to load, using the system font:", fontError);
   }, [fontError]);
 
+  const ready = settingsLoaded && restored && translation !== null && (fontsLoaded || fontError !== null);
+  useEffect(() => {
+    // Started once the first screen shows, so that these files do not share the network with its own.
+    if (!ready || firstScreenWaitsForLaterFonts) return;
+    loadAsync(laterFonts).catch((e: unknown) => log.error("fonts failed to load, using the system font:", e));
+  }, [ready]);
+
   // No page before the first translation table; a font that fails to load does not hold the app back.
-  if (!settingsLoaded || !translation || !restored || (!fontsLoaded && !fontError))
-    return <View style={{ flex: 1, backgroundColor: theme.colors.surface }} />;
+  if (!ready || !translation) return <View style={{ flex: 1, backgroundColor: theme.colors.surface }} />;
 
   return (
     <SafeAreaProvider>

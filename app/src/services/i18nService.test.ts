@@ -16,19 +16,24 @@ import {
   type TranslationSource,
 } from "./i18nService";
 
-const fixture: Record<string, string> = {
-  en: [
-    "Welcome: Welcome",
-    "Dreamer: dreamer",
-    "Login: Sign in",
-    "Only English: from en",
-    "Quoted: '`Login` now'",
-  ].join("\n"),
-  pt: ['Welcome: "Boas-vindas"', "Login: Entrar", "'': vazio", "Quoted: '`Login` agora'"].join("\n"),
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- the build's own CommonJS transformer
+const { tableModuleSource } = require("../../scripts/yamlTables") as {
+  tableModuleSource: (text: string, filename: string) => string;
+};
+
+const fixture: Record<string, Record<string, string>> = {
+  en: {
+    Welcome: "Welcome",
+    Dreamer: "dreamer",
+    Login: "Sign in",
+    "Only English": "from en",
+    Quoted: "`Login` now",
+  },
+  pt: { Welcome: "Boas-vindas", Login: "Entrar", "": "vazio", Quoted: "`Login` agora" },
 };
 const fixtureSource: TranslationSource = async (code) => {
   if (!(code in fixture)) throw new Error("no such file");
-  return fixture[code];
+  return JSON.stringify(fixture[code]);
 };
 
 let entries: string[];
@@ -82,12 +87,39 @@ describe("translation tables", () => {
   });
 
   test.each([
-    ["not YAML", "key: [unclosed"],
-    ["a list, not a table", "- a\n- b"],
-    ["a bare text", "hello"],
+    ["not JSON", '{"key": ['],
+    ["a list, not a table", '["a", "b"]'],
+    ["a bare text", '"hello"'],
+    ["null", "null"],
     ["empty", ""],
   ])("a file that is %s gives an empty table", async (_name, content) => {
     await expect(loadTable("pt", async () => content)).resolves.toEqual({});
+  });
+
+  // What the build makes of a YAML file: a module whose default export is the JSON text, or one that throws.
+  function builtModule(yaml: string): () => string {
+    const source = tableModuleSource(yaml, "pt.yaml");
+    return () => {
+      const exports: { default?: string } = {};
+      new Function("exports", source)(exports);
+      return exports.default!;
+    };
+  }
+
+  test.each([
+    [
+      "a table",
+      "Login: Entrar\nmenu:\n  open: 'Abrir: já'",
+      { Login: "Entrar", menu: { open: "Abrir: já" } },
+    ],
+    ["not YAML", "key: [unclosed", {}],
+    ["a list, not a table", "- a\n- b", {}],
+    ["empty", "", {}],
+  ])("a YAML file that is %s builds into what the lookup reads", async (_name, yaml, table) => {
+    const load = builtModule(yaml);
+    await expect(loadTable("pt", async () => load())).resolves.toEqual(table);
+    const logged = Object.keys(table).length === 0 ? 1 : 0;
+    expect(entries.filter((e) => e.startsWith("error: translation file pt.yaml"))).toHaveLength(logged);
   });
 
   test("merging lays the language over the fallback, recursively", () => {
@@ -103,7 +135,7 @@ describe("translation tables", () => {
   });
 
   test("dotted keys are paths into nested tables", async () => {
-    const nested = await createTranslation("en", async () => "menu:\n  open: Open it");
+    const nested = await createTranslation("en", async () => JSON.stringify({ menu: { open: "Open it" } }));
     expect(i18n(nested, "menu.open")).toBe("Open it");
   });
 });

@@ -1,8 +1,5 @@
-// Translation lookup over i18next, fed by the YAML tables shipped as assets.
-import { Asset } from "expo-asset";
+// Translation lookup over i18next, fed by the translation tables: written in YAML, shipped as JSON.
 import { createInstance, type i18n as I18nInstance } from "i18next";
-// A third the size of the fuller YAML library, and the tables need nothing more than plain YAML.
-import { load as parseYaml } from "js-yaml";
 import { useCallback } from "react";
 import { useTranslation } from "react-i18next";
 
@@ -13,7 +10,7 @@ export type SupportedLocale = (typeof supportedLocales)[number];
 export const fallbackLocale: SupportedLocale = "en";
 
 export type TranslationTable = { [key: string]: string | TranslationTable };
-/** Reads the raw text of one language's file; rejects when the file cannot be read. */
+/** Reads one language's table as JSON text; rejects when the file cannot be read or decoded. */
 export type TranslationSource = (code: SupportedLocale) => Promise<string>;
 
 /** Anything that can look a key up: the i18next instance that the root view provides. */
@@ -43,10 +40,10 @@ export function mergeTables(base: TranslationTable, over: TranslationTable): Tra
   return merged;
 }
 
-/** Decodes one file; a file that is missing or not a YAML mapping counts as an empty table. */
+/** Decodes one file; a file that is missing, undecodable or not a mapping counts as an empty table. */
 export async function loadTable(code: SupportedLocale, source: TranslationSource): Promise<TranslationTable> {
   try {
-    const decoded: unknown = parseYaml(await source(code));
+    const decoded: unknown = JSON.parse(await source(code));
     if (isTable(decoded)) return decoded;
     log.error(`translation file ${code}.yaml is not a table`);
   } catch (e) {
@@ -73,8 +70,11 @@ export async function createTranslation(
   locale: SupportedLocale,
   source: TranslationSource,
 ): Promise<I18nInstance> {
-  const english = await loadTable(fallbackLocale, source);
-  const own = locale === fallbackLocale ? english : await loadTable(locale, source);
+  // Both files are fetched at once: on a slow network the second one would otherwise add a round trip.
+  const [english, own] = await Promise.all([
+    loadTable(fallbackLocale, source),
+    locale === fallbackLocale ? null : loadTable(locale, source),
+  ]);
   const instance = createInstance();
   await instance.init({
     lng: locale,
@@ -82,7 +82,7 @@ export async function createTranslation(
     supportedLngs: [...supportedLocales],
     resources: {
       [fallbackLocale]: { translation: english },
-      [locale]: { translation: mergeTables(english, own) },
+      [locale]: { translation: own ? mergeTables(english, own) : english },
     },
     keySeparator: ".",
     nsSeparator: false,
@@ -137,31 +137,17 @@ export function useI18n(): (text: string) => string {
   return useCallback((text: string) => i18n(instance, text), [instance]);
 }
 
-// Required lazily: the bundler turns these into asset references, which only exist in the app.
-function assetModule(code: SupportedLocale): number {
+/**
+ * The tables built into the app. Each is a module of its own, loaded on first use: on the web a separate
+ * file, so a visitor fetches only the languages shown.
+ */
+export const assetTranslationSource: TranslationSource = async (code) => {
   switch (code) {
     case "pt":
-      return require("../../assets/i18n/pt.yaml");
+      return (await import("../../assets/i18n/pt.yaml")).default;
     case "en":
-      return require("../../assets/i18n/en.yaml");
+      return (await import("../../assets/i18n/en.yaml")).default;
     case "es":
-      return require("../../assets/i18n/es.yaml");
-  }
-}
-
-/** Reads a translation file from the application's assets at run time. */
-export const assetTranslationSource: TranslationSource = async (code) => {
-  const asset = Asset.fromModule(assetModule(code));
-  // A build-time constant: the web build drops the other branch, and the file system library with it.
-  if (process.env.EXPO_OS === "web") {
-    const response = await fetch(asset.uri);
-    if (!response.ok) throw new Error(`${asset.uri}: HTTP ${response.status}`);
-    return response.text();
-  } else {
-    await asset.downloadAsync();
-    if (!asset.localUri) throw new Error(`${code}.yaml has no local copy`);
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { File } = require("expo-file-system") as typeof import("expo-file-system");
-    return new File(asset.localUri).text();
+      return (await import("../../assets/i18n/es.yaml")).default;
   }
 };

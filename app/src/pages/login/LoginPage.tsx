@@ -1,6 +1,5 @@
 // Sign-in: e-mail and password checked locally, then sent; a refusal shows the banner.
 import Feather from "@expo/vector-icons/Feather";
-import { Image } from "expo-image";
 import { useEffect, useState, type ReactNode } from "react";
 import {
   ActivityIndicator,
@@ -23,10 +22,10 @@ import { UserService } from "../../services/UserService";
 import { GlobalStore } from "../../stores/GlobalStore";
 import { font } from "../../style/theme";
 import { AlertWidget } from "../../widgets/AlertWidget";
+import { LogoImage } from "../../widgets/LogoImage";
 import { Body, H1 } from "../../widgets/TextWidgets";
 import { themedStyles, useTheme } from "../../style/useTheme";
 
-const logo = require("../../../assets/logo-circle.svg");
 const EMAIL = /^[\w.-]+@[\w.-]+\.\w+$/;
 
 /** The translation key of the e-mail field's message, or null when the value is accepted. */
@@ -114,12 +113,7 @@ export function LoginPage() {
         testID="login-page"
       >
         <View style={styles.topBand} />
-        <Image
-          source={logo}
-          style={[styles.logo, { width: width / 2, height: width / 2 }]}
-          contentFit="contain"
-          accessibilityLabel="Oniq"
-        />
+        <LogoImage size={width / 2} style={styles.logo} />
         <View style={styles.gap} />
         <View style={styles.form}>
           <H1>{t("Login")}</H1>

@@ -1,5 +1,4 @@
 // First screen of every run: shows the logo while the remembered sign-in is checked, then moves on.
-import { Image } from "expo-image";
 import { useEffect, useState } from "react";
 import { ActivityIndicator, useWindowDimensions, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
@@ -9,8 +8,7 @@ import { replace, type RouteName } from "../../navigation";
 import { registry } from "../../registry";
 import { GlobalStore } from "../../stores/GlobalStore";
 import { themedStyles, useTheme } from "../../style/useTheme";
-
-const logo = require("../../../assets/logo-circle.svg");
+import { LogoImage } from "../../widgets/LogoImage";
 
 /**
  * Where the run goes from the splash screen. A remembered sign-in that is refused, or that cannot even be
@@ -51,13 +49,7 @@ export function SplashPage() {
   return (
     <SafeAreaView style={styles.page} testID="splash-page">
       <View style={styles.half}>
-        <Image
-          source={logo}
-          style={{ width: logoWidth, height: logoWidth }}
-          contentFit="contain"
-          accessibilityLabel="Oniq"
-          testID="splash-logo"
-        />
+        <LogoImage size={logoWidth} testID="splash-logo" />
       </View>
       <View style={styles.half}>
         <ActivityIndicator size="large" color={theme.colors.primary} testID="splash-progress" />
