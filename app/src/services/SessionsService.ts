@@ -30,7 +30,9 @@ export class SessionsService {
 }
 
 /** The session id and storage target of a prepare answer, or none (logged) when it lacks a usable one. */
-export function presignedUpload(answer: JsonObject): { uuid: string; url: string; fields: JsonObject } | null {
+export function presignedUpload(
+  answer: JsonObject,
+): { uuid: string; url: string; fields: JsonObject } | null {
   const uuid = answer["uuid"];
   const uploadUrl = answer["upload_url"];
   let upload: unknown;

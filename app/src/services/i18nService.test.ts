@@ -182,6 +182,8 @@ describe("shipped translation files", () => {
     ...["Oniq is an app that will help", "Fortune Bearer", "Oniq helps you process"],
     ...["Can't reach the server", "The server could not sign you in", "Too many sign-in attempts"],
     ...["Too many sign-in attempts, seconds", "Too many sign-in attempts, minutes"],
+    ...["Waiting to send", "Sending", "Send now", "Discard", "Keep", "Discard this dream?"],
+    ...["The recording of this dream is missing", "The server did not accept this dream"],
   ];
   const tables = Object.fromEntries(
     supportedLocales.map((code) => [

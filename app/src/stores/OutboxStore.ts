@@ -64,6 +64,8 @@ export class OutboxStore {
   /** The entry being sent now. */
   sendingId: string | null = null;
   loaded = false;
+  /** How many entries were sent in this run; the log reloads when it grows. */
+  sentCount = 0;
 
   private readonly deps: OutboxDependencies;
   private loading?: Promise<void>;
@@ -87,6 +89,7 @@ export class OutboxStore {
         entries: observableShallow,
         sendingId: observable,
         loaded: observable,
+        sentCount: observable,
         discard: action("_OutboxStoreBase.discard"),
       },
       { name: "_OutboxStoreBase" },
@@ -114,6 +117,11 @@ export class OutboxStore {
     this.stopListening = null;
     this.clearTimer();
     this.loading = undefined;
+  }
+
+  /** The next user's entries wait for their own sign-in; what is stored stays. */
+  resetForSignOut(): void {
+    this.stop();
   }
 
   /** Keeps a finished recording; durable once this resolves. Nothing is sent yet (see `sendNow`). */
@@ -218,7 +226,9 @@ export class OutboxStore {
       });
       let outcome: SendOutcome;
       try {
-        outcome = await this.deps.sender.send(next, this.deps.storage, (change) => this.update(next.id, change));
+        outcome = await this.deps.sender.send(next, this.deps.storage, (change) =>
+          this.update(next.id, change),
+        );
       } finally {
         runInAction(() => {
           this.sendingId = null;
@@ -246,6 +256,7 @@ export class OutboxStore {
   private async forget(entry: OutboxEntry): Promise<void> {
     runInAction(() => {
       this.entries = this.entries.filter((e) => e.id !== entry.id);
+      this.sentCount += 1;
     });
     this.retryAt.delete(entry.id);
     try {

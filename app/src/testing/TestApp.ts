@@ -1,7 +1,11 @@
 import { AppModule } from "../AppModule";
 import { type LogLevel, setLogSink } from "../log";
 import { clearPendingNavigation } from "../navigation";
+import { connectivity } from "../platform/Connectivity";
+import { FakeConnectivity } from "../platform/fakes/FakeConnectivity";
 import { FakeNotifications } from "../platform/fakes/FakeNotifications";
+import { FakeOutboxStorage } from "../platform/fakes/FakeOutboxStorage";
+import { outboxStorage } from "../platform/OutboxStorage";
 import { files } from "../platform/Files";
 import { keyValueStorage } from "../platform/KeyValueStorage";
 import { notifications } from "../platform/Notifications";
@@ -25,6 +29,8 @@ export class TestApp {
   readonly settingsStorage = new FakeKeyValueStorage();
   readonly notifications = new FakeNotifications(true);
   readonly files = new NodeFiles();
+  readonly outbox = new FakeOutboxStorage();
+  readonly connectivity = new FakeConnectivity();
   private restoreLog: () => void = () => {};
 
   private constructor(readonly server: TestHttpServer) {}
@@ -39,6 +45,8 @@ export class TestApp {
     keyValueStorage.set(app.settingsStorage);
     notifications.set(app.notifications);
     files.set(app.files);
+    outboxStorage.set(app.outbox);
+    connectivity.set(app.connectivity);
     app.restoreLog = setLogSink((level, message) => app.logs.push({ level, message }));
     return app;
   }
@@ -57,6 +65,8 @@ export class TestApp {
     keyValueStorage.set(undefined);
     notifications.set(undefined);
     files.set(undefined);
+    outboxStorage.set(undefined);
+    connectivity.set(undefined);
     registry.reset();
     clearPendingNavigation();
     await this.server.close();

@@ -4,9 +4,11 @@ import type { i18n as I18nInstance } from "i18next";
 import { I18nextProvider } from "react-i18next";
 import { RefreshControl } from "react-native";
 
+import { SessionType } from "../../models/Session";
 import { FakePlayer } from "../../platform/fakes/FakePlayer";
 import { playerFactory } from "../../platform/Player";
 import { registry } from "../../registry";
+import { OutboxStore } from "../../stores/OutboxStore";
 import { TestApp } from "../../testing";
 import { shippedTranslation } from "../../testing/translationFiles";
 import { HomeStore } from "../home/HomeStore";
@@ -156,4 +158,77 @@ test("leaving the log stops and releases the playback a card started", async () 
   expect(players[0].playerState.playing).toBe(false);
   await act(() => new Promise((r) => setTimeout(r, 80)));
   expect(players[0].disposed).toBe(true);
+});
+
+describe("dreams waiting on the device", () => {
+  async function waitingEntry(minute: number) {
+    const { writeFileSync } = await import("node:fs");
+    const file = `${app.files.directory}/rec-${minute}.wav`;
+    writeFileSync(file, Buffer.from("RIFF....WAVE"));
+    const outbox = registry.get(OutboxStore);
+    const startedAt = new Date(2026, 0, 5, 6, minute);
+    return outbox.add({
+      file,
+      emotion: null,
+      mood: null,
+      sessionType: SessionType.dream,
+      image: null,
+      startedAt,
+      endedAt: new Date(startedAt.getTime() + 60_000),
+    });
+  }
+
+  beforeEach(() => {
+    registry.lazySingleton(OutboxStore, () => new OutboxStore({ userId: () => 3 }));
+  });
+
+  test("show above the sessions, oldest first, with the local time they were recorded and a player", async () => {
+    serve([sessionJson(1, minutesAgo(5))]);
+    const later = await waitingEntry(40);
+    const earlier = await waitingEntry(5);
+    renderLog();
+    expect(await settled("dream number 1")).toBeTruthy();
+    const items = screen.getAllByTestId(/^outbox-item-/);
+    expect(items.map((i) => i.props.testID)).toEqual([
+      `outbox-item-${earlier.id}`,
+      `outbox-item-${later.id}`,
+    ]);
+    expect(within(items[0]).getByText("Waiting to send")).toBeTruthy();
+    expect(within(items[0]).getByTestId("outbox-recorded-at").props.children).toBe("5/1/2026 06:05");
+    expect(await within(items[0]).findByTestId("play-button")).toBeTruthy();
+    expect(screen.queryByText("My belly is empty")).toBeNull();
+  });
+
+  test("Discard asks first; keeping changes nothing, confirming forgets the dream", async () => {
+    serve([]);
+    const entry = await waitingEntry(5);
+    renderLog();
+    const item = await screen.findByTestId(`outbox-item-${entry.id}`);
+    fireEvent.press(within(item).getByTestId("outbox-discard"));
+    fireEvent.press(screen.getByTestId("outbox-keep"));
+    expect(screen.queryByTestId("outbox-confirm")).toBeNull();
+    fireEvent.press(within(item).getByTestId("outbox-discard"));
+    expect(screen.getByText("Discard this dream? It has not been sent, so it will be lost.")).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByTestId("confirm-discard")));
+    expect(screen.queryByTestId(`outbox-item-${entry.id}`)).toBeNull();
+    expect(await app.outbox.load()).toEqual([]);
+  });
+
+  test("Send now sends it, and the log then shows the new session in its place", async () => {
+    const all: object[] = [];
+    serve(all);
+    app.server.on("POST", "/api/sessions/audio/prepare", () => ({
+      json: { uuid: "s-9", upload_url: JSON.stringify({ url: `${app.server.url}bucket`, fields: {} }) },
+    }));
+    app.server.on("POST", "/bucket", { status: 204 });
+    app.server.on("PUT", "/api/sessions/audio/process/s-9", () => {
+      all.push(sessionJson(9, minutesAgo(0)));
+      return { json: {} };
+    });
+    const entry = await waitingEntry(5);
+    renderLog();
+    fireEvent.press(await screen.findByTestId("outbox-send-now"));
+    expect(await settled("dream number 9")).toBeTruthy();
+    expect(screen.queryByTestId(`outbox-item-${entry.id}`)).toBeNull();
+  });
 });

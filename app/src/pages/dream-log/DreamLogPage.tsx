@@ -16,6 +16,8 @@ import { Body } from "../../widgets/TextWidgets";
 import { DreamLogStore } from "./DreamLogStore";
 import { DreamLogEmpty } from "./widgets/DreamLogEmpty";
 import { DreamLogSessionCard } from "./widgets/DreamLogSessionCard";
+import { OutboxItem } from "./widgets/OutboxItem";
+import { OutboxStore } from "../../stores/OutboxStore";
 import { themedStyles, useTheme } from "../../style/useTheme";
 
 type Section = { key: string; title: string; data: Session[] };
@@ -37,11 +39,14 @@ export const DreamLogPage = observer(function DreamLogPage() {
   const theme = useTheme();
   const t = useI18n();
   const [store] = useState(() => registry.get(DreamLogStore));
+  const [outbox] = useState(() => registry.get(OutboxStore));
   const [refreshing, setRefreshing] = useState(false);
+  const sentCount = outbox.sentCount;
 
+  // Loaded on opening and again whenever a waiting dream has reached the backend.
   useEffect(() => {
     void store.getSession();
-  }, [store]);
+  }, [store, sentCount]);
 
   const refresh = useCallback(() => {
     setRefreshing(true);
@@ -53,6 +58,7 @@ export const DreamLogPage = observer(function DreamLogPage() {
 
   // Read here, not inside `list`: the frame calls it while rendering itself, where reads are not observed.
   const hasSessions = store.sessions.length > 0;
+  const waiting = outbox.waiting;
   const loading = store.loading;
   const moreToLoad = hasSessions && store.sessions.length < store.totalSessions;
   const sections: Section[] = [];
@@ -78,7 +84,10 @@ export const DreamLogPage = observer(function DreamLogPage() {
           <Body style={styles.title} accessibilityRole="header">
             {t("Your Sessions")}
           </Body>
-          {hasSessions ? null : loading ? (
+          {waiting.map((entry) => (
+            <OutboxItem key={entry.id} entry={entry} />
+          ))}
+          {hasSessions || waiting.length > 0 ? null : loading ? (
             <ActivityIndicator
               style={styles.loading}
               color={theme.colors.primary}

@@ -50,6 +50,9 @@ export class DreamRecordStore {
   historyMode = false;
   isRecording = false;
   recordPath = "";
+  /** When the current recording started and stopped; not observed. */
+  recordStartedAt: Date | null = null;
+  recordEndedAt: Date | null = null;
   readonly record: Recorder;
   images: string[] = [];
   imageSelected: string | null = null;
@@ -195,12 +198,15 @@ export class DreamRecordStore {
       if (stopping) {
         recording = false;
         await this.record.stop();
+        this.recordEndedAt = new Date();
         host.openRecordingDialog();
       } else {
         const dir = await FileService.getDir();
         inStartRecord(() => {
           this.recordPath = `${dir}/${newUuid()}.wav`;
         });
+        this.recordStartedAt = new Date();
+        this.recordEndedAt = null;
         await this.record.start(recordingSettings, this.recordPath);
         recording = true;
       }

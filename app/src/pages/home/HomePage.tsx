@@ -2,11 +2,13 @@
 // shown tab exists, so each switch builds it anew and it loads afresh.
 import Feather from "@expo/vector-icons/Feather";
 import { observer } from "mobx-react-lite";
-import { useState, type ComponentProps } from "react";
+import { useEffect, useState, type ComponentProps } from "react";
 import { Pressable, StyleSheet, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
+import { log } from "../../log";
 import { registry } from "../../registry";
+import { OutboxStore } from "../../stores/OutboxStore";
 import { font } from "../../style/theme";
 import { Body } from "../../widgets/TextWidgets";
 import { DreamLogPage } from "../dream-log/DreamLogPage";
@@ -32,6 +34,14 @@ export const HomePage = observer(function HomePage() {
   const theme = useTheme();
   const [store] = useState(() => registry.get(HomeStore));
   const insets = useSafeAreaInsets();
+  // Signed in: what waits in the outbox goes now, and whenever the connection returns.
+  useEffect(() => {
+    const outbox = registry.get(OutboxStore);
+    outbox
+      .start()
+      .then(() => outbox.drain())
+      .catch((e: unknown) => log.error("outbox start failed:", e));
+  }, []);
   const Page = pages[store.tab] ?? DreamRecordPage;
   return (
     <View style={styles.screen} testID="home-page">

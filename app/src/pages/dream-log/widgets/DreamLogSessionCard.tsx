@@ -110,7 +110,7 @@ export const DreamLogSessionCard = memo(function DreamLogSessionCard({ session }
   );
 });
 
-const PlayControl = observer(function PlayControl({ store }: { store: PlayAudioStore }) {
+export const PlayControl = observer(function PlayControl({ store }: { store: PlayAudioStore }) {
   const styles = useStyles();
   const theme = useTheme();
   if (store.loadingAudio) {
@@ -140,7 +140,7 @@ const PlayControl = observer(function PlayControl({ store }: { store: PlayAudioS
   );
 });
 
-const TimeText = observer(function TimeText({ store }: { store: PlayAudioStore }) {
+export const TimeText = observer(function TimeText({ store }: { store: PlayAudioStore }) {
   const styles = useStyles();
   return (
     <Body style={styles.time} testID="session-time">

@@ -13,6 +13,7 @@ import { playerFactory } from "../../../platform/Player";
 import { registry } from "../../../registry";
 import { type Scripted, TestApp } from "../../../testing";
 import { shippedTranslation } from "../../../testing/translationFiles";
+import { OutboxStore } from "../../../stores/OutboxStore";
 import { HomeStore } from "../../home/HomeStore";
 import { DreamRecordStore } from "../DreamRecordStore";
 import { RecordingDialog } from "./RecordingDialog";
@@ -28,12 +29,15 @@ let app: TestApp;
 let en: I18nInstance;
 let store: DreamRecordStore;
 let home: HomeStore;
+let outbox: OutboxStore;
 beforeAll(async () => {
   en = await shippedTranslation("en");
 });
 beforeEach(async () => {
   app = await TestApp.start({ timeoutMs: 2000 });
   registry.lazySingleton(DreamRecordStore, () => new DreamRecordStore(new FakeRecorder()));
+  registry.lazySingleton(OutboxStore, () => new OutboxStore({ userId: () => 5 }));
+  outbox = registry.get(OutboxStore);
   playerFactory.set(() => new FakePlayer());
   store = registry.get(DreamRecordStore);
   home = registry.get(HomeStore);
@@ -179,20 +183,32 @@ test("cancel without sending sends nothing and keeps the recording", async () =>
   expect([store.recordPath, store.isRecording, home.tab]).toEqual([path, false, 1]);
 });
 
-test.each<[string, () => void]>([
-  [
-    "the backend refuses to process it",
-    () => backend([{ status: 500, json: { detail: "queue down" } }, PROCESSING]),
-  ],
-  [
-    "the recording cannot be read",
-    () => {
-      backend();
-      unlinkSync(store.recordPath);
-    },
-  ],
-])("when %s the dialog stays open with a message, and sending again works", async (_, arrange) => {
-  arrange();
+test("when the send cannot complete the dialog closes on the log, where the dream waits to be sent", async () => {
+  backend([{ status: 500, json: { detail: "queue down" } }, PROCESSING]);
+  home.setTab(1);
+  openDialog();
+  fireEvent.press(screen.getByTestId("emotion-joy"));
+  fireEvent.press(screen.getByTestId("send-button"));
+  await settle();
+  expect(screen.queryByTestId("recording-dialog")).toBeNull();
+  expect(home.tab).toBe(0);
+  expect(outbox.waiting.map((e) => [e.emotion, e.sessionType, e.stage])).toEqual([
+    ["joy", "dream", "uploaded"],
+  ]);
+  expect(await app.outbox.hasFile(outbox.waiting[0].file)).toBe(true);
+
+  const id = outbox.waiting[0].id;
+  await act(() => outbox.sendNow(id));
+  expect(outbox.waiting).toEqual([]);
+  expect(app.server.requestsTo(PROCESS)).toHaveLength(2);
+  expect(new Set(app.server.requestsTo(PREPARE).map((r) => r.headers["idempotency-key"]))).toEqual(
+    new Set([id]),
+  );
+});
+
+test("when the recording cannot be kept the dialog stays open with a message, and sending again works", async () => {
+  backend();
+  unlinkSync(store.recordPath);
   home.setTab(1);
   openDialog();
   fireEvent.press(screen.getByTestId("emotion-joy"));
@@ -204,6 +220,7 @@ test.each<[string, () => void]>([
   ).toBeTruthy();
   expect(screen.getByTestId("send-button").props.accessibilityState.disabled).toBe(false);
   expect(home.tab).toBe(1);
+  expect(app.server.requests).toHaveLength(0);
 
   // The user's choices survive, and a retry that succeeds closes the dialog on the log.
   if (!existsSync(store.recordPath)) writeFileSync(store.recordPath, WAV);
@@ -212,4 +229,5 @@ test.each<[string, () => void]>([
   expect(screen.queryByTestId("recording-dialog")).toBeNull();
   expect(home.tab).toBe(0);
   expect(prepared().at(-1)?.meta[0]).toEqual({ name: "sentiment", value: "joy" });
+  expect(outbox.waiting).toEqual([]);
 });

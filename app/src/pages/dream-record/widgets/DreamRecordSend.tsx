@@ -7,7 +7,7 @@ import { log } from "../../../log";
 import { Vocabulary, type MoodOption } from "../../../models/vocabulary";
 import { registry } from "../../../registry";
 import { useI18n } from "../../../services/i18nService";
-import { SessionsService } from "../../../services/SessionsService";
+import { OutboxStore } from "../../../stores/OutboxStore";
 import { font } from "../../../style/theme";
 import { AlertWidget } from "../../../widgets/AlertWidget";
 import { PlayAudioWidget } from "../../../widgets/PlayAudioWidget";
@@ -45,20 +45,30 @@ export function DreamRecordSend({ close }: Props) {
     setIsSending(true);
     setFailed(false);
     const score = vocabulary.moodScore(selectedMood);
-    const path = store.recordPath;
-    const image = store.imageSelected;
-    const type = store.sessionType;
-    let sent = false;
+    const outbox = registry.get(OutboxStore);
+    let kept = false;
     try {
-      sent = await new SessionsService().createAudioSession(path, image, score, selectedEmotion, type);
+      // Kept on the device before any network step: from here on the dream outlives the dialog.
+      const entry = await outbox.add({
+        file: store.recordPath,
+        emotion: selectedEmotion,
+        mood: score,
+        sessionType: store.sessionType,
+        image: store.imageSelected,
+        startedAt: store.recordStartedAt ?? new Date(),
+        endedAt: store.recordEndedAt ?? new Date(),
+      });
+      kept = true;
+      await outbox.sendNow(entry.id);
     } catch (error) {
       log.error("the dream could not be sent:", error);
     }
-    if (sent) {
+    if (kept) {
+      // Sent or waiting in the log's outbox, the dream is safe: the log shows which.
       close();
       homeStore.setTab(LOG_TAB);
     } else {
-      // The recording stays on the device and in the store: the user can send it again.
+      // Not even kept: the recording stays in the dialog so the user can try again.
       setFailed(true);
     }
     sending.current = false;
