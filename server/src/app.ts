@@ -19,11 +19,14 @@ import { bearerAuthentication } from "./http/authentication.ts";
 import { installErrorHandling } from "./http/errorHandling.ts";
 import { HttpError } from "./http/HttpError.ts";
 import { promptRoutes } from "./http/promptRoutes.ts";
+import { searchRoutes } from "./http/searchRoutes.ts";
 import { sessionRoutes } from "./http/sessionRoutes.ts";
 import { storageRoutes } from "./http/storageRoutes.ts";
 import { keepRawVary, webFileHeaders } from "./http/webCaching.ts";
 import { PromptLibrary } from "./prompts/PromptLibrary.ts";
 import { loadOrCreateSecret } from "./secrets.ts";
+import { Insights } from "./search/Insights.ts";
+import { SessionSearch } from "./search/SessionSearch.ts";
 import { SessionAnswers } from "./sessions/SessionAnswers.ts";
 import { SessionDeletion } from "./sessions/SessionDeletion.ts";
 import { SessionStore } from "./sessions/SessionStore.ts";
@@ -113,6 +116,12 @@ export async function buildServer(config: Config, deps: ServerDeps): Promise<Fas
     storage: deps.storage,
     prompts,
     queue,
+    authenticate,
+  });
+  searchRoutes(app, {
+    config,
+    search: new SessionSearch(deps.db, answers),
+    insights: new Insights(deps.db),
     authenticate,
   });
   promptRoutes(app, prompts);

@@ -3,6 +3,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { loadConfig } from "./config.ts";
 import { createDb, migrateToLatest } from "./db/createDb.ts";
+import { indexMissing } from "./search/searchIndex.ts";
 import { refreshCleared } from "./sessions/sessionDetail.ts";
 import { createStorage } from "./storage/createStorage.ts";
 import { buildServer } from "./app.ts";
@@ -14,6 +15,7 @@ const db = await createDb(config);
 await migrateToLatest(db);
 // Migrations leave the stored answers they touch cleared: built here by today's code, not on first read.
 await refreshCleared(db);
+await indexMissing(db);
 const storage = createStorage(config);
 if (config.demoAccount) {
   const created = await new UserAccounts(db).ensureDemoAccount(config.dataDir);

@@ -103,6 +103,30 @@ export interface LoginThrottleTable {
   blocked_until: ColumnType<number | string, number, number>;
 }
 
+/** A session's entry in the word search (migration 0008); the terms columns exist on PostgreSQL only. */
+export interface SessionSearchTable {
+  session_id: number;
+  user_id: number;
+  /** Of the text indexed, to skip rewriting an unchanged one. */
+  digest: string;
+  terms_en?: string;
+  terms_pt?: string;
+  terms_es?: string;
+}
+
+/** How often a content word (by its key, see search/textTerms.ts) occurs in one session's text. */
+export interface SessionWordsTable {
+  session_id: number;
+  user_id: number;
+  /** When the dream was recorded (recorded_at, else created_at), copied so that a range is read from
+   * this table's index alone. */
+  created_at: string;
+  word: string;
+  /** The word as written most often in that text, lower case. */
+  form: string;
+  n: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -110,6 +134,8 @@ export interface Database {
   analyses: AnalysesTable;
   recording_removals: RecordingRemovalsTable;
   login_throttle: LoginThrottleTable;
+  session_search: SessionSearchTable;
+  session_words: SessionWordsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -7,6 +7,7 @@
 import { randomUUID } from "node:crypto";
 import type { Kysely } from "kysely";
 import type { AnalysisRow, Database, SessionRow } from "../db/schema.ts";
+import { refreshSearch } from "../search/searchIndex.ts";
 
 /** Raw control characters never occur in JSON.stringify's output, so they can mark the holes. */
 const FILE_URL = "\u0001";
@@ -139,11 +140,15 @@ export async function buildAnswers(db: Kysely<Database>, sessionIds: number[]): 
   return answers;
 }
 
-/** Rebuilds the stored answer of a session; call inside the transaction that changed its rows. */
+/**
+ * Rebuilds the stored answer of a session, and its search entry when its text changed; call inside
+ * the transaction that changed its rows.
+ */
 export async function refreshAnswer(trx: Kysely<Database>, sessionId: number): Promise<void> {
   const answer = (await buildAnswers(trx, [sessionId])).get(sessionId);
   if (answer === undefined) return;
   await trx.updateTable("sessions").set({ answer_json: answer }).where("id", "=", sessionId).execute();
+  await refreshSearch(trx, sessionId);
 }
 
 /** Rebuilds every cleared answer, a batch of sessions at a time (migration, bulk loads). */

@@ -1,0 +1,95 @@
+// Keeps a session's search entry and word counts in step with its transcription text. It runs in
+// the transaction that wrote the text (refreshAnswer calls it), so the index never lags behind.
+import { createHash } from "node:crypto";
+import { sql, type Kysely } from "kysely";
+import { isPostgres } from "../db/portable.ts";
+import type { Database } from "../db/schema.ts";
+import { contentWords, indexTerms } from "./textTerms.ts";
+
+/** The text a session is found by: its transcription, as corrected when the user corrected it. */
+export function searchableText(result: string | null): string | undefined {
+  if (result === null) return undefined;
+  let text: unknown;
+  try {
+    text = (JSON.parse(result) as { text?: unknown } | null)?.text;
+  } catch {
+    return undefined;
+  }
+  return typeof text === "string" && text.trim() !== "" ? text : undefined;
+}
+
+export async function refreshSearch(trx: Kysely<Database>, sessionId: number): Promise<void> {
+  const row = await trx
+    .selectFrom("sessions as s")
+    .leftJoin("analyses as a", (j) =>
+      j.onRef("a.session_id", "=", "s.id").on("a.analysis_type", "=", "transcription"),
+    )
+    .leftJoin("session_search as x", "x.session_id", "s.id")
+    .select(["s.user_id", "s.created_at", "s.recorded_at", "a.result", "x.digest"])
+    .where("s.id", "=", sessionId)
+    .executeTakeFirst();
+  if (!row) return;
+  const text = searchableText(row.result);
+  const digest = text === undefined ? null : createHash("sha1").update(text).digest("base64");
+  if (digest === row.digest) return;
+  const pg = isPostgres(trx);
+
+  await trx.deleteFrom("session_words").where("session_id", "=", sessionId).execute();
+  if (text === undefined) {
+    await trx.deleteFrom("session_search").where("session_id", "=", sessionId).execute();
+    return;
+  }
+  const terms = indexTerms(text);
+  const entry = { session_id: sessionId, user_id: row.user_id, digest: digest! };
+  const columns = pg ? { ...entry, terms_en: terms.en, terms_pt: terms.pt, terms_es: terms.es } : entry;
+  await trx
+    .insertInto("session_search")
+    .values(columns)
+    .onConflict((oc) => oc.column("session_id").doUpdateSet(columns))
+    .execute();
+  if (!pg) {
+    await sql`DELETE FROM session_fts WHERE rowid = ${sessionId}`.execute(trx);
+    await sql`INSERT INTO session_fts (rowid, en, pt, es) VALUES (${sessionId}, ${terms.en}, ${terms.pt}, ${terms.es})`.execute(
+      trx,
+    );
+  }
+  const counted = [...contentWords(text)].map(([word, { count, form }]) => ({
+    session_id: sessionId,
+    user_id: row.user_id,
+    created_at: row.recorded_at ?? row.created_at,
+    word,
+    form,
+    n: count,
+  }));
+  // Kept well below either database's limit on parameters per statement.
+  for (let i = 0; i < counted.length; i += 500) {
+    await trx
+      .insertInto("session_words")
+      .values(counted.slice(i, i + 500))
+      .execute();
+  }
+}
+
+/** Indexes the sessions with a transcription but no entry (after the migration, on start). */
+export async function indexMissing(db: Kysely<Database>, batch = 500): Promise<void> {
+  let after = 0;
+  for (;;) {
+    const ids = (
+      await db
+        .selectFrom("analyses as a")
+        .leftJoin("session_search as x", "x.session_id", "a.session_id")
+        .select("a.session_id")
+        .where("a.analysis_type", "=", "transcription")
+        .where("x.session_id", "is", null)
+        .where("a.session_id", ">", after)
+        .orderBy("a.session_id")
+        .limit(batch)
+        .execute()
+    ).map((r) => r.session_id);
+    if (ids.length === 0) return;
+    await db.transaction().execute(async (trx) => {
+      for (const id of ids) await refreshSearch(trx, id);
+    });
+    after = ids[ids.length - 1];
+  }
+}
