@@ -13,6 +13,7 @@ import {
   screenshot,
   startBackend,
   type Backend,
+  type BackendPlace,
 } from "./harness.ts";
 
 const email = "keeper@example.com";
@@ -154,5 +155,79 @@ describe("signed in stays signed in; signed out leaves nothing", () => {
       `requests after sign-out carried no token: ${sent.join(", ")}`,
     );
     await screenshot(page, "trust-after-logout-back");
+  });
+});
+
+describe("a stopped backend is said to be one", () => {
+  let signedIn: BrowserContext;
+  let fresh: BrowserContext;
+  let home: Page;
+  let login: Page;
+
+  before(async () => {
+    signedIn = await phoneContext(browser);
+    home = await signedIn.newPage();
+    await signIn(home);
+    await byTestId(home, "dream-record-page").waitFor();
+    fresh = await phoneContext(browser, "pt-BR");
+    login = await fresh.newPage();
+    await login.goto(`${backend.url}/`);
+    await waitForRoute(login, "/login");
+  });
+  after(async () => {
+    await signedIn.close();
+    await fresh.close();
+  });
+
+  test("sign-in and the log say the server cannot be reached; Retry loads once it is back", async () => {
+    const place: BackendPlace = { dataDir: backend.dataDir, port: Number(new URL(backend.url).port) };
+    await backend.stop({ keepData: true });
+    try {
+      await byTestId(login, "login-email").fill(email);
+      await byTestId(login, "login-password").fill(password);
+      await byTestId(login, "login-submit").click();
+      await byTestId(login, "login-error")
+        .getByText("Não foi possível falar com o servidor. Verifique sua conexão e tente novamente.")
+        .waitFor();
+      await screenshot(login, "trust-login-unreachable");
+
+      await byTestId(home, "tab-log").click();
+      await byTestId(home, "log-error").waitFor();
+      await home.getByText("Can't reach the server. Check your connection and try again.").waitFor();
+      assert.equal(await byTestId(home, "dream-log-empty").count(), 0, "not the empty journal");
+      await screenshot(home, "trust-log-unreachable");
+    } finally {
+      backend = await startBackend({ TRANSCRIBER: "none" }, place);
+    }
+    await byTestId(home, "log-retry").click();
+    await cards(home).first().waitFor();
+    assert.equal(await byTestId(home, "log-error").count(), 0);
+    await byTestId(login, "login-submit").click();
+    await waitForRoute(login, "/home");
+  });
+});
+
+describe("a refused microphone", () => {
+  let micBrowser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+
+  before(async () => {
+    // A microphone exists, but the user answers no to the browser's question.
+    micBrowser = await launchBrowser(["--use-fake-device-for-media-stream"]);
+    context = await phoneContext(micBrowser);
+    page = await context.newPage();
+  });
+  after(async () => {
+    await context.close();
+    await micBrowser.close();
+  });
+
+  test("tapping record says how to allow it, next to the record control", async () => {
+    await signIn(page);
+    await byTestId(page, "record-button").click();
+    await byTestId(page, "mic-denied").waitFor();
+    assert.equal(await byTestId(page, "record-stop-icon").count(), 0, "nothing is recording");
+    await screenshot(page, "trust-mic-denied");
   });
 });

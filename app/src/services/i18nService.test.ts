@@ -184,6 +184,8 @@ describe("shipped translation files", () => {
     ...["Too many sign-in attempts, seconds", "Too many sign-in attempts, minutes"],
     ...["Waiting to send", "Sending", "Send now", "Discard", "Keep", "Discard this dream?"],
     ...["The recording of this dream is missing", "The server did not accept this dream"],
+    ...["Your dreams could not be loaded", "Try again", "The pictures could not be loaded"],
+    ...["Microphone refused", "Allow the microphone"],
   ];
   const tables = Object.fromEntries(
     supportedLocales.map((code) => [

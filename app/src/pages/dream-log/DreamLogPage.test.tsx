@@ -1,5 +1,5 @@
 import { NavigationContainer } from "@react-navigation/native";
-import { act, fireEvent, render, screen, within } from "@testing-library/react-native";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react-native";
 import type { i18n as I18nInstance } from "i18next";
 import { I18nextProvider } from "react-i18next";
 import { RefreshControl } from "react-native";
@@ -231,4 +231,38 @@ describe("dreams waiting on the device", () => {
     expect(await settled("dream number 9")).toBeTruthy();
     expect(screen.queryByTestId(`outbox-item-${entry.id}`)).toBeNull();
   });
+});
+
+test.each<[string, () => Promise<unknown>, string]>([
+  ["a stopped backend", () => app.server.close(), "Can't reach the server"],
+  [
+    "a failing backend",
+    async () => app.server.on("GET", "/api/sessions", { status: 500 }),
+    "Your dreams could not be loaded",
+  ],
+])("%s: the log says it could not load, never that it is empty", async (_, fault, message) => {
+  await fault();
+  renderLog();
+  const notice = await screen.findByTestId("log-error", {}, { timeout: 5000 });
+  expect(within(notice).getByText(new RegExp(`^${message}`))).toBeTruthy();
+  expect(screen.queryByTestId("dream-log-empty")).toBeNull();
+});
+
+test("Retry after a failed first load shows the dreams; a failed See more keeps them and retries", async () => {
+  const all = Array.from({ length: 9 }, (_, i) => sessionJson(i, minutesAgo(10 + i)));
+  const page = (offset: number) => ({
+    json: { items: all.slice(offset, offset + 7), meta: { perPage: 7, start: offset, total: all.length } },
+  });
+  app.server.on("GET", "/api/sessions", { status: 503 }, page(0), { status: 503 }, page(7));
+  renderLog();
+  fireEvent.press(await screen.findByTestId("log-retry", {}, { timeout: 5000 }));
+  await settled("dream number 0");
+  expect(screen.queryByTestId("log-error")).toBeNull();
+
+  fireEvent.press(screen.getByTestId("see-more"));
+  fireEvent.press(await screen.findByTestId("see-more-retry", {}, { timeout: 5000 }));
+  expect(registry.get(DreamLogStore).sessions).toHaveLength(7);
+  await waitFor(() => expect(registry.get(DreamLogStore).sessions).toHaveLength(9));
+  expect(screen.queryByTestId("see-more-error")).toBeNull();
+  expect(screen.queryByTestId("see-more")).toBeNull();
 });

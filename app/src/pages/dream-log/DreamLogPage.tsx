@@ -11,6 +11,7 @@ import { PAGE_SIZE } from "../../repository/SessionsRepository";
 import { useI18n } from "../../services/i18nService";
 import { font } from "../../style/theme";
 import { OutlinedButton } from "../../widgets/OutlinedButton";
+import { failureKey, RetryNotice } from "../../widgets/RetryNotice";
 import { ScaffoldBase } from "../../widgets/ScaffoldBase";
 import { Body } from "../../widgets/TextWidgets";
 import { DreamLogStore } from "./DreamLogStore";
@@ -60,6 +61,7 @@ export const DreamLogPage = observer(function DreamLogPage() {
   const hasSessions = store.sessions.length > 0;
   const waiting = outbox.waiting;
   const loading = store.loading;
+  const loadError = store.loadError;
   const moreToLoad = hasSessions && store.sessions.length < store.totalSessions;
   const sections: Section[] = [];
   if (hasSessions && store.weekSessions.length > 0)
@@ -87,13 +89,22 @@ export const DreamLogPage = observer(function DreamLogPage() {
           {waiting.map((entry) => (
             <OutboxItem key={entry.id} entry={entry} />
           ))}
-          {hasSessions || waiting.length > 0 ? null : loading ? (
+          {!hasSessions && waiting.length === 0 && loading ? (
             <ActivityIndicator
               style={styles.loading}
               color={theme.colors.primary}
               testID="dream-log-loading"
             />
-          ) : (
+          ) : loadError !== null ? (
+            // Shown above the cards too: what is listed may be out of date.
+            <RetryNotice
+              testID="log-error"
+              retryTestID="log-retry"
+              busy={loading}
+              message={failureKey(loadError, "Your dreams could not be loaded")}
+              onRetry={() => void store.getSession()}
+            />
+          ) : hasSessions || waiting.length > 0 ? null : (
             <DreamLogEmpty />
           )}
         </View>
@@ -109,13 +120,24 @@ const SeeMore = observer(function SeeMore() {
   const styles = useStyles();
   const t = useI18n();
   const [store] = useState(() => registry.get(DreamLogStore));
+  const more = () => void store.getSession({ perPage: PAGE_SIZE, offset: store.sessions.length });
+  // What is shown stays; the way on says why it stopped.
+  if (store.moreError !== null && !store.viewMoreLoading)
+    return (
+      <RetryNotice
+        testID="see-more-error"
+        retryTestID="see-more-retry"
+        message={failureKey(store.moreError, "Your dreams could not be loaded")}
+        onRetry={more}
+      />
+    );
   return (
     <OutlinedButton
       testID="see-more"
       busy={store.viewMoreLoading}
       busyTestID="see-more-loading"
       style={styles.seeMore}
-      onPress={() => void store.getSession({ perPage: PAGE_SIZE, offset: store.sessions.length })}
+      onPress={more}
     >
       <Body style={styles.seeMoreText}>{t("See more")}</Body>
     </OutlinedButton>

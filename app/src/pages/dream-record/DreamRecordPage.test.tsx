@@ -1,5 +1,5 @@
 import { NavigationContainer } from "@react-navigation/native";
-import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import { act, fireEvent, render, screen, within } from "@testing-library/react-native";
 import { Image } from "expo-image";
 import type { i18n as I18nInstance } from "i18next";
 import { I18nextProvider } from "react-i18next";
@@ -95,13 +95,30 @@ test("recording counts up in tenths, and stopping opens the dialog and resets th
   expect(screen.queryByTestId("record-stop-icon")).toBeNull();
 });
 
-test("a refused microphone leaves the view idle, with no counter and no dialog", async () => {
+test("a refused microphone leaves the view idle and says how to allow it; asking again can record", async () => {
   renderTab("refuse-when-asked");
   fireEvent.press(screen.getByTestId("record-button"));
   await settleIo();
   expect(store.isRecording).toBe(false);
   expect(counter()).toEqual({ text: "0.0s", shown: false });
   expect(screen.queryByTestId("recording-dialog")).toBeNull();
+  expect(within(screen.getByTestId("mic-denied")).getByText(/Allow it for this app/)).toBeTruthy();
+
+  (permissions.get() as FakePermissions).answer("microphone", "grant-when-asked");
+  fireEvent.press(screen.getByTestId("mic-ask-again"));
+  await settleIo(() => !store.micDenied);
+  expect(screen.queryByTestId("mic-denied")).toBeNull();
+  fireEvent.press(screen.getByTestId("record-button"));
+  await settleIo(() => store.isRecording);
+  expect(store.isRecording).toBe(true);
+});
+
+test("a microphone refused for good offers no button that cannot work", async () => {
+  renderTab("refused-for-good");
+  fireEvent.press(screen.getByTestId("record-button"));
+  await settleIo(() => store.micDenied);
+  expect(screen.getByTestId("mic-denied")).toBeTruthy();
+  expect(screen.queryByTestId("mic-ask-again")).toBeNull();
 });
 
 test("history mode shows the picture chosen earlier; after Back and again none until refreshed", async () => {

@@ -8,6 +8,7 @@ import { useI18n } from "../../../services/i18nService";
 import { font } from "../../../style/theme";
 import { Body } from "../../../widgets/TextWidgets";
 import { DreamRecordStore, type RecordingDialogHost } from "../DreamRecordStore";
+import { MicDenied } from "./MicDenied";
 import { RecordCounter, useRecordTimer } from "./RecordCounter";
 import { ModeToggle, RecordControl, useStartRecord } from "./RecordControl";
 
@@ -38,6 +39,7 @@ export const DreamRecordDream = observer(function DreamRecordDream({ host }: Pro
           <RecordCounter visible={store.isRecording} elapsedSeconds={timer.elapsedSeconds} />
         </View>
       </View>
+      <MicDenied store={store} />
       <ModeToggle label={t("`Don't you remember your dream`?")} onPress={() => store.toggleHistoryMode()} />
     </View>
   );

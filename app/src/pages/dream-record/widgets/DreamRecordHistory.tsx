@@ -10,8 +10,10 @@ import { log } from "../../../log";
 import { registry } from "../../../registry";
 import { useI18n } from "../../../services/i18nService";
 import { font } from "../../../style/theme";
+import { failureKey, RetryNotice } from "../../../widgets/RetryNotice";
 import { Body } from "../../../widgets/TextWidgets";
 import { DreamRecordStore, type RecordingDialogHost } from "../DreamRecordStore";
+import { MicDenied } from "./MicDenied";
 import { RecordCounter, useRecordTimer } from "./RecordCounter";
 import { discStyle, ModeToggle, RecordControl, useStartRecord } from "./RecordControl";
 import { themedStyles, useTheme } from "../../../style/useTheme";
@@ -26,6 +28,9 @@ export const DreamRecordHistory = observer(function DreamRecordHistory({ host }:
   const timer = useRecordTimer();
   // Until the picture has loaded its shape is unknown; a landscape frame keeps the layout from jumping much.
   const [aspectRatio, setAspectRatio] = useState(4 / 3);
+  // The picture whose download failed, and a count of tries that makes a retry load it afresh.
+  const [pictureFailed, setPictureFailed] = useState<string | null>(null);
+  const [pictureTries, setPictureTries] = useState(0);
   // A tall picture is cropped so that the controls and the counter stay on screen with it.
   const { height } = useWindowDimensions();
 
@@ -40,8 +45,9 @@ export const DreamRecordHistory = observer(function DreamRecordHistory({ host }:
       <Body style={styles.title} accessibilityRole="header">
         {t("Tell a story based on this picture")}
       </Body>
-      {store.imageSelected !== null ? (
+      {store.imageSelected !== null && pictureFailed !== store.imageSelected ? (
         <Image
+          key={`${store.imageSelected}#${pictureTries}`}
           testID="history-image"
           source={{ uri: store.imageSelected }}
           style={[styles.picture, { aspectRatio, maxHeight: height * 0.4 }]}
@@ -50,6 +56,18 @@ export const DreamRecordHistory = observer(function DreamRecordHistory({ host }:
           accessibilityIgnoresInvertColors
           onLoad={(e) => {
             if (e.source.width > 0 && e.source.height > 0) setAspectRatio(e.source.width / e.source.height);
+          }}
+          onError={() => setPictureFailed(store.imageSelected)}
+        />
+      ) : store.imageSelected !== null || store.imagesError !== null ? (
+        <RetryNotice
+          testID="history-error"
+          retryTestID="history-retry"
+          message={failureKey(store.imagesError, "The pictures could not be loaded")}
+          onRetry={() => {
+            if (store.imageSelected === null) return _selectRandomImage();
+            setPictureFailed(null);
+            setPictureTries((n) => n + 1);
           }}
         />
       ) : null}
@@ -75,6 +93,7 @@ export const DreamRecordHistory = observer(function DreamRecordHistory({ host }:
           <RecordCounter visible={store.isRecording} elapsedSeconds={timer.elapsedSeconds} />
         </View>
       </View>
+      <MicDenied store={store} />
       <ModeToggle label={t("Back")} onPress={() => store.toggleHistoryMode()} />
     </View>
   );
