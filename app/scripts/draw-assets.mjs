@@ -1,5 +1,6 @@
 // Draws the app's pictures from code: the round logo as SVG, the mascots and the statistics
-// illustration rasterised by headless Chromium at 1x, 2x and 3x.
+// illustration rasterised by headless Chromium at 1x, 2x and 3x, each also in a variant for the dark theme
+// (light outlines, a dark card), and the logo on the launch screen's own background for the phones.
 // Run: node app/scripts/draw-assets.mjs   (needs chromium on PATH or CHROMIUM_PATH)
 import { execFileSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
@@ -153,10 +154,53 @@ const statistics = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 340 220
 </svg>
 `;
 
+// At night a dark outline disappears into the page: outlines and marks turn light, white parts turn dark.
+const nightOutline = "#E4DDF0";
+const replaceAll = (svg, pairs) => pairs.reduce((text, [from, to]) => text.split(from).join(to), svg);
+const shadowAtNight = ['fill="#000" opacity="0.08"', 'fill="#fff" opacity="0.1"'];
+const logoDark = replaceAll(logo, [
+  [
+    '<circle cx="100" cy="100" r="98" fill="#000"/>',
+    '<circle cx="100" cy="100" r="97" fill="#262633" stroke="#8A8AA0" stroke-width="2"/>',
+  ],
+  ['stroke="#000" stroke-width="4"', 'stroke="#262633" stroke-width="4"'],
+]);
+const dreamEaterDark = replaceAll(dreamEater, [
+  [`stroke="${ink}"`, `stroke="${nightOutline}"`],
+  [`fill="${ink}"`, `fill="${nightOutline}"`],
+  shadowAtNight,
+]);
+// The spirit's eyes and nose stay dark: they sit on its golden face, not on the page.
+const fortuneBringerDark = replaceAll(fortuneBringer, [
+  [`stroke="${ink}"`, `stroke="${nightOutline}"`],
+  shadowAtNight,
+]);
+const statisticsDark = replaceAll(statistics, [
+  ['fill="#fff"', 'fill="#1E1E1E"'],
+  [`stroke="${ink}"`, `stroke="${nightOutline}"`],
+  [`fill="${ink}"`, `fill="${nightOutline}"`],
+  ["#EEEEEE", "#333333"],
+  ["#BDBDBD", "#5E5E5E"],
+  ["#D8D0E8", "#4A4160"],
+  ['fill="#616161"', 'fill="#B3B3B3"'],
+]);
+// The launch screen shows the logo alone, centred on the theme's page colour.
+const splash = (svg, background) =>
+  svg
+    .replace('viewBox="0 0 200 200"', 'viewBox="-100 -100 400 400"')
+    .replace("<defs>", `<rect x="-100" y="-100" width="400" height="400" fill="${background}"/><defs>`);
+
 const rasters = [
   { svg: dreamEater, path: "dream-eater.png", width: 300, height: 260 },
+  { svg: dreamEaterDark, path: "dream-eater-dark.png", width: 300, height: 260 },
   { svg: fortuneBringer, path: "fortune-bringer.png", width: 240, height: 240 },
+  { svg: fortuneBringerDark, path: "fortune-bringer-dark.png", width: 240, height: 240 },
   { svg: statistics, path: "vorin/vorin-statistics-1.png", width: 340, height: 220 },
+  { svg: statisticsDark, path: "vorin/vorin-statistics-1-dark.png", width: 340, height: 220 },
+];
+const splashes = [
+  { svg: splash(logo, "#FFFFFF"), path: "splash-logo.png" },
+  { svg: splash(logoDark, "#121212"), path: "splash-logo-dark.png" },
 ];
 
 function chromiumPath() {
@@ -165,6 +209,7 @@ function chromiumPath() {
 }
 
 writeFileSync(join(assets, "logo-circle.svg"), logo);
+writeFileSync(join(assets, "logo-circle-dark.svg"), logoDark);
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   args: [
@@ -201,6 +246,14 @@ try {
       await page.close();
       console.log(file);
     }
+  }
+  for (const { svg, path } of splashes) {
+    const page = await browser.newPage({ viewport: { width: 1024, height: 1024 } });
+    const sized = svg.replace(/width="\d+" height="\d+"/, 'width="1024" height="1024"');
+    await page.setContent(`<html><body style="margin:0">${sized}</body></html>`);
+    await page.screenshot({ path: join(assets, path), clip: { x: 0, y: 0, width: 1024, height: 1024 } });
+    await page.close();
+    console.log(join(assets, path));
   }
 } finally {
   await browser.close();

@@ -46,6 +46,7 @@ export class AppModule {
           headerBackButtonDisplayMode: "minimal",
         },
       }),
+      onDemand("/settings", "settings", () => laterScreens().then((m) => m.SettingsPage)),
       onDemand("/dream", "dream", () => laterScreens().then((m) => m.DreamPage), {
         signedIn: true,
         // The address names the session only: its text form holds the signed recording link and the dream.

@@ -5,6 +5,7 @@ import { NavigationContainer, type LinkingOptions } from "@react-navigation/nati
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import { useLocales } from "expo-localization";
 import { StatusBar } from "expo-status-bar";
+import * as SystemUI from "expo-system-ui";
 import type { i18n as I18nInstance } from "i18next";
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
@@ -22,8 +23,9 @@ import {
   type SupportedLocale,
   type TranslationSource,
 } from "./services/i18nService";
+import { notifications } from "./platform/Notifications";
 import { registry } from "./registry";
-import { REMINDER_TEXT_KEY, SettingsStore } from "./stores/SettingsStore";
+import { REMINDER_ID, REMINDER_TEXT_KEY, SettingsStore } from "./stores/SettingsStore";
 import { firstScreenFonts, firstScreenWaitsForLaterFonts, laterFonts } from "./style/fonts";
 import { themes, type AppTheme } from "./style/theme";
 import { ThemeContext } from "./style/useTheme";
@@ -97,10 +99,19 @@ function useLoadedSettings(settings: SettingsStore): boolean {
   return settings.loaded;
 }
 
-/** The page behind the app and the browser's own bar follow the theme, so that no white shows around it. */
-function useDocumentColors(theme: AppTheme): void {
+/**
+ * What lies behind the app follows the theme, so that no white shows around it: the phone's root view
+ * (seen while the keyboard slides or a dialog fades), and on the web the page and the browser's own bar.
+ */
+function useBackdropColors(theme: AppTheme): void {
   useEffect(() => {
-    if (Platform.OS !== "web" || typeof document === "undefined") return;
+    if (Platform.OS !== "web") {
+      SystemUI.setBackgroundColorAsync(theme.colors.surface).catch((e: unknown) =>
+        log.info("root background unchanged:", e),
+      );
+      return;
+    }
+    if (typeof document === "undefined") return;
     const root = document.documentElement;
     root.style.backgroundColor = theme.colors.surface;
     root.style.colorScheme = theme.dark ? "dark" : "light";
@@ -139,7 +150,19 @@ export const AppWidget = observer(function AppWidget({ translationSource = asset
   const [fontsLoaded, fontError] = useFonts(blockingFonts);
   const translation = useTranslationTable(settings, translationSource);
   const restored = useRestoredSignIn();
-  useDocumentColors(theme);
+  useBackdropColors(theme);
+  useEffect(
+    () =>
+      notifications.get().onOpen((id) => {
+        if (id !== REMINDER_ID) return;
+        // Only phones have the reminder, and there every screen's code is at hand from the start.
+        type Module = typeof import("./pages/home/openRecordTab");
+        // eslint-disable-next-line @typescript-eslint/no-require-imports -- kept out of the web start-up bundle
+        const { openRecordTab } = require("./pages/home/openRecordTab") as Module;
+        openRecordTab();
+      }),
+    [],
+  );
   useEffect(() => {
     if (translation) void settings.setReminderText("Oniq", translation.t(REMINDER_TEXT_KEY));
   }, [settings, translation]);

@@ -8,6 +8,7 @@ export type RootStackParamList = {
   "/login": undefined;
   "/home": undefined;
   "/about": undefined;
+  "/settings": undefined;
   /** A reloaded web address gives the session's id only. */
   "/dream": { session: Session | string };
 };
@@ -55,4 +56,10 @@ export function resetTo(route: RouteName): void {
 
 export function pop(): void {
   dispatch(CommonActions.goBack());
+}
+
+/** Makes `route` the only page, unless it is already the one shown (which then keeps its state). */
+export function showOnly(route: RouteName): void {
+  if (navigationRef.isReady() && navigationRef.getCurrentRoute()?.name === route) return;
+  dispatch(CommonActions.reset({ index: 0, routes: [{ name: route }] }));
 }

@@ -3,4 +3,5 @@
 export { AboutUsPage } from "./about-us/AboutUsPage";
 export { DreamPage } from "./dream/DreamPage";
 export { HomePage } from "./home/HomePage";
+export { SettingsPage } from "./settings/SettingsPage";
 export { bindScreenStores } from "./screenStores";

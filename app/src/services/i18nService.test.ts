@@ -186,6 +186,9 @@ describe("shipped translation files", () => {
     ...["The recording of this dream is missing", "The server did not accept this dream"],
     ...["Your dreams could not be loaded", "Try again", "The pictures could not be loaded"],
     ...["Microphone refused", "Allow the microphone"],
+    ...["Settings", "Theme", "System", "Light", "Dark", "Language", "Device", "Morning reminder"],
+    ...["Remind me to record my dream", "Reminder time", "Earlier", "Later", "Notifications are off"],
+    ...["Did you dream? Tell it before it fades."],
   ];
   const tables = Object.fromEntries(
     supportedLocales.map((code) => [

@@ -25,6 +25,15 @@ export function parseTime(text: string): { hour: number; minute: number } | null
   return match ? { hour: Number(match[1]), minute: Number(match[2]) } : null;
 }
 
+/** `time` moved by `minutes`, round the clock. */
+export function shiftTime(time: string, minutes: number): string {
+  const at = parseTime(time) ?? parseTime(DEFAULT_REMINDER_TIME)!;
+  const day = 24 * 60;
+  const total = (((at.hour * 60 + at.minute + minutes) % day) + day) % day;
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `${pad(Math.floor(total / 60))}:${pad(total % 60)}`;
+}
+
 type Stored = { themeMode: ThemeMode; language: LanguageChoice; reminderOn: boolean; reminderTime: string };
 
 function oneOf<T extends string>(options: readonly T[], value: unknown, otherwise: T): T {
@@ -158,6 +167,10 @@ export class SettingsStore {
     });
     await Promise.all([this.save(), this.applyReminder()]);
     return true;
+  }
+
+  shiftReminderTime(minutes: number): Promise<boolean> {
+    return this.setReminderTime(shiftTime(this.reminderTime, minutes));
   }
 
   /** The reminder's words in the language shown; a scheduled reminder is rescheduled with them. */

@@ -1,15 +1,18 @@
-// Title bar of framed pages: back when there is somewhere to go back to, About at the end.
+// Title bar of framed pages: back when there is somewhere to go back to, Settings and About at the end.
 import Feather from "@expo/vector-icons/Feather";
 import { NavigationRouteContext, useNavigation } from "@react-navigation/native";
 import { useContext } from "react";
 import { Pressable, View } from "react-native";
 
 import { push, replace } from "../navigation";
+import { useI18n } from "../services/i18nService";
 import { themedStyles, useTheme } from "../style/useTheme";
 
-export function CustomAppBar() {
+/** `settings`: whether to offer the way to the settings (not on the settings page itself). */
+export function CustomAppBar({ settings = true }: { settings?: boolean }) {
   const styles = useStyles();
   const theme = useTheme();
+  const t = useI18n();
   const navigation = useNavigation();
   // Read softly: a view shown outside a navigator's screen has no route.
   const route = useContext(NavigationRouteContext);
@@ -31,6 +34,18 @@ export function CustomAppBar() {
         </Pressable>
       ) : null}
       <View style={styles.spacer} />
+      {!settings ? null : (
+        <Pressable
+          testID="settings-button"
+          accessibilityRole="button"
+          accessibilityLabel={t("Settings")}
+          hitSlop={8}
+          style={styles.icon}
+          onPress={() => push("/settings")}
+        >
+          <Feather name="settings" size={24} color={theme.tones.ink} />
+        </Pressable>
+      )}
       <Pressable
         testID="about-button"
         accessibilityRole="button"

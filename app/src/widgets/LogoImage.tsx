@@ -3,14 +3,19 @@
 import { Image } from "expo-image";
 import type { StyleProp, ImageStyle } from "react-native";
 
+import { useTheme } from "../style/useTheme";
+
 const logo = require("../../assets/logo-circle.svg");
+// On a dark page the black disc would vanish: the night logo has a lit rim and a softer disc.
+const logoDark = require("../../assets/logo-circle-dark.svg");
 
 type Props = { size: number; style?: StyleProp<ImageStyle>; testID?: string };
 
 export function LogoImage({ size, style, testID }: Props) {
+  const theme = useTheme();
   return (
     <Image
-      source={logo}
+      source={theme.dark ? logoDark : logo}
       style={[{ width: size, height: size }, style]}
       contentFit="contain"
       accessibilityLabel="Oniq"

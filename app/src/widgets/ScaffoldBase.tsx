@@ -14,9 +14,11 @@ type Props = {
    * and accent bar) first. A virtualised list inside the plain scroll view would render every row.
    */
   list?: (frameTop: ReactElement) => ReactElement;
+  /** Whether the title bar offers the settings; the settings page itself does not. */
+  settings?: boolean;
 };
 
-export function ScaffoldBase({ children, testID, list }: Props) {
+export function ScaffoldBase({ children, testID, list, settings = true }: Props) {
   const styles = useStyles();
   const { width } = useWindowDimensions();
   const frameTop = (
@@ -27,7 +29,7 @@ export function ScaffoldBase({ children, testID, list }: Props) {
   );
   return (
     <SafeAreaView style={styles.page} edges={["top", "left", "right", "bottom"]} testID={testID}>
-      <CustomAppBar />
+      <CustomAppBar settings={settings} />
       {list ? (
         list(frameTop)
       ) : (

@@ -12,6 +12,7 @@ import { Body, H2 } from "../../widgets/TextWidgets";
 import { themedStyles, useTheme } from "../../style/useTheme";
 
 const dreamEater = require("../../../assets/dream-eater.png");
+const dreamEaterDark = require("../../../assets/dream-eater-dark.png");
 
 const sections = [
   ["About Us", "Oniq is your place to capture"],
@@ -45,7 +46,7 @@ export function AboutUsPage() {
   }, [navigation, t, styles, theme]);
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.column} testID="about-page">
-      <Image source={dreamEater} accessibilityIgnoresInvertColors />
+      <Image source={theme.dark ? dreamEaterDark : dreamEater} accessibilityIgnoresInvertColors />
       {sections.map(([heading, paragraph]) => (
         <SectionText key={heading} heading={t(heading)} paragraph={t(paragraph)} />
       ))}

@@ -26,6 +26,7 @@ import { transcriptionText } from "../dream-log/widgets/DreamLogSessionCard";
 import { themedStyles, useTheme } from "../../style/useTheme";
 
 const statistics = require("../../../assets/vorin/vorin-statistics-1.png");
+const statisticsDark = require("../../../assets/vorin/vorin-statistics-1-dark.png");
 
 export const NOT_SAVED_MESSAGE = "Your changes were not saved";
 
@@ -208,7 +209,11 @@ function DreamScreen({ session }: { session: Session }) {
           <Body style={styles.saveText}>{t("Save")}</Body>
         </OutlinedButton>
 
-        <AssetImage source={statistics} style={styles.statistics} resizeMode="contain" />
+        <AssetImage
+          source={theme.dark ? statisticsDark : statistics}
+          style={styles.statistics}
+          resizeMode="contain"
+        />
       </View>
     </ScaffoldBase>
   );

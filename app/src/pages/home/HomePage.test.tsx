@@ -72,7 +72,14 @@ test("the route table opens the home screen and the dream screen", async () => {
     AppModule.routes()
       .find((r) => r.name === name)
       ?.load();
-  expect(AppModule.routes().map((r) => r.name)).toEqual(["/", "/login", "/home", "/about", "/dream"]);
+  expect(AppModule.routes().map((r) => r.name)).toEqual([
+    "/",
+    "/login",
+    "/home",
+    "/about",
+    "/settings",
+    "/dream",
+  ]);
   expect(await component("/home")).toBe(HomePage);
   expect(await component("/dream")).toBe(DreamPage);
 });

@@ -5,20 +5,23 @@ import { Image, StyleSheet, View } from "react-native";
 import { registry } from "../../../registry";
 import { useI18n } from "../../../services/i18nService";
 import { font } from "../../../style/theme";
+import { useTheme } from "../../../style/useTheme";
 import { OutlinedButton } from "../../../widgets/OutlinedButton";
 import { Body } from "../../../widgets/TextWidgets";
 import { HomeStore, RECORD_TAB } from "../../home/HomeStore";
 
 const fortuneBringer = require("../../../../assets/fortune-bringer.png");
+const fortuneBringerDark = require("../../../../assets/fortune-bringer-dark.png");
 
 export function DreamLogEmpty() {
+  const theme = useTheme();
   const t = useI18n();
   const [homeStore] = useState(() => registry.get(HomeStore));
   return (
     <View style={styles.column} testID="dream-log-empty">
       <Body style={styles.text}>{t("My belly is empty")}</Body>
       <Image
-        source={fortuneBringer}
+        source={theme.dark ? fortuneBringerDark : fortuneBringer}
         style={styles.picture}
         resizeMode="contain"
         accessibilityIgnoresInvertColors

@@ -1,0 +1,200 @@
+// The user's own settings: theme, language and the morning reminder. Every choice takes effect at once.
+import Feather from "@expo/vector-icons/Feather";
+import { observer } from "mobx-react-lite";
+import { useState } from "react";
+import { Pressable, Switch, View } from "react-native";
+
+import { log } from "../../log";
+import { registry } from "../../registry";
+import { useI18n } from "../../services/i18nService";
+import { SettingsStore, type LanguageChoice, type ThemeMode } from "../../stores/SettingsStore";
+import { font } from "../../style/theme";
+import { themedStyles, useTheme } from "../../style/useTheme";
+import { ScaffoldBase } from "../../widgets/ScaffoldBase";
+import { Body, H2 } from "../../widgets/TextWidgets";
+
+const themeOptions: { mode: ThemeMode; label: string }[] = [
+  { mode: "system", label: "System" },
+  { mode: "light", label: "Light" },
+  { mode: "dark", label: "Dark" },
+];
+
+// Each language is named in its own words, so that someone who cannot read the current one finds theirs;
+// on the web the name carries its language, so that screen readers say it right.
+const languageOptions: { language: LanguageChoice; label: string; translated: boolean }[] = [
+  { language: "device", label: "Device", translated: true },
+  { language: "pt", label: "Português", translated: false },
+  { language: "en", label: "English", translated: false },
+  { language: "es", label: "Español", translated: false },
+];
+
+const REMINDER_STEP_MINUTES = 15;
+
+export const SettingsPage = observer(function SettingsPage() {
+  const t = useI18n();
+  const styles = useStyles();
+  const [store] = useState(() => registry.get(SettingsStore));
+  return (
+    <ScaffoldBase testID="settings-page" settings={false}>
+      <View style={styles.column}>
+        <H2 style={styles.title}>{t("Settings")}</H2>
+
+        <Section title={t("Theme")}>
+          {themeOptions.map((option) => (
+            <Choice
+              key={option.mode}
+              testID={`theme-${option.mode}`}
+              label={t(option.label)}
+              chosen={store.themeMode === option.mode}
+              onPress={() => store.setThemeMode(option.mode)}
+            />
+          ))}
+        </Section>
+
+        <Section title={t("Language")}>
+          {languageOptions.map((option) => (
+            <Choice
+              key={option.language}
+              testID={`language-${option.language}`}
+              label={option.translated ? t(option.label) : option.label}
+              lang={option.translated ? undefined : option.language}
+              chosen={store.language === option.language}
+              onPress={() => store.setLanguage(option.language)}
+            />
+          ))}
+        </Section>
+
+        {store.reminderSupported ? <ReminderSection store={store} /> : null}
+      </View>
+    </ScaffoldBase>
+  );
+});
+
+function Section({ title, children }: { title: string; children: React.ReactNode }) {
+  const styles = useStyles();
+  return (
+    <View style={styles.section} accessibilityRole="radiogroup" aria-label={title}>
+      <Body style={styles.sectionTitle} accessibilityRole="header">
+        {title}
+      </Body>
+      {children}
+    </View>
+  );
+}
+
+type ChoiceProps = { testID: string; label: string; chosen: boolean; onPress: () => void; lang?: string };
+
+function Choice({ testID, label, chosen, onPress, lang }: ChoiceProps) {
+  const styles = useStyles();
+  const theme = useTheme();
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="radio"
+      aria-checked={chosen}
+      accessibilityState={{ checked: chosen }}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+      onPress={onPress}
+    >
+      <Feather name={chosen ? "check-circle" : "circle"} size={22} color={theme.tones.ink} />
+      <Body style={styles.rowText} {...(lang ? ({ lang } as object) : {})}>
+        {label}
+      </Body>
+    </Pressable>
+  );
+}
+
+const ReminderSection = observer(function ReminderSection({ store }: { store: SettingsStore }) {
+  const t = useI18n();
+  const styles = useStyles();
+  const theme = useTheme();
+  const toggle = (on: boolean) => {
+    store.setReminderOn(on).catch((e: unknown) => log.error("the reminder could not be changed:", e));
+  };
+  const step = (minutes: number) => {
+    store.shiftReminderTime(minutes).catch((e: unknown) => log.error("the reminder could not be moved:", e));
+  };
+  return (
+    <View style={styles.section}>
+      <Body style={styles.sectionTitle} accessibilityRole="header">
+        {t("Morning reminder")}
+      </Body>
+      <View style={styles.row}>
+        <Body style={styles.rowText}>{t("Remind me to record my dream")}</Body>
+        <Switch
+          testID="reminder-switch"
+          accessibilityLabel={t("Morning reminder")}
+          value={store.reminderOn}
+          onValueChange={toggle}
+          trackColor={{ false: theme.tones.line, true: theme.tones.muted }}
+          thumbColor={store.reminderOn ? theme.tones.ink : theme.tones.card}
+        />
+      </View>
+      {store.reminderDenied ? (
+        <Body style={styles.note} testID="reminder-denied" accessibilityRole="alert">
+          {t("Notifications are off")}
+        </Body>
+      ) : null}
+      {store.reminderOn ? (
+        <View style={styles.row}>
+          <Body style={styles.rowText}>{t("Reminder time")}</Body>
+          <StepButton
+            testID="reminder-earlier"
+            label={t("Earlier")}
+            icon="minus"
+            onPress={() => step(-REMINDER_STEP_MINUTES)}
+          />
+          <Body style={styles.time} testID="reminder-time">
+            {store.reminderTime}
+          </Body>
+          <StepButton
+            testID="reminder-later"
+            label={t("Later")}
+            icon="plus"
+            onPress={() => step(REMINDER_STEP_MINUTES)}
+          />
+        </View>
+      ) : null}
+    </View>
+  );
+});
+
+type StepProps = { testID: string; label: string; icon: "minus" | "plus"; onPress: () => void };
+
+function StepButton({ testID, label, icon, onPress }: StepProps) {
+  const styles = useStyles();
+  const theme = useTheme();
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      hitSlop={6}
+      style={({ pressed }) => [styles.step, pressed && styles.pressed]}
+      onPress={onPress}
+    >
+      <Feather name={icon} size={20} color={theme.tones.ink} />
+    </Pressable>
+  );
+}
+
+const useStyles = themedStyles((theme) => ({
+  column: { alignSelf: "stretch", paddingHorizontal: 16, paddingBottom: 32 },
+  title: { marginTop: 8 },
+  section: { marginTop: 20 },
+  sectionTitle: { ...font("700"), fontSize: 20, marginBottom: 4 },
+  row: { flexDirection: "row", alignItems: "center", gap: 12, minHeight: 48, paddingHorizontal: 4 },
+  rowText: { flex: 1, fontSize: 16 },
+  pressed: { backgroundColor: theme.tones.fill },
+  note: { fontSize: 14, color: theme.tones.muted, marginVertical: 4 },
+  time: { ...font("700"), fontSize: 18, minWidth: 56, textAlign: "center" },
+  step: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: theme.tones.line,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+}));
