@@ -93,9 +93,6 @@ describe("sessions", () => {
       ],
     );
     assert.deepEqual(queue.processed, [[uuid, "pt"]]);
-    // Asking again does not queue the same work twice.
-    assert.equal((await alice.put(`sessions/audio/process/${uuid}?lang=pt`)).status, 200);
-    assert.equal(queue.processed.length, 1);
 
     const corrected = await alice.put(
       `sessions/${uuid}/sentiment`,

@@ -130,8 +130,8 @@ export function sessionRoutes(
       if (fields.text !== undefined && fields.text.length > MAX_TEXT) {
         throw new HttpError(422, `text is longer than ${MAX_TEXT} characters`);
       }
-      await sessions.applyCorrection(row, meta, fields.text);
-      if (fields.text !== undefined) await queue.enqueueReanalysis(row.uuid);
+      await sessions.applyCorrection(row, meta, fields.text, (trx) => queue.enqueueReanalysis(row.uuid, trx));
+      if (fields.text !== undefined) queue.wake();
       return presented(user.id, row.uuid, request, reply);
     },
   );
@@ -205,8 +205,11 @@ export function sessionRoutes(
       if (!(await sessions.confirmUpload(row))) {
         throw new HttpError(409, "The recording of this session has not been uploaded");
       }
-      if (await sessions.queueAnalyses(row))
-        await queue.enqueueProcess(row.uuid, request.query.lang ?? row.lang);
+      const lang = request.query.lang ?? row.lang;
+      if (
+        await sessions.queueAnalyses(row, (trx, ifIdle) => queue.enqueueProcess(row.uuid, lang, trx, ifIdle))
+      )
+        queue.wake();
       return presented(user.id, row.uuid, request, reply);
     },
   );

@@ -1,4 +1,4 @@
-import type { Kysely } from "kysely";
+import type { Kysely, Transaction } from "kysely";
 import type { Transcriber } from "../analysis/Transcriber.ts";
 import type { Database } from "../db/schema.ts";
 import type { Storage } from "../storage/Storage.ts";
@@ -23,6 +23,7 @@ export interface DbAnalysisQueueDeps {
 export class DbAnalysisQueue implements AnalysisQueue {
   readonly store: JobStore;
   readonly pool: WorkerPool;
+  private repairTimer?: NodeJS.Timeout;
 
   constructor(private readonly deps: DbAnalysisQueueDeps) {
     this.store = new JobStore(deps.db);
@@ -32,21 +33,48 @@ export class DbAnalysisQueue implements AnalysisQueue {
     });
   }
 
-  async enqueueProcess(sessionUuid: string, lang: string): Promise<void> {
-    await this.store.enqueue("process", sessionUuid, lang, this.deps.settings.maxAttempts);
+  async enqueueProcess(
+    sessionUuid: string,
+    lang: string,
+    trx: Transaction<Database>,
+    ifIdle = false,
+  ): Promise<void> {
+    await this.store.enqueue("process", sessionUuid, lang, this.deps.settings.maxAttempts, trx, ifIdle);
+  }
+
+  async enqueueReanalysis(sessionUuid: string, trx: Transaction<Database>): Promise<void> {
+    await this.store.enqueue("reanalysis", sessionUuid, "", this.deps.settings.maxAttempts, trx);
+  }
+
+  wake(): void {
     this.pool.nudge();
   }
 
-  async enqueueReanalysis(sessionUuid: string): Promise<void> {
-    await this.store.enqueue("reanalysis", sessionUuid, "", this.deps.settings.maxAttempts);
-    this.pool.nudge();
+  /**
+   * Gives every session whose analyses wait with no job to do them a job again (left so by a
+   * crash of an earlier version, or by hand). Returns how many were queued.
+   */
+  async repair(): Promise<number> {
+    const queued = await this.store.requeueOrphans(this.deps.settings.maxAttempts);
+    if (queued > 0) {
+      this.deps.log?.(`queued ${queued} session(s) whose analyses were waiting without a job`);
+      this.pool.nudge();
+    }
+    return queued;
   }
 
   async start(): Promise<void> {
+    await this.repair();
+    this.repairTimer = setInterval(
+      () => this.repair().catch((err) => this.deps.log?.(`repair failed: ${(err as Error).message}`)),
+      this.deps.settings.repairMs ?? 60_000,
+    );
+    this.repairTimer.unref();
     this.pool.start();
   }
 
   async stop(): Promise<void> {
+    clearInterval(this.repairTimer);
     await this.pool.stop();
   }
 }

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from "kysely";
+import { sql, type Kysely, type Transaction } from "kysely";
 import type { Database } from "../db/schema.ts";
 import { isPostgres } from "../db/portable.ts";
 import { jobsDb, type JobKind, type JobRow, type JobsDatabase } from "./jobsSchema.ts";
@@ -23,16 +23,26 @@ export class JobStore {
     this.postgres = isPostgres(db);
   }
 
-  /** Queues a job unless the same one is already waiting (a second request adds nothing). */
-  async enqueue(kind: JobKind, sessionUuid: string, lang: string, maxAttempts: number): Promise<void> {
+  /**
+   * Queues a job unless the same one is already waiting (a second request adds nothing), or, with
+   * `ifIdle`, running. Within `trx` when given.
+   */
+  async enqueue(
+    kind: JobKind,
+    sessionUuid: string,
+    lang: string,
+    maxAttempts: number,
+    within?: Transaction<Database>,
+    ifIdle = false,
+  ): Promise<void> {
     const t = iso(this.now());
-    await this.db.transaction().execute(async (trx) => {
+    const run = async (trx: Kysely<JobsDatabase>) => {
       const waiting = await trx
         .selectFrom("analysis_jobs")
         .select("id")
         .where("session_uuid", "=", sessionUuid)
         .where("kind", "=", kind)
-        .where("status", "=", "queued")
+        .where("status", "in", ifIdle ? ["queued", "running"] : ["queued"])
         .executeTakeFirst();
       if (waiting) return;
       await trx
@@ -49,7 +59,37 @@ export class JobStore {
           updated_at: t,
         })
         .execute();
-    });
+    };
+    if (within) await run(jobsDb(within));
+    else await this.db.transaction().execute(run);
+  }
+
+  /** Queues a process job for each session with analyses waiting and no job queued or running. */
+  async requeueOrphans(maxAttempts: number): Promise<number> {
+    const orphans = await this.db
+      .selectFrom("sessions")
+      .select(["uuid", "lang"])
+      .where(({ exists, not, selectFrom }) =>
+        exists(
+          selectFrom("analyses")
+            .select("analyses.id")
+            .whereRef("analyses.session_id", "=", "sessions.id")
+            .where("analyses.status", "in", ["pending", "processing"]),
+        ).and(
+          not(
+            exists(
+              selectFrom("analysis_jobs")
+                .select("analysis_jobs.id")
+                .whereRef("analysis_jobs.session_uuid", "=", "sessions.uuid")
+                .where("analysis_jobs.status", "in", ["queued", "running"]),
+            ),
+          ),
+        ),
+      )
+      .execute();
+    for (const { uuid, lang } of orphans)
+      await this.enqueue("process", uuid, lang, maxAttempts, undefined, true);
+    return orphans.length;
   }
 
   /**

@@ -9,6 +9,8 @@ export interface JobSettings {
   pollMs: number;
   retryBaseMs: number;
   retryMaxMs: number;
+  /** How often analyses left waiting without a job are looked for (also once at start). */
+  repairMs?: number;
 }
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
@@ -27,5 +29,6 @@ export function jobSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): JobSet
     pollMs: int(env, "JOB_POLL_MS", 1000, 10),
     retryBaseMs: int(env, "JOB_RETRY_BASE_MS", 5000, 0),
     retryMaxMs: int(env, "JOB_RETRY_MAX_MS", 300_000, 0),
+    repairMs: int(env, "JOB_REPAIR_MS", 60_000, 100),
   };
 }

@@ -142,9 +142,14 @@ export class SessionStore {
 
   /**
    * Makes sure a "transcription" and a "sentiment" entry wait for the workers. Entries that exist
-   * stay as they are, except failed ones, which are tried again. True when anything is to be done.
+   * stay as they are, except failed ones, which are tried again. While any entry is not done,
+   * `queueJob` is called in the same transaction; `ifIdle` when the entries were waiting already and
+   * need a job only if none runs. True when it was called.
    */
-  async queueAnalyses(row: SessionRow): Promise<boolean> {
+  async queueAnalyses(
+    row: SessionRow,
+    queueJob: (trx: Transaction<Database>, ifIdle: boolean) => Promise<void>,
+  ): Promise<boolean> {
     const now = new Date().toISOString();
     return this.db.transaction().execute(async (trx) => {
       const existing = await trx
@@ -181,7 +186,10 @@ export class SessionStore {
         await trx.updateTable("sessions").set({ updated_at: now }).where("id", "=", row.id).execute();
         await refreshAnswer(trx, row.id);
       }
-      return changed;
+      // Also when nothing changed: entries left waiting by a crash get their job back.
+      const waiting = changed || existing.some((a) => a.status === "pending" || a.status === "processing");
+      if (waiting) await queueJob(trx, !changed);
+      return waiting;
     });
   }
 
@@ -189,7 +197,13 @@ export class SessionStore {
    * The user's correction: the sentiment and score tags are replaced by those sent (other tags such as
    * the picture stay), and the text, when sent, becomes the transcription's text.
    */
-  async applyCorrection(row: SessionRow, meta: MetaEntry[], text: string | undefined): Promise<void> {
+  async applyCorrection(
+    row: SessionRow,
+    meta: MetaEntry[],
+    text: string | undefined,
+    /** Called in the same transaction when the text changed. */
+    queueReanalysis: (trx: Transaction<Database>) => Promise<void>,
+  ): Promise<void> {
     const now = new Date().toISOString();
     await this.db.transaction().execute(async (trx) => {
       const kept = await trx
@@ -231,6 +245,7 @@ export class SessionStore {
             .execute();
         }
       }
+      if (text !== undefined) await queueReanalysis(trx);
       await trx.updateTable("sessions").set({ updated_at: now }).where("id", "=", row.id).execute();
       await refreshAnswer(trx, row.id);
     });

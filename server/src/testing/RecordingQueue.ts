@@ -10,6 +10,7 @@ export class RecordingQueue implements AnalysisQueue {
   async enqueueReanalysis(sessionUuid: string): Promise<void> {
     this.reanalysed.push(sessionUuid);
   }
+  wake(): void {}
   async start(): Promise<void> {}
   async stop(): Promise<void> {}
 }
