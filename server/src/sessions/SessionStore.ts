@@ -202,7 +202,7 @@ export class SessionStore {
     meta: MetaEntry[],
     text: string | undefined,
     /** Called in the same transaction when the text changed. */
-    queueReanalysis: (trx: Transaction<Database>) => Promise<void>,
+    queueReanalysis?: (trx: Transaction<Database>) => Promise<void>,
   ): Promise<void> {
     const now = new Date().toISOString();
     await this.db.transaction().execute(async (trx) => {
@@ -245,7 +245,7 @@ export class SessionStore {
             .execute();
         }
       }
-      if (text !== undefined) await queueReanalysis(trx);
+      if (text !== undefined) await queueReanalysis?.(trx);
       await trx.updateTable("sessions").set({ updated_at: now }).where("id", "=", row.id).execute();
       await refreshAnswer(trx, row.id);
     });
