@@ -21,6 +21,7 @@ import { HttpError } from "./http/HttpError.ts";
 import { promptRoutes } from "./http/promptRoutes.ts";
 import { searchRoutes } from "./http/searchRoutes.ts";
 import { sessionRoutes } from "./http/sessionRoutes.ts";
+import { exportRoutes } from "./http/exportRoutes.ts";
 import { storageRoutes } from "./http/storageRoutes.ts";
 import { keepRawVary, webFileHeaders } from "./http/webCaching.ts";
 import { PromptLibrary } from "./prompts/PromptLibrary.ts";
@@ -31,6 +32,7 @@ import { SessionAnswers } from "./sessions/SessionAnswers.ts";
 import { SessionDeletion } from "./sessions/SessionDeletion.ts";
 import { SessionStore } from "./sessions/SessionStore.ts";
 import { RecordingRemovals } from "./storage/RecordingRemovals.ts";
+import { DreamExport } from "./transfer/DreamExport.ts";
 import { LocalStorage } from "./storage/LocalStorage.ts";
 
 const REMOVAL_SWEEP_MS = 60_000;
@@ -72,7 +74,13 @@ export async function buildServer(config: Config, deps: ServerDeps): Promise<Fas
     origin: config.corsOrigins,
     methods: ["GET", "HEAD", "POST", "PUT", "DELETE", "OPTIONS"],
     allowedHeaders: ["Authorization", "Content-Type", "X-Halvik-Referer", "Range"],
-    exposedHeaders: ["Content-Length", "Content-Range", "Accept-Ranges"],
+    exposedHeaders: [
+      "Content-Length",
+      "Content-Range",
+      "Accept-Ranges",
+      "Content-Disposition",
+      "X-Export-Size-Estimate",
+    ],
     maxAge: 600,
   });
   await app.register(multipart, {
@@ -124,6 +132,7 @@ export async function buildServer(config: Config, deps: ServerDeps): Promise<Fas
     insights: new Insights(deps.db),
     authenticate,
   });
+  exportRoutes(app, { config, exporter: new DreamExport(deps.db, deps.storage, answers), authenticate });
   promptRoutes(app, prompts);
   if (deps.storage instanceof LocalStorage) {
     storageRoutes(app, {

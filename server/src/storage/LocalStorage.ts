@@ -143,6 +143,11 @@ export class LocalStorage implements Storage {
     }
   }
 
+  async put(key: string, source: Readable, size: number): Promise<void> {
+    const stored = await this.receive({ key, minBytes: size, maxBytes: size }, source);
+    if (stored !== size) throw new Error(`${key}: ${stored} bytes arrived of ${size}`);
+  }
+
   async stat(key: string): Promise<ObjectInfo | null> {
     try {
       const info = await stat(this.pathFor(key));

@@ -5,6 +5,7 @@ import {
   DeleteObjectCommand,
   GetObjectCommand,
   HeadObjectCommand,
+  PutObjectCommand,
   S3Client,
   S3ServiceException,
 } from "@aws-sdk/client-s3";
@@ -48,6 +49,12 @@ export class S3Storage implements Storage {
   async read(key: string): Promise<Readable> {
     const object = await this.client.send(new GetObjectCommand({ Bucket: this.settings.bucket, Key: key }));
     return object.Body as Readable;
+  }
+
+  async put(key: string, source: Readable, size: number): Promise<void> {
+    await this.client.send(
+      new PutObjectCommand({ Bucket: this.settings.bucket, Key: key, Body: source, ContentLength: size }),
+    );
   }
 
   async delete(key: string): Promise<void> {

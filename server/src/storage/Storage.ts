@@ -25,6 +25,11 @@ export interface Storage {
   stat(key: string): Promise<ObjectInfo | null>;
   /** The stored bytes; fails when the object does not exist. */
   read(key: string): Promise<Readable>;
+  /**
+   * Stores `size` bytes from `source` as the object (replacing one that exists); the object appears
+   * only once all of them arrived. For the import, which writes recordings without an upload.
+   */
+  put(key: string, source: Readable, size: number): Promise<void>;
   /** Removes the object; no error when it is already gone. */
   delete(key: string): Promise<void>;
   /**

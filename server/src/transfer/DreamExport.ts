@@ -1,0 +1,208 @@
+// The user's whole journal as one ZIP, written while it is sent: recordings stream from storage into
+// the archive one at a time at the pace the client reads, so the server holds a few chunks, never the
+// archive. Layout: recordings/<uuid>.wav, transcripts/<uuid>.srt, then dreams.json (every session as
+// the list shows it, with the names of its files) and dreams.md (a journal to read).
+import { Readable } from "node:stream";
+import { ZipArchive, type ZipEntryData } from "archiver";
+import type { Kysely } from "kysely";
+import type { Database } from "../db/schema.ts";
+import type { SessionAnswers } from "../sessions/SessionAnswers.ts";
+import type { Storage } from "../storage/Storage.ts";
+import { JournalWriter, type JournalLang, type JournalSession } from "./journalText.ts";
+
+const BATCH = 100;
+
+/** A session in dreams.json. Row ids of this server (user, analyses) are left out: they mean nothing elsewhere. */
+export interface ExportedSession extends JournalSession {
+  uuid: string;
+  type: string;
+  lang: string;
+  has_audio: boolean;
+  updated_at: string;
+  source?: string;
+  meta: { name: string; value: string }[];
+  analysis: {
+    /** The session's uuid. */
+    session_id: string;
+    analysis_type: string;
+    status: string;
+    result: Record<string, unknown> | null;
+    created_at: string;
+    updated_at: string;
+  }[];
+  /** Paths inside the archive, null when the session has none. */
+  recording: string | null;
+  transcript: string | null;
+}
+
+export const recordingPath = (uuid: string) => `recordings/${uuid}.wav`;
+export const transcriptPath = (uuid: string) => `transcripts/${uuid}.srt`;
+
+export function srtOf(session: Pick<ExportedSession, "analysis">): string | undefined {
+  const result = session.analysis.find((a) => a.analysis_type === "transcription")?.result;
+  const srt = (result?.transcripts as { srt?: unknown } | undefined)?.srt;
+  return typeof srt === "string" && srt.trim() ? srt : undefined;
+}
+
+export interface ExportOptions {
+  baseUrl: string;
+  lang: JournalLang;
+  timeZone: string;
+  log?: (line: string) => void;
+}
+
+export class DreamExport {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly storage: Storage,
+    private readonly answers: SessionAnswers,
+  ) {}
+
+  /** About how large the archive gets (its recordings), for a progress bar; asked before it starts. */
+  async estimateBytes(userId: number): Promise<number> {
+    const rows = await this.db
+      .selectFrom("sessions")
+      .select("object_key")
+      .where("user_id", "=", userId)
+      .where("has_audio", "=", 1)
+      .execute();
+    let total = 0;
+    for (let at = 0; at < rows.length; at += 16) {
+      const sizes = await Promise.all(
+        rows.slice(at, at + 16).map((r) => this.storage.stat(r.object_key).catch(() => null)),
+      );
+      for (const info of sizes) total += info?.size ?? 0;
+    }
+    // Text files and the archive's own records.
+    return total + rows.length * 2048 + 4096;
+  }
+
+  /** The ZIP as a stream; destroying it stops the work. */
+  archive(userId: number, options: ExportOptions): Readable {
+    const zip = new ZipArchive({ zlib: { level: 6 } });
+    let stopped = false;
+    let current: Readable | undefined;
+    zip.once("close", () => (stopped = true));
+    const stop = () => {
+      stopped = true;
+      current?.destroy();
+    };
+    zip.on("error", stop);
+
+    // archiver reports an entry done by "entry"; the next one is added only then, so at most one
+    // source is open and it is read as fast as the client takes the archive.
+    const add = (source: Readable | string, data: ZipEntryData) =>
+      new Promise<void>((resolve, reject) => {
+        if (stopped) return reject(new Error("export stopped"));
+        const done = () => {
+          zip.off("error", failed);
+          zip.off("close", closed);
+          resolve();
+        };
+        const failed = (err: Error) => {
+          zip.off("entry", done);
+          zip.off("close", closed);
+          reject(err);
+        };
+        const closed = () => {
+          zip.off("entry", done);
+          zip.off("error", failed);
+          reject(new Error("export stopped"));
+        };
+        zip.once("entry", done);
+        zip.once("error", failed);
+        zip.once("close", closed);
+        if (source instanceof Readable) current = source;
+        zip.append(source, data);
+      });
+
+    const run = async () => {
+      const date = new Date();
+      const included = new Set<string>();
+      for await (const batch of this.sessions(userId, options.baseUrl, "asc")) {
+        for (const { session, objectKey } of batch) {
+          if (session.has_audio) {
+            let source: Readable;
+            try {
+              source = await this.storage.read(objectKey);
+            } catch (err) {
+              // The session stays in the journal; only its missing recording is left out.
+              options.log?.(`export: recording of ${session.uuid} unreadable: ${(err as Error).message}`);
+              continue;
+            }
+            // WAV gains little from deflate, and storing it keeps the export near the disk's speed.
+            await add(source, { name: recordingPath(session.uuid), date, store: true });
+            included.add(session.uuid);
+          }
+          const srt = srtOf(session);
+          if (srt) await add(srt, { name: transcriptPath(session.uuid), date });
+        }
+      }
+      current = undefined;
+      await add(Readable.from(this.json(userId, options.baseUrl, included)), { name: "dreams.json", date });
+      await add(Readable.from(this.journal(userId, options)), { name: "dreams.md", date });
+      await zip.finalize();
+    };
+    run().catch((err) => {
+      if (!stopped) options.log?.(`export failed: ${(err as Error).message}`);
+      // A broken archive must not look finished: the client sees the transfer fail.
+      zip.destroy(err as Error);
+    });
+    return zip;
+  }
+
+  private async *json(userId: number, baseUrl: string, included: Set<string>): AsyncGenerator<string> {
+    let first = true;
+    yield "[";
+    for await (const batch of this.sessions(userId, baseUrl, "desc")) {
+      for (const { session } of batch) {
+        session.recording = included.has(session.uuid) ? recordingPath(session.uuid) : null;
+        yield (first ? "\n" : ",\n") + JSON.stringify(session);
+        first = false;
+      }
+    }
+    yield first ? "]\n" : "\n]\n";
+  }
+
+  private async *journal(userId: number, options: ExportOptions): AsyncGenerator<string> {
+    const writer = new JournalWriter(options.lang, options.timeZone);
+    yield writer.heading();
+    for await (const batch of this.sessions(userId, options.baseUrl, "asc")) {
+      yield batch.map(({ session }) => writer.entry(session)).join("");
+    }
+  }
+
+  /** The user's sessions as the list answers them, a batch at a time, by their order of making. */
+  private async *sessions(
+    userId: number,
+    baseUrl: string,
+    order: "asc" | "desc",
+  ): AsyncGenerator<{ session: ExportedSession; objectKey: string }[]> {
+    let after = order === "asc" ? 0 : Number.MAX_SAFE_INTEGER;
+    for (;;) {
+      const rows = await this.db
+        .selectFrom("sessions")
+        .select(["id", "answer_json", "seq", "object_key"])
+        .where("user_id", "=", userId)
+        .where("seq", order === "asc" ? ">" : "<", after)
+        .orderBy("seq", order)
+        .limit(BATCH)
+        .execute();
+      if (rows.length === 0) return;
+      after = rows[rows.length - 1].seq;
+      const texts = await this.answers.detailed(rows, baseUrl);
+      yield texts.map((text, i) => ({ session: exported(JSON.parse(text)), objectKey: rows[i].object_key }));
+    }
+  }
+}
+
+function exported(answer: Record<string, unknown>): ExportedSession {
+  const { user_id: _user, analysis, ...rest } = answer;
+  const session = {
+    ...rest,
+    analysis: (analysis as Record<string, unknown>[]).map(({ id: _id, ...a }) => a),
+  } as unknown as ExportedSession;
+  session.recording = null;
+  session.transcript = srtOf(session) ? transcriptPath(session.uuid) : null;
+  return session;
+}

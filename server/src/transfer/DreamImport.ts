@@ -1,0 +1,322 @@
+// Loads an export (see DreamExport) into an account. Everything is checked before anything is
+// written: the archive's structure, every entry's checksum as it is read, every session's fields.
+// Recordings are stored first under keys of their own, then the rows go in one transaction; should
+// either part fail, the recordings stored so far are removed again, so a refused import leaves nothing.
+// Sessions the account has already (same uuid) are left as they are: importing twice adds nothing.
+import { randomBytes } from "node:crypto";
+import { Transform, type Readable } from "node:stream";
+import { crc32 } from "node:zlib";
+import { sql, type Kysely } from "kysely";
+import yauzl, { type Entry, type ZipFile } from "yauzl";
+import type { Database } from "../db/schema.ts";
+import { refreshAnswer } from "../sessions/sessionDetail.ts";
+import type { Storage } from "../storage/Storage.ts";
+import { recordingPath, transcriptPath } from "./DreamExport.ts";
+
+export class ImportRefused extends Error {}
+
+const UUID = "[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}";
+const UUID_ONLY = new RegExp(`^${UUID}$`);
+const KNOWN_ENTRY = new RegExp(
+  `^(?:dreams\\.json|dreams\\.md|recordings/|transcripts/|recordings/${UUID}\\.wav|transcripts/${UUID}\\.srt)$`,
+);
+const TIMESTAMP = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+const LANG = /^[A-Za-z]{2,3}(?:[-_][A-Za-z0-9]{2,8})?$/;
+const MAX_JSON_BYTES = 512 * 1024 * 1024;
+
+interface ImportedSession {
+  uuid: string;
+  type: string;
+  lang: string;
+  created_at: string;
+  updated_at: string;
+  recorded_at: string | null;
+  meta: { name: string; value: string }[];
+  analysis: {
+    analysis_type: string;
+    status: string;
+    result: string | null;
+    created_at: string;
+    updated_at: string;
+  }[];
+  recording: string | null;
+}
+
+export interface ImportOutcome {
+  added: number;
+  /** Already in the account. */
+  present: number;
+}
+
+function open(path: string): Promise<ZipFile> {
+  return new Promise((resolve, reject) =>
+    yauzl.open(
+      path,
+      { lazyEntries: true, autoClose: false, strictFileNames: true, validateEntrySizes: true },
+      (err, zip) => (err ? reject(err) : resolve(zip)),
+    ),
+  );
+}
+
+function entriesOf(zip: ZipFile): Promise<Map<string, Entry>> {
+  return new Promise((resolve, reject) => {
+    const entries = new Map<string, Entry>();
+    zip.on("entry", (entry: Entry) => {
+      if (entries.has(entry.fileName)) return reject(new ImportRefused(`it holds "${entry.fileName}" twice`));
+      entries.set(entry.fileName, entry);
+      zip.readEntry();
+    });
+    zip.once("end", () => resolve(entries));
+    zip.once("error", (err: Error) => reject(new ImportRefused(`it is damaged (${err.message})`)));
+    zip.readEntry();
+  });
+}
+
+/** The entry's bytes, failing unless they match the checksum the archive gives for them. */
+async function checkedStream(zip: ZipFile, entry: Entry): Promise<Readable> {
+  const damaged = (err: Error) => new ImportRefused(`${entry.fileName} is damaged (${err.message})`);
+  const raw = await zip.openReadStreamPromise(entry).catch((err: Error) => {
+    throw damaged(err);
+  });
+  let crc = 0;
+  const check = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      crc = crc32(chunk, crc);
+      done(null, chunk);
+    },
+    flush(done) {
+      done(
+        crc >>> 0 === entry.crc32 >>> 0 ? null : new ImportRefused(`${entry.fileName} is damaged (checksum)`),
+      );
+    },
+  });
+  raw.once("error", (err) => check.destroy(damaged(err)));
+  return raw.pipe(check);
+}
+
+async function readText(zip: ZipFile, entry: Entry): Promise<string> {
+  if (entry.uncompressedSize > MAX_JSON_BYTES) throw new ImportRefused(`${entry.fileName} is too large`);
+  const chunks: Buffer[] = [];
+  for await (const chunk of await checkedStream(zip, entry)) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString("utf8");
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
+
+/** One dreams.json item, checked field by field; the message says which and why. */
+function parseSession(item: unknown, at: number): ImportedSession {
+  const where = `dreams.json, dream ${at + 1}`;
+  const fail = (what: string): never => {
+    throw new ImportRefused(`${where}: ${what}`);
+  };
+  if (!isObject(item)) fail("not an object");
+  const s = item as Record<string, unknown>;
+  const text = (name: string, pattern?: RegExp) => {
+    const v = s[name];
+    if (typeof v !== "string" || (pattern && !pattern.test(v))) fail(`"${name}" is missing or malformed`);
+    return v as string;
+  };
+  const uuid = text("uuid", UUID_ONLY);
+  const type = text("type");
+  if (type !== "dream" && type !== "positive") fail(`"type" must be dream or positive`);
+  const session: ImportedSession = {
+    uuid,
+    type,
+    lang: text("lang", LANG),
+    created_at: text("created_at", TIMESTAMP),
+    updated_at: text("updated_at", TIMESTAMP),
+    recorded_at:
+      s.recorded_at === undefined || s.recorded_at === null ? null : text("recorded_at", TIMESTAMP),
+    meta: [],
+    analysis: [],
+    recording: null,
+  };
+  if (!Array.isArray(s.meta)) fail(`"meta" must be a list`);
+  for (const m of s.meta as unknown[]) {
+    if (!isObject(m) || typeof m.name !== "string" || typeof m.value !== "string" || m.name.length > 64)
+      fail(`a tag is malformed`);
+    session.meta.push({ name: (m as { name: string }).name, value: (m as { value: string }).value });
+  }
+  if (!Array.isArray(s.analysis)) fail(`"analysis" must be a list`);
+  const types = new Set<string>();
+  for (const a of s.analysis as unknown[]) {
+    if (!isObject(a)) return fail("an analysis is malformed");
+    const { analysis_type, status, result, created_at, updated_at } = a;
+    if (
+      typeof analysis_type !== "string" ||
+      typeof status !== "string" ||
+      typeof created_at !== "string" ||
+      !TIMESTAMP.test(created_at) ||
+      typeof updated_at !== "string" ||
+      !TIMESTAMP.test(updated_at) ||
+      !(result === null || isObject(result)) ||
+      types.has(analysis_type)
+    )
+      fail(`the analysis "${String(analysis_type)}" is malformed`);
+    types.add(analysis_type as string);
+    // Links were signed for the export; the stored form keeps the place empty.
+    const stored = result === null ? null : { ...(result as Record<string, unknown>) };
+    if (stored && "fileUrl" in stored) stored.fileUrl = null;
+    session.analysis.push({
+      analysis_type: analysis_type as string,
+      status: status as string,
+      result: stored === null ? null : JSON.stringify(stored),
+      created_at: created_at as string,
+      updated_at: updated_at as string,
+    });
+  }
+  if (s.recording !== null && s.recording !== undefined) {
+    if (s.recording !== recordingPath(uuid)) fail(`"recording" must be ${recordingPath(uuid)}`);
+    session.recording = s.recording as string;
+  }
+  return session;
+}
+
+export class DreamImport {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly storage: Storage,
+  ) {}
+
+  async run(zipPath: string, userId: number): Promise<ImportOutcome> {
+    let zip: ZipFile;
+    try {
+      zip = await open(zipPath);
+    } catch (err) {
+      throw new ImportRefused(`${zipPath} is damaged or not a ZIP archive (${(err as Error).message})`);
+    }
+    try {
+      return await this.load(zip, userId);
+    } catch (err) {
+      if (err instanceof ImportRefused)
+        throw new ImportRefused(`${zipPath} was not imported: ${err.message}`);
+      throw err;
+    } finally {
+      zip.close();
+    }
+  }
+
+  private async load(zip: ZipFile, userId: number): Promise<ImportOutcome> {
+    const entries = await entriesOf(zip);
+    for (const name of entries.keys()) {
+      if (!KNOWN_ENTRY.test(name)) throw new ImportRefused(`this is not a dream export: it holds "${name}"`);
+    }
+    const json = entries.get("dreams.json");
+    if (!json) throw new ImportRefused("this is not a dream export: it has no dreams.json");
+    let items: unknown;
+    try {
+      items = JSON.parse(await readText(zip, json));
+    } catch (err) {
+      if (err instanceof ImportRefused) throw err;
+      throw new ImportRefused(`dreams.json is not valid JSON (${(err as Error).message})`);
+    }
+    if (!Array.isArray(items)) throw new ImportRefused("dreams.json must hold a list of dreams");
+    const sessions = items.map(parseSession);
+    const uuids = new Set<string>();
+    for (const s of sessions) {
+      if (uuids.has(s.uuid)) throw new ImportRefused(`dreams.json holds ${s.uuid} twice`);
+      uuids.add(s.uuid);
+      if (s.recording && !entries.has(s.recording)) throw new ImportRefused(`${s.recording} is missing`);
+    }
+    // Every entry must belong to a dream of the list: anything else means the archive was altered.
+    for (const name of entries.keys()) {
+      const m = /^(?:recordings|transcripts)\/(.+)\.(?:wav|srt)$/.exec(name);
+      if (m && !uuids.has(m[1])) throw new ImportRefused(`${name} belongs to no dream in dreams.json`);
+    }
+
+    const existing = new Map<string, number>();
+    const all = [...uuids];
+    for (let at = 0; at < all.length; at += 500) {
+      const rows = await this.db
+        .selectFrom("sessions")
+        .select(["uuid", "user_id"])
+        .where("uuid", "in", all.slice(at, at + 500))
+        .execute();
+      for (const r of rows) existing.set(r.uuid, r.user_id);
+    }
+    const foreign = [...existing].find(([, owner]) => owner !== userId);
+    if (foreign) throw new ImportRefused(`the dream ${foreign[0]} belongs to another account on this server`);
+    const fresh = sessions.filter((s) => !existing.has(s.uuid));
+    // Every transcript of the archive is read too, so a damaged one refuses the import like the rest.
+    for (const s of fresh) {
+      const srt = entries.get(transcriptPath(s.uuid));
+      if (srt) await readText(zip, srt);
+    }
+
+    const stored: string[] = [];
+    const keys = new Map<string, string>();
+    try {
+      for (const s of fresh) {
+        if (!s.recording) continue;
+        const entry = entries.get(s.recording)!;
+        // A key of its own: the recording of a session deleted earlier under this uuid may still be
+        // waiting for its removal, which must not take the imported one.
+        const key = `sessions/${s.uuid}/audio-${randomBytes(4).toString("hex")}.wav`;
+        stored.push(key);
+        await this.storage.put(key, await checkedStream(zip, entry), entry.uncompressedSize);
+        keys.set(s.uuid, key);
+      }
+      await this.insert(userId, fresh, keys);
+    } catch (err) {
+      await Promise.allSettled(stored.map((key) => this.storage.delete(key)));
+      throw err;
+    }
+    return { added: fresh.length, present: sessions.length - fresh.length };
+  }
+
+  private async insert(
+    userId: number,
+    sessions: ImportedSession[],
+    keys: Map<string, string>,
+  ): Promise<void> {
+    if (sessions.length === 0) return;
+    await this.db.transaction().execute(async (trx) => {
+      // The user's row first, as every writer of the user's sessions takes it.
+      const { session_count } = await trx
+        .updateTable("users")
+        .set((eb) => ({ session_count: eb("session_count", "+", sessions.length) }))
+        .where("id", "=", userId)
+        .returning("session_count")
+        .executeTakeFirstOrThrow();
+      let seq = -session_count - 1;
+      for (const s of sessions) {
+        const key = keys.get(s.uuid);
+        const { id } = await trx
+          .insertInto("sessions")
+          .values({
+            uuid: s.uuid,
+            user_id: userId,
+            seq: seq--, // placeholders out of the way of the numbers in use; renumbered below
+            type: s.type,
+            lang: s.lang,
+            algo: "import",
+            object_key: key ?? `sessions/${s.uuid}/audio.wav`,
+            has_audio: key ? 1 : 0,
+            created_at: s.created_at,
+            updated_at: s.updated_at,
+            recorded_at: s.recorded_at,
+          })
+          .returning("id")
+          .executeTakeFirstOrThrow();
+        if (s.meta.length > 0) {
+          await trx
+            .insertInto("session_meta")
+            .values(s.meta.map((m, position) => ({ session_id: id, position, name: m.name, value: m.value })))
+            .execute();
+        }
+        for (const a of s.analysis)
+          await trx
+            .insertInto("analyses")
+            .values({ session_id: id, ...a })
+            .execute();
+        await refreshAnswer(trx, id);
+      }
+      // The list runs by these numbers: 1…count in order of making, imported dreams among the others.
+      await sql`UPDATE sessions SET seq = -ranked.n
+        FROM (SELECT id, row_number() OVER (ORDER BY created_at, id) AS n FROM sessions WHERE user_id = ${userId}) AS ranked
+        WHERE sessions.id = ranked.id`.execute(trx);
+      await sql`UPDATE sessions SET seq = -seq WHERE user_id = ${userId}`.execute(trx);
+    });
+  }
+}

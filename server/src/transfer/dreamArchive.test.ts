@@ -1,0 +1,369 @@
+import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { get } from "node:http";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { PassThrough, type Readable } from "node:stream";
+import { after, before, describe, test } from "node:test";
+import { fileURLToPath } from "node:url";
+import { ZipArchive } from "archiver";
+import yauzl from "yauzl";
+import { loadOrCreateSecret } from "../secrets.ts";
+import { refreshAnswer } from "../sessions/sessionDetail.ts";
+import { LocalStorage } from "../storage/LocalStorage.ts";
+import { client, upload } from "../testing/client.ts";
+import { RecordingQueue } from "../testing/RecordingQueue.ts";
+import { startTestServer, type TestServer } from "../testing/testServer.ts";
+import { makeWav } from "../testing/wav.ts";
+
+const serverDir = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+const PASSWORD = "a password long enough";
+
+/** Local storage that counts the bytes read out of it, to see how far the export runs ahead. */
+class CountingStorage extends LocalStorage {
+  bytesRead = 0;
+  override async read(key: string): Promise<Readable> {
+    const counter = new PassThrough();
+    counter.on("data", (chunk: Buffer) => (this.bytesRead += chunk.length));
+    return (await super.read(key)).pipe(counter);
+  }
+}
+
+function filesUnder(root: string): string[] {
+  try {
+    return readdirSync(root, { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile())
+      .map((e) => join(e.parentPath, e.name))
+      .sort();
+  } catch {
+    return [];
+  }
+}
+
+async function unzip(data: Buffer): Promise<Map<string, Buffer>> {
+  const zip = await new Promise<yauzl.ZipFile>((resolve, reject) =>
+    yauzl.fromBuffer(data, { lazyEntries: true }, (err, z) => (err ? reject(err) : resolve(z))),
+  );
+  const files = new Map<string, Buffer>();
+  await new Promise<void>((resolve, reject) => {
+    zip.on("entry", async (entry: yauzl.Entry) => {
+      const chunks: Buffer[] = [];
+      for await (const c of await zip.openReadStreamPromise(entry)) chunks.push(c as Buffer);
+      files.set(entry.fileName, Buffer.concat(chunks));
+      zip.readEntry();
+    });
+    zip.once("end", resolve);
+    zip.once("error", reject);
+    zip.readEntry();
+  });
+  return files;
+}
+
+function runImport(server: TestServer, file: string, email: string) {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    DATA_DIR: server.config.dataDir,
+    ...(server.config.databaseUrl
+      ? { DATABASE_URL: server.config.databaseUrl, DATABASE_SCHEMA: server.config.databaseSchema! }
+      : {}),
+  };
+  delete env.INIT_CWD;
+  return new Promise<{ code: number; out: string }>((resolve) =>
+    execFile(
+      process.execPath,
+      ["--import", "tsx", "src/cli/importDreams.ts", file, "--user", email],
+      { cwd: serverDir, env },
+      (err, stdout, stderr) => resolve({ code: err ? Number(err.code) : 0, out: stdout + stderr }),
+    ),
+  );
+}
+
+/** dreams.json without what differs on every answer: the signed links. */
+function withoutLinks(json: Buffer): unknown {
+  return JSON.parse(json.toString(), (key, value) =>
+    key === "source" ? undefined : key === "fileUrl" ? (value === null ? null : "link") : value,
+  );
+}
+
+const SRT = "1\n00:00:00,000 --> 00:00:01,500\nI was flying\n";
+
+describe("export and import", () => {
+  let a: TestServer;
+  let b: TestServer;
+  let dir: string;
+  let token: string;
+  const wavs = new Map<string, Buffer>();
+  let uuids: string[] = [];
+
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), "oniq-archive-"));
+    a = await startTestServer({}, { queue: new RecordingQueue() });
+    b = await startTestServer({}, { queue: new RecordingQueue() });
+    token = (await a.signUp("alice@example.test", PASSWORD)).token;
+    const alice = client(a.api, token);
+    // Three kinds: transcribed with tags, recorded only, and one whose upload never came.
+    const made = [
+      {
+        meta: [
+          { name: "sentiment", value: "joy" },
+          { name: "score", value: "4" },
+        ],
+        wav: makeWav(0.3, 440),
+      },
+      { meta: [{ name: "score", value: "1" }], wav: makeWav(0.2, 660) },
+      { meta: [], wav: undefined },
+    ];
+    for (const { meta, wav } of made) {
+      const { uuid, upload: target } = await alice.prepare(meta);
+      if (wav) {
+        assert.equal((await upload(target, wav)).status, 204);
+        wavs.set(uuid, wav);
+      }
+      uuids.push(uuid);
+    }
+    const first = await a.db
+      .selectFrom("sessions")
+      .select("id")
+      .where("uuid", "=", uuids[0])
+      .executeTakeFirstOrThrow();
+    const at = new Date().toISOString();
+    await a.db
+      .insertInto("analyses")
+      .values({
+        session_id: first.id,
+        analysis_type: "transcription",
+        status: "completed",
+        result: JSON.stringify({
+          fileUrl: null,
+          text: "I was flying over the sea",
+          transcripts: { srt: SRT },
+        }),
+        created_at: at,
+        updated_at: at,
+      })
+      .execute();
+    await refreshAnswer(a.db, first.id);
+  });
+  after(async () => {
+    await a.close();
+    await b.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const exportOf = async (server: TestServer, bearer: string) => {
+    const res = await fetch(`${server.api}/export?lang=pt&tz=America/Sao_Paulo`, {
+      headers: { authorization: `Bearer ${bearer}` },
+    });
+    assert.equal(res.status, 200);
+    return { res, data: Buffer.from(await res.arrayBuffer()) };
+  };
+
+  test("the ZIP holds each recording, each transcript, dreams.json as the list shows it, and dreams.md", async () => {
+    const { res, data } = await exportOf(a, token);
+    assert.equal(res.headers.get("content-type"), "application/zip");
+    assert.match(
+      res.headers.get("content-disposition")!,
+      /^attachment; filename="dreams-\d{4}-\d\d-\d\d\.zip"$/,
+    );
+    const files = await unzip(data);
+    assert.deepEqual(
+      [...files.keys()].sort(),
+      [
+        "dreams.json",
+        "dreams.md",
+        `recordings/${uuids[0]}.wav`,
+        `recordings/${uuids[1]}.wav`,
+        `transcripts/${uuids[0]}.srt`,
+      ].sort(),
+    );
+    for (const [uuid, wav] of wavs) assert.deepEqual(files.get(`recordings/${uuid}.wav`), wav);
+    assert.equal(files.get(`transcripts/${uuids[0]}.srt`)!.toString(), SRT);
+
+    const listed = (await (await client(a.api, token).get("sessions?detailed=true&per_page=100")).json()) as {
+      items: Record<string, any>[];
+    };
+    const dreams = JSON.parse(files.get("dreams.json")!.toString()) as Record<string, any>[];
+    assert.deepEqual(
+      dreams,
+      listed.items.map(({ user_id: _, ...s }) => ({
+        ...s,
+        analysis: s.analysis.map(({ id: _id, ...x }: Record<string, unknown>) => x),
+        recording: wavs.has(s.uuid) ? `recordings/${s.uuid}.wav` : null,
+        transcript: s.uuid === uuids[0] ? `transcripts/${s.uuid}.srt` : null,
+      })),
+    );
+
+    const md = files.get("dreams.md")!.toString();
+    const entries = md.split("\n## ").slice(1);
+    assert.equal(entries.length, 3);
+    assert.match(md, /^# Diário de sonhos\n/);
+    // Oldest first, in the user's language, with the text.
+    assert.match(entries[0], /Emoção: Alegria · Humor: Feliz \(4\/5\)\n\nI was flying over the sea\n/);
+    assert.match(entries[1], /Humor: Muito triste \(1\/5\)/);
+    assert.match(entries[2], /\(sem transcrição\)/);
+  });
+
+  test("an export into a fresh server and out again gives the same dreams.json; a second import adds nothing", async () => {
+    const { data } = await exportOf(a, token);
+    const file = join(dir, "round-trip.zip");
+    writeFileSync(file, data);
+    const bob = await b.signUp("bob@example.test", PASSWORD);
+
+    const first = await runImport(b, file, bob.email);
+    assert.equal(first.code, 0, first.out);
+    assert.match(first.out, /Imported 3 dreams into bob@example.test/);
+    const again = await exportOf(b, bob.token);
+    const [before, after] = [await unzip(data), await unzip(again.data)];
+    assert.deepEqual(withoutLinks(after.get("dreams.json")!), withoutLinks(before.get("dreams.json")!));
+    for (const name of before.keys()) {
+      if (name !== "dreams.json") assert.deepEqual(after.get(name), before.get(name), name);
+    }
+    // The imported recordings play.
+    const listed = (await (await client(b.api, bob.token).get("sessions?per_page=100")).json()) as {
+      items: { uuid: string; source?: string }[];
+    };
+    for (const s of listed.items.filter((x) => wavs.has(x.uuid))) {
+      assert.deepEqual(Buffer.from(await (await fetch(s.source!)).arrayBuffer()), wavs.get(s.uuid));
+    }
+
+    const rows = async () => ({
+      sessions: await b.db.selectFrom("sessions").selectAll().orderBy("id").execute(),
+      analyses: await b.db.selectFrom("analyses").selectAll().orderBy("id").execute(),
+      files: filesUnder(join(b.config.dataDir, "storage")),
+    });
+    const once = await rows();
+    const second = await runImport(b, file, bob.email);
+    assert.equal(second.code, 0, second.out);
+    assert.match(second.out, /Imported 0 dreams into bob@example.test; 3 were there already/);
+    assert.deepEqual(await rows(), once);
+
+    // The same dreams cannot go into a second account of the same server.
+    const carol = await b.signUp("carol@example.test", PASSWORD);
+    const refused = await runImport(b, file, carol.email);
+    assert.equal(refused.code, 1);
+    assert.match(refused.out, /belongs to another account/);
+  });
+
+  test("a damaged or foreign ZIP is refused with a clear message and nothing written", async () => {
+    const { data } = await exportOf(a, token);
+    const zipOf = async (files: Record<string, string | Buffer>) => {
+      const zip = new ZipArchive();
+      const chunks: Buffer[] = [];
+      zip.on("data", (c: Buffer) => chunks.push(c));
+      for (const [name, content] of Object.entries(files)) zip.append(content, { name });
+      await zip.finalize();
+      return Buffer.concat(chunks);
+    };
+    const original = await unzip(data);
+    // A flipped byte inside the last recording: the ones before it are stored by then and must go again.
+    const flipped = Buffer.from(data);
+    const last = original.get(`recordings/${uuids[1]}.wav`)!;
+    const at = flipped.indexOf(last.subarray(0, 64)) + 200;
+    flipped[at] ^= 0xff;
+    const cases: [string, Buffer, RegExp][] = [
+      ["cut short", data.subarray(0, Math.floor(data.length * 0.6)), /damaged or not a ZIP/],
+      ["a flipped byte", flipped, /damaged \(checksum\)/],
+      ["not a ZIP at all", Buffer.from("just some text\n"), /damaged or not a ZIP/],
+      [
+        "another program's ZIP",
+        await zipOf({ "notes.txt": "hello" }),
+        /not a dream export: it holds "notes.txt"/,
+      ],
+      [
+        "an export with an extra file",
+        await zipOf({ "dreams.json": "[]", "run.sh": "rm -rf /" }),
+        /it holds "run.sh"/,
+      ],
+      ["no dreams.json", await zipOf({ "dreams.md": "# x" }), /has no dreams.json/],
+      [
+        "a malformed dream",
+        await zipOf({ "dreams.json": JSON.stringify([{ uuid: "x", type: "dream" }]) }),
+        /dream 1: "uuid" is missing or malformed/,
+      ],
+      [
+        "a recording named but missing",
+        await zipOf({ "dreams.json": original.get("dreams.json")!, "dreams.md": "" }),
+        /recordings\/.+\.wav is missing/,
+      ],
+    ];
+    // A server of its own: these dreams are nobody's there yet.
+    const c = await startTestServer({}, { queue: new RecordingQueue() });
+    after(() => c.close());
+    const dave = await c.signUp("dave@example.test", PASSWORD);
+    const storageFiles = () => filesUnder(join(c.config.dataDir, "storage"));
+    const filesBefore = storageFiles();
+    for (const [name, bytes, message] of cases) {
+      const file = join(dir, `${name.replaceAll(" ", "-")}.zip`);
+      writeFileSync(file, bytes);
+      const { code, out } = await runImport(c, file, dave.email);
+      assert.equal(code, 1, `${name}: ${out}`);
+      assert.match(out, message, name);
+      assert.doesNotMatch(out, /\n\s+at /, `${name}: a message, not a stack trace`);
+      const count = await c.db.selectFrom("sessions").select("id").where("user_id", "=", dave.id).execute();
+      assert.equal(count.length, 0, name);
+      assert.deepEqual(storageFiles(), filesBefore, `${name}: no recording left behind`);
+    }
+  });
+});
+
+test("the export streams: while the client does not read, the server reads no further ahead", async () => {
+  let storage!: CountingStorage;
+  const server = await startTestServer(
+    {},
+    {
+      queue: new RecordingQueue(),
+      storage: (config) =>
+        (storage = new CountingStorage(config.dataDir, loadOrCreateSecret(config.dataDir, "storage-secret"))),
+    },
+  );
+  try {
+    const { token } = await server.signUp("big@example.test", PASSWORD);
+    const alice = client(server.api, token);
+    const wav = makeWav(24); // about 4 MiB
+    const count = 16;
+    for (let i = 0; i < count; i++) {
+      const { upload: target } = await alice.prepare([]);
+      assert.equal((await upload(target, wav)).status, 204);
+    }
+    const total = wav.length * count;
+    let received = 0;
+    let paused = false;
+    const done = await new Promise<number>((resolve, reject) => {
+      get(`${server.api}/export`, { headers: { authorization: `Bearer ${token}` } }, (res) => {
+        res.on("data", (chunk: Buffer) => {
+          received += chunk.length;
+          if (received >= 1024 * 1024 && !paused) {
+            paused = true;
+            res.pause();
+            // Wait until the server stops reading, then see how far ahead of the client it got.
+            let last = -1;
+            const settle = setInterval(() => {
+              if (storage.bytesRead !== last) {
+                last = storage.bytesRead;
+                return;
+              }
+              clearInterval(settle);
+              try {
+                assert.ok(
+                  storage.bytesRead - received < 24 * 1024 * 1024,
+                  `read ${storage.bytesRead} bytes of recordings while the client took ${received}`,
+                );
+                assert.ok(storage.bytesRead < total / 2);
+              } catch (err) {
+                reject(err);
+              }
+              res.resume();
+            }, 250);
+          }
+        });
+        res.on("end", () => resolve(received));
+        res.on("error", reject);
+      }).on("error", reject);
+    });
+    assert.ok(done > total, `the whole archive arrived (${done} of more than ${total} bytes)`);
+    assert.equal(storage.bytesRead, total);
+  } finally {
+    await server.close();
+  }
+});

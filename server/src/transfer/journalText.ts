@@ -1,0 +1,123 @@
+// dreams.md, the export's readable journal: one dream after another, oldest first, in the user's
+// language and time zone (the app sends both; English and UTC otherwise).
+
+export type JournalLang = "en" | "pt" | "es";
+
+const WORDS: Record<
+  JournalLang,
+  {
+    title: string;
+    emotion: string;
+    mood: string;
+    noText: string;
+    emotions: Record<string, string>;
+    moods: string[];
+  }
+> = {
+  en: {
+    title: "Dream journal",
+    emotion: "Emotion",
+    mood: "Mood",
+    noText: "(no transcription)",
+    emotions: {
+      anger: "Anger",
+      fear: "Fear",
+      disgust: "Disgust",
+      sadness: "Sadness",
+      neutral: "Neutral",
+      surprise: "Surprise",
+      joy: "Joy",
+    },
+    moods: ["Very Sad", "Sad", "Neutral", "Happy", "Very Happy"],
+  },
+  pt: {
+    title: "Diário de sonhos",
+    emotion: "Emoção",
+    mood: "Humor",
+    noText: "(sem transcrição)",
+    emotions: {
+      anger: "Raiva",
+      fear: "Medo",
+      disgust: "Nojo",
+      sadness: "Tristeza",
+      neutral: "Neutro",
+      surprise: "Surpresa",
+      joy: "Alegria",
+    },
+    moods: ["Muito triste", "Triste", "Neutro", "Feliz", "Muito feliz"],
+  },
+  es: {
+    title: "Diario de sueños",
+    emotion: "Emoción",
+    mood: "Ánimo",
+    noText: "(sin transcripción)",
+    emotions: {
+      anger: "Ira",
+      fear: "Miedo",
+      disgust: "Asco",
+      sadness: "Tristeza",
+      neutral: "Neutral",
+      surprise: "Sorpresa",
+      joy: "Alegría",
+    },
+    moods: ["Muy triste", "Triste", "Neutral", "Feliz", "Muy feliz"],
+  },
+};
+
+export function journalLang(raw: string | undefined): JournalLang {
+  const base = (raw ?? "").toLowerCase().slice(0, 2);
+  return base === "pt" || base === "es" ? base : "en";
+}
+
+/** A valid IANA zone name, or UTC. */
+export function journalTimeZone(raw: string | undefined): string {
+  if (!raw) return "UTC";
+  try {
+    new Intl.DateTimeFormat("en", { timeZone: raw });
+    return raw;
+  } catch {
+    return "UTC";
+  }
+}
+
+/** What a journal entry shows of an exported session. */
+export interface JournalSession {
+  created_at: string;
+  recorded_at?: string;
+  meta?: { name: string; value: string }[];
+  analysis?: { analysis_type: string; result: Record<string, unknown> | null }[];
+}
+
+export class JournalWriter {
+  private readonly words: (typeof WORDS)[JournalLang];
+  private readonly when: Intl.DateTimeFormat;
+
+  constructor(lang: JournalLang, timeZone: string) {
+    this.words = WORDS[lang];
+    this.when = new Intl.DateTimeFormat(lang, {
+      timeZone,
+      dateStyle: "full",
+      timeStyle: "short",
+    });
+  }
+
+  heading(): string {
+    return `# ${this.words.title}\n\n`;
+  }
+
+  entry(session: JournalSession): string {
+    const tag = (name: string) => session.meta?.find((m) => m.name === name)?.value;
+    const lines = [`## ${this.when.format(new Date(session.recorded_at ?? session.created_at))}`, ""];
+    const facts: string[] = [];
+    const emotion = tag("sentiment");
+    if (emotion) facts.push(`${this.words.emotion}: ${this.words.emotions[emotion] ?? emotion}`);
+    const score = Number(tag("score"));
+    if (Number.isInteger(score) && score >= 1 && score <= 5) {
+      facts.push(`${this.words.mood}: ${this.words.moods[score - 1]} (${score}/5)`);
+    }
+    if (facts.length > 0) lines.push(facts.join(" · "), "");
+    const text = session.analysis?.find((a) => a.analysis_type === "transcription")?.result?.text;
+    lines.push(typeof text === "string" && text.trim() ? text.trim() : this.words.noText, "", "");
+    return lines.join("\n");
+  }
+}
