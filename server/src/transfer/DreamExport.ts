@@ -112,7 +112,11 @@ export class DreamExport {
         zip.once("entry", done);
         zip.once("error", failed);
         zip.once("close", closed);
-        if (source instanceof Readable) current = source;
+        if (source instanceof Readable) {
+          current = source;
+          // archiver leaves a failing source's error unhandled; it ends the export instead.
+          source.once("error", (err) => zip.destroy(err));
+        }
         zip.append(source, data);
       });
 
@@ -178,7 +182,8 @@ export class DreamExport {
     baseUrl: string,
     order: "asc" | "desc",
   ): AsyncGenerator<{ session: ExportedSession; objectKey: string }[]> {
-    let after = order === "asc" ? 0 : Number.MAX_SAFE_INTEGER;
+    // The column is a 32-bit integer on PostgreSQL.
+    let after = order === "asc" ? 0 : 2 ** 31 - 1;
     for (;;) {
       const rows = await this.db
         .selectFrom("sessions")
