@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
 import { after, before, describe, test } from "node:test";
+import { sql } from "kysely";
 import type { Transcriber, TranscribeRequest, Transcription } from "../analysis/Transcriber.ts";
 import { DbAnalysisQueue } from "../jobs/DbAnalysisQueue.ts";
 import { jobsDb } from "../jobs/jobsSchema.ts";
@@ -8,7 +9,7 @@ import { LocalStorage } from "../storage/LocalStorage.ts";
 import { RecordingRemovals } from "../storage/RecordingRemovals.ts";
 import { recordingKey } from "../storage/Storage.ts";
 import { loadOrCreateSecret } from "../secrets.ts";
-import { client, upload } from "../testing/client.ts";
+import { client, formOf, upload } from "../testing/client.ts";
 import { startTestServer, type TestServer } from "../testing/testServer.ts";
 import { makeWav } from "../testing/wav.ts";
 
@@ -105,14 +106,14 @@ describe("deleting a dream", () => {
   async function traces(uuid: string) {
     const { db } = server;
     const session = await db.selectFrom("sessions").select("id").where("uuid", "=", uuid).executeTakeFirst();
-    const orphans = async (table: "analyses" | "session_meta") =>
-      (
-        await db
-          .selectFrom(table)
-          .select("session_id")
-          .where("session_id", "not in", db.selectFrom("sessions").select("id"))
-          .execute()
-      ).length;
+    // Rows of any table that point at a session which is gone (search entries included).
+    const orphans = async (table: string) =>
+      Number(
+        (
+          await sql<{ n: number }>`SELECT count(*) AS n FROM ${sql.table(table)}
+            WHERE session_id NOT IN (SELECT id FROM sessions)`.execute(db)
+        ).rows[0].n,
+      );
     const jobs = await jobsDb(db)
       .selectFrom("analysis_jobs")
       .select("id")
@@ -122,11 +123,12 @@ describe("deleting a dream", () => {
       session: session !== undefined,
       analyses: await orphans("analyses"),
       meta: await orphans("session_meta"),
+      search: (await orphans("session_search")) + (await orphans("session_words")),
       jobs: jobs.length,
       file: existsSync(storage.pathFor(recordingKey(uuid))),
     };
   }
-  const none = { session: false, analyses: 0, meta: 0, jobs: 0, file: false };
+  const none = { session: false, analyses: 0, meta: 0, search: 0, jobs: 0, file: false };
 
   test("takes the rows, the file and the links, and only the owner's", async () => {
     const { uuid } = await dream("3");
@@ -139,6 +141,18 @@ describe("deleting a dream", () => {
       assert.deepEqual(await res.json(), { detail: "Session not found" });
     }
     assert.equal((await traces(uuid)).session, true, "a refused delete deletes nothing");
+    const corrected = await alice.put(
+      `sessions/${uuid}/sentiment`,
+      formOf({ meta: "[]", text: "I flew over the sea" }),
+    );
+    assert.equal(corrected.status, 200);
+    const indexed = await server.db
+      .selectFrom("session_search")
+      .innerJoin("sessions", "sessions.id", "session_search.session_id")
+      .select("session_search.session_id")
+      .where("sessions.uuid", "=", uuid)
+      .execute();
+    assert.equal(indexed.length, 1, "the dream is in the search index before");
 
     const res = await alice.delete(`sessions/${uuid}`);
     assert.equal(res.status, 204);
