@@ -1,27 +1,45 @@
-// Cold load of the web app to its login screen, and its JavaScript size, against a bare Expo web app
-// (bench/bare-expo: one text) built in the same run with the same tools. Targets: load time at most 1.5
-// times the bare app's, JavaScript at most 2.5 times (all of it; the part loaded at start-up is shown too).
-// A third build, bench/stack-floor-expo, is the least an app on this stack does before its first screen
-// (route stack, store, YAML translations, text font, one text): its figures show what the stack alone costs.
-// Run: node bench/web-load.mjs [runs]   (default 9 cold loads of each, in turns; medians compared)
+// Load of the web app to its sign-in screen, against two builds made in the same run with the same
+// settings: bench/stack-floor-expo (the least an app on this stack does before a first screen: route stack,
+// store, translations, text font, one text) and bench/bare-expo (one text). All three are compressed by the
+// same build step and served by the product's backend, and loaded in Chromium on a slow phone network
+// (slow 4G: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, 4x CPU slowdown, set through the DevTools
+// protocol) and unthrottled: a cold load (empty cache) and a repeat load (the same tab, reloaded).
+// Targets, app against the floor: throttled cold load at most 1.25x, unthrottled at most 1.3x; bytes on the
+// wire to the sign-in screen at most 1.3x and under 450 KB; start-up JS at most 1.15x; a throttled repeat
+// load at most half the app's own cold load, with no request for a content-named file.
+// Run: node bench/web-load.mjs [runs]   (default 5 of each, in turns; medians compared)
 import { spawnSync } from "node:child_process";
-import { createReadStream, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
-import { createServer } from "node:http";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, extname, join, normalize } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 
 import { launchChromium } from "../e2e/chromium.mjs";
-import { webBuildEnv } from "../scripts/start.mjs";
+import { compressWebBuild } from "../scripts/compressWeb.mjs";
+import { finishWebBuild, webBuildEnv } from "../scripts/start.mjs";
+import { startServer } from "./serverProcess.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const runs = Number(process.argv[2] ?? 9);
-const LOAD_LIMIT = 1.5;
-const SIZE_LIMIT = 2.5;
+const runs = Number(process.argv[2] ?? 5);
 const work = mkdtempSync(join(tmpdir(), "web-load-"));
 
-function exportWeb(projectDir, outDir, extraEnv = {}) {
+const slow4g = {
+  network: {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (1.6 * 1024 * 1024) / 8,
+    uploadThroughput: (750 * 1024) / 8,
+  },
+  cpu: 4,
+};
+const profiles = [
+  ["slow 4G, 4x CPU", slow4g],
+  ["unthrottled", null],
+];
+const hashed = /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
+
+function exportWeb(projectDir, outDir) {
   const t0 = performance.now();
   const result = spawnSync(
     "npx",
@@ -31,7 +49,7 @@ function exportWeb(projectDir, outDir, extraEnv = {}) {
       encoding: "utf8",
       env: {
         ...process.env,
-        ...extraEnv,
+        ...webBuildEnv,
         EXPO_NO_TELEMETRY: "1",
         EXPO_OFFLINE: "1",
         CI: "1",
@@ -44,57 +62,17 @@ function exportWeb(projectDir, outDir, extraEnv = {}) {
   return (performance.now() - t0) / 1000;
 }
 
-function jsFiles(dir) {
-  const out = [];
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) out.push(...jsFiles(path));
-    else if (entry.name.endsWith(".js")) out.push(path);
-  }
-  return out;
-}
-
 /** The scripts that index.html loads at start-up; the rest are chunks fetched when a later screen needs them. */
-function startupJsFiles(dir) {
+function startupJs(dir) {
   const html = readFileSync(join(dir, "index.html"), "utf8");
-  return [...html.matchAll(/<script[^>]*\ssrc="\/?([^"]+\.js)"/g)].map((m) => join(dir, m[1]));
-}
-
-function jsSize(dir, files = jsFiles(dir)) {
+  const files = [...html.matchAll(/<script[^>]*\ssrc="\/?([^"]+\.js)"/g)].map((m) => join(dir, m[1]));
+  const size = (f) => statSync(f).size;
   return {
     files: files.length,
-    raw: files.reduce((n, f) => n + statSync(f).size, 0),
+    raw: files.reduce((n, f) => n + size(f), 0),
+    br: files.reduce((n, f) => n + (existsSync(f + ".br") ? size(f + ".br") : size(f)), 0),
     gzip: files.reduce((n, f) => n + gzipSync(readFileSync(f), { level: 9 }).length, 0),
   };
-}
-
-const types = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".json": "application/json",
-  ".ttf": "font/ttf",
-  ".png": "image/png",
-  ".svg": "image/svg+xml",
-  ".yaml": "text/yaml; charset=utf-8",
-};
-
-/** A static server for a web build, with the SPA fallback the backend has; no caching headers. */
-function serve(dir) {
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url, "http://x").pathname)).replace(
-      /^(\.\.[/\\])+/,
-      "",
-    );
-    let file = join(dir, path);
-    try {
-      if (!statSync(file).isFile()) file = join(dir, "index.html");
-    } catch {
-      file = join(dir, "index.html");
-    }
-    res.writeHead(200, { "content-type": types[extname(file)] ?? "application/octet-stream" });
-    createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
 }
 
 // Notes the moment the element first shows, from inside the page, so polling adds nothing.
@@ -109,107 +87,235 @@ const readyProbe = (selector) => `
   })();
 `;
 
-async function coldLoad(browser, url, selector) {
-  // A new context has an empty cache: every file is fetched, parsed and run afresh.
+/**
+ * Network traffic of one page as the DevTools protocol reports it: what reached the server (not the memory
+ * cache, the disk cache or a service worker) and the encoded bytes of each response.
+ */
+function watchNetwork(cdp) {
+  const requests = new Map();
+  cdp.on("Network.requestWillBeSent", (e) => {
+    requests.set(e.requestId, {
+      url: e.request.url,
+      sentAt: e.timestamp,
+      wallOffset: e.wallTime - e.timestamp,
+    });
+  });
+  cdp.on("Network.requestServedFromCache", (e) => {
+    const r = requests.get(e.requestId);
+    if (r) r.cached = true;
+  });
+  cdp.on("Network.responseReceived", (e) => {
+    const r = requests.get(e.requestId);
+    if (!r) return;
+    r.status = e.response.status;
+    if (e.response.fromDiskCache || e.response.fromServiceWorker || e.response.fromPrefetchCache)
+      r.cached = true;
+  });
+  cdp.on("Network.loadingFinished", (e) => {
+    const r = requests.get(e.requestId);
+    if (!r) return;
+    r.bytes = e.encodedDataLength;
+    r.finishedAt = e.timestamp;
+  });
+  cdp.on("Network.loadingFailed", (e) => {
+    const r = requests.get(e.requestId);
+    if (r) r.failed = e.errorText;
+  });
+  const pending = () => [...requests.values()].filter((r) => r.finishedAt === undefined && !r.failed);
+  return {
+    clear: () => requests.clear(),
+    /** Waits until nothing has been in flight for half a second (the files loaded after the first screen). */
+    async idle() {
+      let quietSince = Date.now();
+      const deadline = Date.now() + 120_000;
+      while (Date.now() - quietSince < 500) {
+        if (Date.now() > deadline)
+          throw new Error(
+            `still loading: ${pending()
+              .map((r) => r.url)
+              .join(", ")}`,
+          );
+        await new Promise((r) => setTimeout(r, 50));
+        if (pending().length) quietSince = Date.now();
+      }
+    },
+    /** Requests that went to the server and finished by `readyWallMs` (wall-clock milliseconds). */
+    summary(readyWallMs) {
+      const sent = [...requests.values()].filter((r) => !r.cached && !r.url.startsWith("data:"));
+      const byReady = sent.filter(
+        (r) => r.finishedAt !== undefined && (r.finishedAt + r.wallOffset) * 1000 <= readyWallMs,
+      );
+      const path = (r) => new URL(r.url).pathname;
+      return {
+        requests: sent.length,
+        bytesToReady: byReady.reduce((n, r) => n + (r.bytes ?? 0), 0),
+        bytesAll: sent.reduce((n, r) => n + (r.bytes ?? 0), 0),
+        hashedRequests: sent.filter((r) => hashed.test(path(r))).map(path),
+      };
+    },
+  };
+}
+
+async function waitReady(page) {
+  await page.waitForFunction(() => window.__readyAt !== undefined, undefined, { timeout: 120_000 });
+  return page.evaluate(() => ({ ms: window.__readyAt, wall: performance.timeOrigin + window.__readyAt }));
+}
+
+/** A cold load in a fresh context (empty cache), then a repeat load of the same tab. */
+async function coldAndRepeat(browser, url, selector, profile) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     isMobile: true,
     hasTouch: true,
   });
-  await context.addInitScript(readyProbe(selector));
-  const page = await context.newPage();
-  const errors = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  await page.goto(url);
-  await page.waitForFunction(() => window.__readyAt !== undefined, undefined, { timeout: 30_000 });
-  const ms = await page.evaluate(() => window.__readyAt);
-  await context.close();
-  if (errors.length) throw new Error(`${url}: ${errors.join("; ")}`);
-  return ms;
+  try {
+    await context.addInitScript(readyProbe(selector));
+    const page = await context.newPage();
+    const errors = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.enable");
+    if (profile) {
+      await cdp.send("Network.emulateNetworkConditions", profile.network);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: profile.cpu });
+    }
+    const network = watchNetwork(cdp);
+    await page.goto(url);
+    const cold = await waitReady(page);
+    // Let the files loaded after the first screen (later fonts) arrive before the repeat visit.
+    await network.idle();
+    const coldNet = network.summary(cold.wall);
+    network.clear();
+    await page.reload();
+    const repeat = await waitReady(page);
+    await network.idle();
+    const repeatNet = network.summary(Infinity);
+    if (errors.length) throw new Error(`${url}: ${errors.join("; ")}`);
+    return { cold: cold.ms, repeat: repeat.ms, coldNet, repeatNet };
+  } finally {
+    await context.close();
+  }
 }
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const kb = (n) => `${(n / 1024).toFixed(0)} KB`;
+const ms = (n) => `${n.toFixed(0)} ms`;
+const ratio = (a, b) => (a / b).toFixed(2);
 
 let exitCode = 1;
 const servers = [];
 let browser;
 try {
-  const bareDir = join(work, "bare");
-  const floorDir = join(work, "floor");
-  const appDir = join(work, "app");
-  const bareBuild = exportWeb(join(root, "bench", "bare-expo"), bareDir);
-  // The app and the floor are built with the product's web build settings; the bare app with Expo's defaults.
-  const floorBuild = exportWeb(join(root, "bench", "stack-floor-expo"), floorDir, webBuildEnv);
-  const appBuild = exportWeb(join(root, "app"), appDir, webBuildEnv);
-  const bare = jsSize(bareDir);
-  const floor = jsSize(floorDir);
-  const app = jsSize(appDir);
-  const appStartup = jsSize(appDir, startupJsFiles(appDir));
-
-  const [bareServer, floorServer, appServer] = await Promise.all([
-    serve(bareDir),
-    serve(floorDir),
-    serve(appDir),
-  ]);
-  servers.push(bareServer, floorServer, appServer);
-  const urlOf = (server) => `http://127.0.0.1:${server.address().port}/`;
-  const targets = [
-    [urlOf(bareServer), '[data-testid="bare-ready"]'],
-    [urlOf(floorServer), '[data-testid="floor-ready"]'],
-    [urlOf(appServer), '[data-testid="login-submit"]'],
+  const builds = [
+    {
+      name: "bare",
+      dir: join(work, "bare"),
+      project: join(root, "bench", "bare-expo"),
+      selector: '[data-testid="bare-ready"]',
+    },
+    {
+      name: "floor",
+      dir: join(work, "floor"),
+      project: join(root, "bench", "stack-floor-expo"),
+      selector: '[data-testid="floor-ready"]',
+    },
+    {
+      name: "app",
+      dir: join(work, "app"),
+      project: join(root, "app"),
+      selector: '[data-testid="login-submit"]',
+    },
   ];
+  for (const b of builds) {
+    b.buildSeconds = exportWeb(b.project, b.dir);
+    // The app gets its full build (preloads, then compression); the others the same compression step.
+    if (b.name === "app") await finishWebBuild(b.dir);
+    else await compressWebBuild(b.dir);
+    b.js = startupJs(b.dir);
+    const server = await startServer(join(work, `${b.name}-data`), { WEB_DIR: b.dir, DEMO_ACCOUNT: "false" });
+    servers.push(server);
+    b.url = `${server.base}/`;
+  }
+  console.log(`builds: ${builds.map((b) => `${b.name} ${b.buildSeconds.toFixed(1)} s`).join(", ")}`);
 
   browser = await launchChromium();
   // One warm-up of each, so that the browser's own start-up costs land on none of them.
-  for (const [url, selector] of targets) await coldLoad(browser, url, selector);
-  const [bareTimes, floorTimes, appTimes] = [[], [], []];
-  for (let i = 0; i < runs; i++) {
-    bareTimes.push(await coldLoad(browser, ...targets[0]));
-    floorTimes.push(await coldLoad(browser, ...targets[1]));
-    appTimes.push(await coldLoad(browser, ...targets[2]));
+  for (const b of builds) await coldAndRepeat(browser, b.url, b.selector, null);
+  const results = {};
+  for (const [label, profile] of profiles) {
+    results[label] = Object.fromEntries(builds.map((b) => [b.name, []]));
+    for (let i = 0; i < runs; i++) {
+      for (const b of builds)
+        results[label][b.name].push(await coldAndRepeat(browser, b.url, b.selector, profile));
+    }
   }
 
-  const kb = (n) => `${(n / 1024).toFixed(0)} KB`;
-  const loadRatio = median(appTimes) / median(bareTimes);
-  const sizeRatio = app.raw / bare.raw;
-  const startupRatio = appStartup.raw / bare.raw;
+  const [bare, floor, app] = builds;
+  console.log(`start-up JS (raw / brotli / gzip -9):`);
+  for (const b of builds)
+    console.log(
+      `  ${b.name.padEnd(5)} ${kb(b.js.raw)} / ${kb(b.js.br)} / ${kb(b.js.gzip)} in ${b.js.files} file(s)`,
+    );
   console.log(
-    `builds: bare ${bareBuild.toFixed(1)} s, floor ${floorBuild.toFixed(1)} s, app ${appBuild.toFixed(1)} s`,
+    `  app against floor ${ratio(app.js.raw, floor.js.raw)}, against bare ${ratio(app.js.raw, bare.js.raw)} (raw)`,
   );
-  console.log(
-    `JavaScript  bare ${kb(bare.raw)} (${kb(bare.gzip)} gzip, ${bare.files} file)  app ${kb(app.raw)} (${kb(app.gzip)} gzip, ${app.files} files)`,
-  );
-  console.log(
-    `            ratio ${sizeRatio.toFixed(2)} (target <= ${SIZE_LIMIT}) ${sizeRatio <= SIZE_LIMIT ? "ok" : "MISSED"}; gzip ratio ${(app.gzip / bare.gzip).toFixed(2)}`,
-  );
-  console.log(
-    `            at start-up: app ${kb(appStartup.raw)} (${kb(appStartup.gzip)} gzip, ${appStartup.files} files), ratio ${startupRatio.toFixed(2)}`,
-  );
-  console.log(
-    `cold load   bare median ${median(bareTimes).toFixed(0)} ms [${bareTimes.map((t) => t.toFixed(0)).join(" ")}]`,
-  );
-  console.log(
-    `            app  median ${median(appTimes).toFixed(0)} ms to the login screen [${appTimes.map((t) => t.toFixed(0)).join(" ")}]`,
-  );
-  console.log(
-    `            ratio ${loadRatio.toFixed(2)} (target <= ${LOAD_LIMIT}) ${loadRatio <= LOAD_LIMIT ? "ok" : "MISSED"}`,
-  );
-  const floorLoad = median(floorTimes);
-  console.log(
-    `stack floor JavaScript ${kb(floor.raw)} (${kb(floor.gzip)} gzip), ${(floor.raw / bare.raw).toFixed(2)} times the bare app's; ` +
-      `cold load median ${floorLoad.toFixed(0)} ms [${floorTimes.map((t) => t.toFixed(0)).join(" ")}], ` +
-      `${(floorLoad / median(bareTimes)).toFixed(2)} times the bare app's`,
-  );
-  console.log(
-    `app against the floor: JavaScript ${(app.raw / floor.raw).toFixed(2)} times (at start-up ${(appStartup.raw / floor.raw).toFixed(2)}), ` +
-      `cold load ${(median(appTimes) / floorLoad).toFixed(2)} times`,
-  );
-  const pass = loadRatio <= LOAD_LIMIT && sizeRatio <= SIZE_LIMIT;
+  const checks = [[`start-up JS raw <= 1.15x floor`, app.js.raw / floor.js.raw <= 1.15]];
+
+  for (const [label] of profiles) {
+    console.log(`\n${label}, ${runs} runs, medians:`);
+    const m = Object.fromEntries(
+      builds.map((b) => {
+        const rs = results[label][b.name];
+        return [
+          b.name,
+          {
+            cold: median(rs.map((r) => r.cold)),
+            repeat: median(rs.map((r) => r.repeat)),
+            bytes: median(rs.map((r) => r.coldNet.bytesToReady)),
+            bytesAll: median(rs.map((r) => r.coldNet.bytesAll)),
+            requests: median(rs.map((r) => r.coldNet.requests)),
+            repeatRequests: median(rs.map((r) => r.repeatNet.requests)),
+            repeatHashed: Math.max(...rs.map((r) => r.repeatNet.hashedRequests.length)),
+            hashedExample: rs.flatMap((r) => r.repeatNet.hashedRequests)[0],
+            colds: rs.map((r) => r.cold),
+          },
+        ];
+      }),
+    );
+    for (const b of builds) {
+      const x = m[b.name];
+      console.log(
+        `  ${b.name.padEnd(5)} cold ${ms(x.cold)} [${x.colds.map((t) => t.toFixed(0)).join(" ")}], repeat ${ms(x.repeat)}, ` +
+          `${kb(x.bytes)} on the wire to the first screen (${kb(x.bytesAll)} in all, ${x.requests} requests); ` +
+          `repeat: ${x.repeatRequests} requests, ${x.repeatHashed} for content-named files${x.hashedExample ? ` (${x.hashedExample})` : ""}`,
+      );
+    }
+    const a = m.app;
+    console.log(
+      `  app/floor: cold ${ratio(a.cold, m.floor.cold)}, bytes ${ratio(a.bytes, m.floor.bytes)}; ` +
+        `app/bare: cold ${ratio(a.cold, m.bare.cold)}, bytes ${ratio(a.bytes, m.bare.bytes)}; ` +
+        `app repeat/cold ${ratio(a.repeat, a.cold)}; floor/bare cold ${ratio(m.floor.cold, m.bare.cold)}`,
+    );
+    if (label === profiles[0][0]) {
+      checks.push(
+        [`throttled cold load <= 1.25x floor`, a.cold / m.floor.cold <= 1.25],
+        [`bytes to the sign-in screen <= 1.3x floor`, a.bytes / m.floor.bytes <= 1.3],
+        [`bytes to the sign-in screen < 450 KB`, a.bytes < 450 * 1024],
+        [`throttled repeat load <= 0.5x the app's cold load`, a.repeat / a.cold <= 0.5],
+        [`no request for a content-named file on a repeat load`, a.repeatHashed === 0],
+      );
+    } else {
+      checks.push([`unthrottled cold load <= 1.3x floor`, a.cold / m.floor.cold <= 1.3]);
+    }
+  }
+  console.log("");
+  for (const [name, ok] of checks) console.log(`${ok ? "ok    " : "MISSED"} ${name}`);
+  const pass = checks.every(([, ok]) => ok);
   console.log(pass ? "PASS" : "FAIL");
   exitCode = pass ? 0 : 1;
 } finally {
   await browser?.close();
-  for (const s of servers) s.close();
+  for (const s of servers) await s.stop();
   rmSync(work, { recursive: true, force: true });
 }
 process.exitCode = exitCode;

@@ -179,11 +179,17 @@ export const AppWidget = observer(function AppWidget({ translationSource = asset
   }, [fontError]);
 
   const ready = settingsLoaded && restored && translation !== null && (fontsLoaded || fontError !== null);
+  // Set once a screen past the splash shows: the later fonts then load without sharing the network with the
+  // files of the splash and sign-in screens.
+  const [pastSplash, setPastSplash] = useState(false);
+  const noteRoute = () => {
+    const route = navigationRef.getCurrentRoute()?.name;
+    if (route && route !== "/") setPastSplash(true);
+  };
   useEffect(() => {
-    // Started once the first screen shows, so that these files do not share the network with its own.
-    if (!ready || firstScreenWaitsForLaterFonts) return;
+    if (!pastSplash || firstScreenWaitsForLaterFonts) return;
     loadAsync(laterFonts).catch((e: unknown) => log.error("fonts failed to load, using the system font:", e));
-  }, [ready]);
+  }, [pastSplash]);
 
   // No page before the first translation table; a font that fails to load does not hold the app back.
   if (!ready || !translation) return <View style={{ flex: 1, backgroundColor: theme.colors.surface }} />;
@@ -198,8 +204,14 @@ export const AppWidget = observer(function AppWidget({ translationSource = asset
             theme={theme.navigation}
             linking={linking}
             documentTitle={{ formatter: () => "Oniq" }}
-            onReady={flushPendingNavigation}
-            onStateChange={() => log.info(`route: ${navigationRef.getCurrentRoute()?.name ?? "none"}`)}
+            onReady={() => {
+              flushPendingNavigation();
+              noteRoute();
+            }}
+            onStateChange={() => {
+              log.info(`route: ${navigationRef.getCurrentRoute()?.name ?? "none"}`);
+              noteRoute();
+            }}
           >
             <Stack.Navigator
               initialRouteName="/"
