@@ -14,6 +14,23 @@ const SUBMISSION_LANG = "pt";
 /** One page of sessions, in the order of the answer, with its paging block. */
 export type SessionPage = [sessions: Session[], meta: MetaPagination];
 
+/** What a search asks for; absent and empty values are not sent. */
+export type SearchQuery = {
+  q?: string;
+  emotions?: readonly string[];
+  moods?: readonly number[];
+  /** Local dates, "YYYY-MM-DD", both included. */
+  from?: string;
+  to?: string;
+  /** The IANA zone the dates are days of. */
+  tz?: string;
+  offset?: number;
+};
+
+/** A found session and the text around its best hit, hit words between « and » (none without words). */
+export type SearchHit = { session: Session; match: string | null };
+export type SearchPage = [hits: SearchHit[], meta: MetaPagination];
+
 /**
  * The session requests. Backend failures are logged and give the empty result, except in `getImages`,
  * whose caller handles them; malformed answers throw a TypeError.
@@ -41,6 +58,46 @@ export class SessionsRepository {
     } catch (e) {
       this.failed(e, "session page");
       return [sessions, MetaPagination.empty()];
+    }
+  }
+
+  /**
+   * A page of the sessions found; `signal` cancels the request. Backend failures give an empty page and are
+   * kept in `lastFailure`, as for the list.
+   */
+  async searchSessions(query: SearchQuery, signal?: AbortSignal): Promise<SearchPage> {
+    const hits: SearchHit[] = [];
+    const params: Record<string, unknown> = { offset: query.offset ?? 0, per_page: PAGE_SIZE };
+    if (query.q !== undefined && query.q.trim() !== "") params.q = query.q.trim();
+    if (query.emotions?.length) params.emotion = query.emotions;
+    if (query.moods?.length) params.mood = query.moods;
+    if (query.from !== undefined) params.from = query.from;
+    if (query.to !== undefined) params.to = query.to;
+    if (query.tz !== undefined) params.tz = query.tz;
+    try {
+      const response = await this.api.get("sessions/search", {
+        params,
+        // Repeated values as the backend reads them: emotion=fear&emotion=joy.
+        paramsSerializer: { indexes: null },
+        signal,
+      });
+      const answer = asJsonObject(response.data, "search answer");
+      const items = readObjectArray(answer, "items");
+      if (items === null) throw new TypeError('"items" must be an array, got null');
+      for (const item of items) {
+        const match = item["match"];
+        if (match !== undefined && match !== null && typeof match !== "string") {
+          throw new TypeError('"match" must be a string');
+        }
+        hits.push({ session: Session.fromMap(item), match: match ?? null });
+      }
+      if (answer["meta"] === undefined || answer["meta"] === null) {
+        throw new TypeError('"meta" must be an object, got null');
+      }
+      return [hits, MetaPagination.fromMap(answer["meta"])];
+    } catch (e) {
+      this.failed(e, "session search");
+      return [hits, MetaPagination.empty()];
     }
   }
 

@@ -189,6 +189,8 @@ describe("shipped translation files", () => {
     ...["Settings", "Theme", "System", "Light", "Dark", "Language", "Device", "Morning reminder"],
     ...["Remind me to record my dream", "Reminder time", "Earlier", "Later", "Notifications are off"],
     ...["Did you dream? Tell it before it fades."],
+    ...["Search your dreams", "Clear search", "Any time", "Last 7 days", "Last 30 days", "Last 12 months"],
+    ...["Dreams found", "No dream matches", "The search could not be done"],
   ];
   const tables = Object.fromEntries(
     supportedLocales.map((code) => [

@@ -15,6 +15,8 @@ import { failureKey, RetryNotice } from "../../widgets/RetryNotice";
 import { ScaffoldBase } from "../../widgets/ScaffoldBase";
 import { Body } from "../../widgets/TextWidgets";
 import { DreamLogStore } from "./DreamLogStore";
+import { DreamSearchStore } from "./DreamSearchStore";
+import { DreamSearchBar } from "./widgets/DreamSearchBar";
 import { DreamLogEmpty } from "./widgets/DreamLogEmpty";
 import { DreamLogSessionCard } from "./widgets/DreamLogSessionCard";
 import { OutboxItem } from "./widgets/OutboxItem";
@@ -24,7 +26,6 @@ import { themedStyles, useTheme } from "../../style/useTheme";
 type Section = { key: string; title: string; data: Session[] };
 
 const keyOf = (session: Session, index: number) => session.uuid ?? `index-${index}`;
-const renderCard = ({ item }: { item: Session }) => <DreamLogSessionCard session={item} />;
 function SectionHeading({ section }: { section: SectionListData<Session, Section> }) {
   const styles = useStyles();
   return (
@@ -41,6 +42,7 @@ export const DreamLogPage = observer(function DreamLogPage() {
   const t = useI18n();
   const [store] = useState(() => registry.get(DreamLogStore));
   const [outbox] = useState(() => registry.get(OutboxStore));
+  const [search] = useState(() => registry.get(DreamSearchStore));
   const [refreshing, setRefreshing] = useState(false);
   const sentCount = outbox.sentCount;
 
@@ -63,11 +65,22 @@ export const DreamLogPage = observer(function DreamLogPage() {
   const loading = store.loading;
   const loadError = store.loadError;
   const moreToLoad = hasSessions && store.sessions.length < store.totalSessions;
+  const searching = search.active;
+  const hits = search.hits;
+  const matches = new Map(hits.map((h) => [h.session, h.match]));
   const sections: Section[] = [];
-  if (hasSessions && store.weekSessions.length > 0)
-    sections.push({ key: "week", title: t("This Week"), data: store.weekSessions.slice() });
-  if (hasSessions && store.oldSessions.length > 0)
-    sections.push({ key: "old", title: t("Older"), data: store.oldSessions.slice() });
+  if (searching) {
+    if (hits.length > 0)
+      sections.push({ key: "found", title: t("Dreams found"), data: hits.map((h) => h.session) });
+  } else {
+    if (hasSessions && store.weekSessions.length > 0)
+      sections.push({ key: "week", title: t("This Week"), data: store.weekSessions.slice() });
+    if (hasSessions && store.oldSessions.length > 0)
+      sections.push({ key: "old", title: t("Older"), data: store.oldSessions.slice() });
+  }
+  const renderCard = ({ item }: { item: Session }) => (
+    <DreamLogSessionCard session={item} match={matches.get(item)} />
+  );
 
   const list = (frameTop: ReactElement) => (
     <SectionList
@@ -86,10 +99,9 @@ export const DreamLogPage = observer(function DreamLogPage() {
           <Body style={styles.title} accessibilityRole="header">
             {t("Your Sessions")}
           </Body>
-          {waiting.map((entry) => (
-            <OutboxItem key={entry.id} entry={entry} />
-          ))}
-          {!hasSessions && waiting.length === 0 && loading ? (
+          {hasSessions || searching ? <DreamSearchBar /> : null}
+          {searching ? <SearchState /> : waiting.map((entry) => <OutboxItem key={entry.id} entry={entry} />)}
+          {searching ? null : !hasSessions && waiting.length === 0 && loading ? (
             <ActivityIndicator
               style={styles.loading}
               color={theme.colors.primary}
@@ -109,7 +121,9 @@ export const DreamLogPage = observer(function DreamLogPage() {
           )}
         </View>
       }
-      ListFooterComponent={moreToLoad ? <SeeMore /> : null}
+      ListFooterComponent={
+        searching ? hits.length < search.total ? <SeeMoreFound /> : null : moreToLoad ? <SeeMore /> : null
+      }
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
     />
   );
@@ -144,6 +158,53 @@ const SeeMore = observer(function SeeMore() {
   );
 });
 
+/** While searching, failing or finding nothing; the found dreams themselves are the list. */
+const SearchState = observer(function SearchState() {
+  const styles = useStyles();
+  const theme = useTheme();
+  const t = useI18n();
+  const [search] = useState(() => registry.get(DreamSearchStore));
+  if (search.searching && search.hits.length === 0) {
+    return <ActivityIndicator style={styles.loading} color={theme.colors.primary} testID="search-loading" />;
+  }
+  if (search.error !== null) {
+    return (
+      <RetryNotice
+        testID="search-error"
+        retryTestID="search-retry"
+        busy={search.searching}
+        message={failureKey(search.error, "The search could not be done")}
+        onRetry={() => void search.search()}
+      />
+    );
+  }
+  if (search.noMatches) {
+    return (
+      <View style={styles.state} testID="search-no-matches" accessibilityLiveRegion="polite">
+        <Body style={styles.stateText}>{t("No dream matches")}</Body>
+      </View>
+    );
+  }
+  return null;
+});
+
+const SeeMoreFound = observer(function SeeMoreFound() {
+  const styles = useStyles();
+  const t = useI18n();
+  const [search] = useState(() => registry.get(DreamSearchStore));
+  return (
+    <OutlinedButton
+      testID="see-more"
+      busy={search.moreLoading}
+      busyTestID="see-more-loading"
+      style={styles.seeMore}
+      onPress={() => void search.loadMore()}
+    >
+      <Body style={styles.seeMoreText}>{t("See more")}</Body>
+    </OutlinedButton>
+  );
+});
+
 const useStyles = themedStyles((theme) => ({
   list: { flex: 1, backgroundColor: theme.colors.surface },
   head: { alignItems: "flex-start" },
@@ -152,4 +213,12 @@ const useStyles = themedStyles((theme) => ({
   heading: { ...font("700"), fontSize: 22, marginTop: 16, marginBottom: 4, marginHorizontal: 12 },
   seeMore: { marginHorizontal: 12, marginVertical: 16 },
   seeMoreText: { ...font("600"), fontSize: 12, letterSpacing: 1.5 },
+  state: {
+    alignSelf: "stretch",
+    alignItems: "center",
+    rowGap: 12,
+    paddingVertical: 24,
+    paddingHorizontal: 20,
+  },
+  stateText: { ...font("600"), fontSize: 16, textAlign: "center" },
 }));

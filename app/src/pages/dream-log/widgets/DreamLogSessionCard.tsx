@@ -53,9 +53,20 @@ export function transcriptionFailed(session: Session): boolean {
   return first?.status === "failed" && (first.result?.text ?? null) === null;
 }
 
-type Props = { session: Session };
+/** The parts of a search match: text, and the hit words the backend put between « and ». */
+export function matchParts(match: string): { text: string; hit: boolean }[] {
+  const parts: { text: string; hit: boolean }[] = [];
+  for (const m of match.matchAll(/«([^»]*)»|[^«]+|«/g)) {
+    if (m[1] !== undefined) parts.push({ text: m[1], hit: true });
+    else parts.push({ text: m[0], hit: false });
+  }
+  return parts;
+}
 
-export const DreamLogSessionCard = memo(function DreamLogSessionCard({ session }: Props) {
+/** `match`: the text around the searched words, shown instead of the start of the transcription. */
+type Props = { session: Session; match?: string | null };
+
+export const DreamLogSessionCard = memo(function DreamLogSessionCard({ session, match }: Props) {
   const styles = useStyles();
   const theme = useTheme();
   const t = useI18n();
@@ -88,9 +99,23 @@ export const DreamLogSessionCard = memo(function DreamLogSessionCard({ session }
       <View style={styles.column}>
         <TimeText store={store} />
         <Body style={styles.date}>{date}</Body>
-        <Body style={styles.text} numberOfLines={1} ellipsizeMode="clip" testID="session-text">
-          {transcription ?? (failed ? t("Not transcribed") : t("Processing"))}
-        </Body>
+        {match ? (
+          <Body style={styles.text} numberOfLines={2} testID="session-match">
+            {matchParts(match).map((part, i) =>
+              part.hit ? (
+                <Body key={i} style={styles.hit} testID="session-match-hit">
+                  {part.text}
+                </Body>
+              ) : (
+                part.text
+              ),
+            )}
+          </Body>
+        ) : (
+          <Body style={styles.text} numberOfLines={1} ellipsizeMode="clip" testID="session-text">
+            {transcription ?? (failed ? t("Not transcribed") : t("Processing"))}
+          </Body>
+        )}
       </View>
       <Pressable
         testID="session-kind"
@@ -172,5 +197,6 @@ const useStyles = themedStyles((theme) => ({
   time: { ...font("700"), fontSize: 15 },
   date: { fontSize: 12, color: theme.tones.muted },
   text: { fontSize: 14, alignSelf: "stretch" },
+  hit: { ...font("700"), fontSize: 14 },
   kind: { width: 44, height: 44, alignItems: "center", justifyContent: "center" },
 }));

@@ -1,0 +1,99 @@
+import { Temporal } from "temporal-polyfill";
+
+import type { RecordedRequest, ScriptedResponse } from "../../testing";
+import { TestApp } from "../../testing";
+import { DreamSearchStore } from "./DreamSearchStore";
+
+const SEARCH = "/api/sessions/search";
+const hit = (uuid: string, match: string | null) => ({
+  uuid,
+  type: "dream",
+  created_at: "2024-05-14T12:00:00Z",
+  match,
+});
+const page = (items: ReturnType<typeof hit>[], total = items.length) => ({
+  json: { items, meta: { perPage: 7, start: 0, end: items.length, total } },
+});
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const query = (r: RecordedRequest) => new URLSearchParams(r.query);
+const settled = async (store: DreamSearchStore) => {
+  for (let i = 0; i < 100 && (store.searching || !store.answered) && store.error === null; i++)
+    await wait(10);
+};
+
+let app: TestApp;
+let store: DreamSearchStore;
+beforeEach(async () => {
+  app = await TestApp.start();
+  store = new DreamSearchStore();
+  store.debounceMs = 40;
+  store.now = () => Temporal.PlainDateTime.from("2024-05-15T10:00").toZonedDateTime("America/Sao_Paulo");
+});
+afterEach(() => app.stop());
+
+describe("DreamSearchStore", () => {
+  it("asks once typing pauses, with the last words only", async () => {
+    app.server.on("GET", SEARCH, (r) => page([hit("s1", `«${query(r).get("q")}»`)]));
+    for (const text of ["l", "li", "lig", "light"]) {
+      store.setQuery(text);
+      await wait(5);
+    }
+    expect(app.server.requestsTo(SEARCH)).toHaveLength(0);
+    await wait(60);
+    await settled(store);
+    const sent = app.server.requestsTo(SEARCH);
+    expect(sent).toHaveLength(1);
+    expect(query(sent[0]).get("q")).toBe("light");
+    expect(query(sent[0]).get("tz")).toBe("America/Sao_Paulo");
+    expect(store.hits.map((h) => h.match)).toEqual(["«light»"]);
+  });
+
+  it("a newer question cancels the older one, whose late answer never shows", async () => {
+    app.server.on(
+      "GET",
+      SEARCH,
+      (): ScriptedResponse => ({ ...page([hit("old", null)]), delayMs: 300 }),
+      (): ScriptedResponse => ({ ...page([hit("new", "«fear»")]), delayMs: 10 }),
+    );
+    store.setQuery("sea");
+    // The first request is on its way when the filter changes.
+    const first = store.search();
+    await wait(20);
+    store.toggleEmotion("fear");
+    await first;
+    // The cancelled request is neither a failure nor an answer: the newer one is still awaited.
+    expect(store.error).toBeNull();
+    expect(store.searching).toBe(true);
+    await settled(store);
+    await wait(350);
+    expect(store.hits.map((h) => h.session.uuid)).toEqual(["new"]);
+    const last = query(app.server.requestsTo(SEARCH).at(-1)!);
+    expect(last.getAll("emotion")).toEqual(["fear"]);
+    expect(last.get("q")).toBe("sea");
+  });
+
+  it("tells no matches from a failure, sends repeated filters and a time span, and clears back to the log", async () => {
+    app.server.on("GET", SEARCH, page([]), { status: 500, json: { detail: "Internal Server Error" } });
+    store.toggleMood(1);
+    store.toggleMood(5);
+    store.setRange("week");
+    await settled(store);
+    expect(store.noMatches).toBe(true);
+    const sent = query(app.server.requestsTo(SEARCH).at(-1)!);
+    expect(sent.getAll("mood")).toEqual(["1", "5"]);
+    expect(sent.get("from")).toBe("2024-05-09");
+    expect(sent.has("q")).toBe(false);
+
+    store.toggleEmotion("joy");
+    await settled(store);
+    expect(store.error).toBe("serverError");
+    expect(store.noMatches).toBe(false);
+
+    const before = app.server.requests.length;
+    store.clear();
+    await wait(60);
+    expect(store.active).toBe(false);
+    expect(store.hits).toEqual([]);
+    expect(app.server.requests.length).toBe(before);
+  });
+});

@@ -1,0 +1,238 @@
+// Searching the dream log: the words typed, the chosen emotions, moods and time span, and the sessions the
+// backend found for them. Typing waits for a pause before asking; every new question cancels the one still
+// on its way, so an older answer can never replace a newer one.
+import { action, computed, makeObservable, observable, observableShallow } from "mobx";
+import { Temporal } from "temporal-polyfill";
+
+import { log } from "../../log";
+import { registry } from "../../registry";
+import {
+  type SearchHit,
+  type SearchPage,
+  type SearchQuery,
+  SessionsRepository,
+} from "../../repository/SessionsRepository";
+import { MetaPagination } from "../../models/MetaPagination";
+import { Api, type ApiFailureKind } from "../../shared/api";
+
+/** The time spans offered, counted back from today. */
+export const RANGES = ["all", "week", "month", "year"] as const;
+export type RangeKey = (typeof RANGES)[number];
+const RANGE_DAYS: Record<RangeKey, number | null> = { all: null, week: 7, month: 30, year: 365 };
+
+const inSearch = action("_DreamSearchStoreBase.search", (step: () => void) => step());
+
+export class DreamSearchStore {
+  query = "";
+  emotions: string[] = [];
+  moods: number[] = [];
+  range: RangeKey = "all";
+  hits: SearchHit[] = [];
+  total = 0;
+  searching = false;
+  moreLoading = false;
+  /** Why the last search failed; null after one that worked. */
+  error: ApiFailureKind | null = null;
+  /** Whether the hits answer the current words and filters (false while a newer question is pending). */
+  answered = false;
+  /** The pause in typing after which the words are searched; tests shorten it. */
+  debounceMs = 300;
+  /** The present moment in the device's time zone; tests fix it. */
+  now: () => Temporal.ZonedDateTime = () => Temporal.Now.zonedDateTimeISO();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private inFlight: AbortController | null = null;
+
+  constructor() {
+    makeObservable(
+      this,
+      {
+        query: observable,
+        emotions: observableShallow,
+        moods: observableShallow,
+        range: observable,
+        hits: observableShallow,
+        total: observable,
+        searching: observable,
+        moreLoading: observable,
+        error: observable,
+        answered: observable,
+        active: computed,
+        noMatches: computed,
+        setQuery: action,
+        toggleEmotion: action,
+        toggleMood: action,
+        setRange: action,
+        clear: action,
+      },
+      { name: "_DreamSearchStoreBase" },
+    );
+  }
+
+  /** Whether anything is asked: the log shows the hits instead of the plain list. */
+  get active(): boolean {
+    return (
+      this.query.trim() !== "" || this.emotions.length > 0 || this.moods.length > 0 || this.range !== "all"
+    );
+  }
+
+  /** The search worked and found nothing: not the same as a log without dreams or a failed request. */
+  get noMatches(): boolean {
+    return this.active && this.answered && !this.searching && this.error === null && this.hits.length === 0;
+  }
+
+  /** The words as typed; searched once typing pauses. */
+  setQuery(text: string): void {
+    this.query = text;
+    this.answered = false;
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => void this.search(), this.debounceMs);
+  }
+
+  toggleEmotion(key: string): void {
+    this.emotions = this.emotions.includes(key)
+      ? this.emotions.filter((k) => k !== key)
+      : [...this.emotions, key];
+    void this.search();
+  }
+
+  toggleMood(score: number): void {
+    this.moods = this.moods.includes(score) ? this.moods.filter((m) => m !== score) : [...this.moods, score];
+    void this.search();
+  }
+
+  setRange(range: RangeKey): void {
+    this.range = range;
+    void this.search();
+  }
+
+  /** Back to the plain log. */
+  clear(): void {
+    this.query = "";
+    this.emotions = [];
+    this.moods = [];
+    this.range = "all";
+    void this.search();
+  }
+
+  /** Asks now for the first page of what is chosen, cancelling any question still on its way. */
+  async search(): Promise<void> {
+    clearTimeout(this.timer);
+    this.inFlight?.abort();
+    const controller = new AbortController();
+    this.inFlight = controller;
+    if (!this.active) {
+      inSearch(() => {
+        this.hits = [];
+        this.total = 0;
+        this.error = null;
+        this.searching = false;
+        this.moreLoading = false;
+        this.answered = false;
+      });
+      return;
+    }
+    inSearch(() => {
+      this.searching = true;
+      this.moreLoading = false;
+      this.answered = false;
+    });
+    const [hits, meta, failure] = await this.fetch(this.question(0), controller.signal);
+    // A newer question owns the state now.
+    if (controller.signal.aborted) return;
+    inSearch(() => {
+      this.searching = false;
+      this.error = failure;
+      if (failure === null) {
+        this.hits = hits;
+        this.total = meta.total;
+        this.answered = true;
+      }
+    });
+  }
+
+  /** The next page of the same question, appended. */
+  async loadMore(): Promise<void> {
+    if (this.moreLoading || this.searching || this.hits.length >= this.total) return;
+    const controller = new AbortController();
+    this.inFlight = controller;
+    inSearch(() => (this.moreLoading = true));
+    const [hits, meta, failure] = await this.fetch(this.question(this.hits.length), controller.signal);
+    if (controller.signal.aborted) return;
+    inSearch(() => {
+      this.moreLoading = false;
+      this.error = failure;
+      if (failure === null) {
+        this.hits = [...this.hits, ...hits];
+        this.total = meta.total;
+      }
+    });
+  }
+
+  /** Forgets the signed-out user's search. */
+  resetForSignOut(): void {
+    clearTimeout(this.timer);
+    this.inFlight?.abort();
+    this.inFlight = null;
+    inSearch(() => {
+      this.query = "";
+      this.emotions = [];
+      this.moods = [];
+      this.range = "all";
+      this.hits = [];
+      this.total = 0;
+      this.searching = false;
+      this.moreLoading = false;
+      this.error = null;
+      this.answered = false;
+    });
+  }
+
+  toString(): string {
+    return (
+      `query: ${this.query},\n` +
+      `emotions: [${this.emotions.join(", ")}],\n` +
+      `moods: [${this.moods.join(", ")}],\n` +
+      `range: ${this.range},\n` +
+      `hits: ${this.hits.length},\n` +
+      `total: ${this.total},\n` +
+      `searching: ${this.searching},\n` +
+      `moreLoading: ${this.moreLoading},\n` +
+      `error: ${this.error},\n` +
+      `answered: ${this.answered}\n    `
+    );
+  }
+
+  private question(offset: number): SearchQuery {
+    const now = this.now();
+    const days = RANGE_DAYS[this.range];
+    return {
+      q: this.query,
+      emotions: this.emotions,
+      moods: this.moods,
+      ...(days === null
+        ? {}
+        : {
+            from: now
+              .toPlainDate()
+              .subtract({ days: days - 1 })
+              .toString(),
+          }),
+      tz: now.timeZoneId,
+      offset,
+    };
+  }
+
+  private async fetch(
+    query: SearchQuery,
+    signal: AbortSignal,
+  ): Promise<[...SearchPage, ApiFailureKind | null]> {
+    const repository = new SessionsRepository(registry.get(Api));
+    try {
+      const [hits, meta] = await repository.searchSessions(query, signal);
+      return [hits, meta, repository.lastFailure?.kind ?? null];
+    } catch (error) {
+      log.error("search answer could not be read:", error);
+      return [[], MetaPagination.empty(), "serverError"];
+    }
+  }
+}

@@ -1,0 +1,120 @@
+// The search of the dream log: the words, and chips for emotions, moods and the time span.
+import Feather from "@expo/vector-icons/Feather";
+import FontAwesome5 from "@expo/vector-icons/FontAwesome5";
+import { observer } from "mobx-react-lite";
+import { useState } from "react";
+import { Pressable, ScrollView, TextInput, View } from "react-native";
+
+import { EMOTIONS, MOODS } from "../../../models/vocabulary";
+import { registry } from "../../../registry";
+import { useI18n } from "../../../services/i18nService";
+import { themedStyles, useTheme } from "../../../style/useTheme";
+import { ChipWidget } from "../../../widgets/ChipWidget";
+import { Body } from "../../../widgets/TextWidgets";
+import { DreamSearchStore, RANGES, type RangeKey } from "../DreamSearchStore";
+
+const RANGE_LABELS: Record<RangeKey, string> = {
+  all: "Any time",
+  week: "Last 7 days",
+  month: "Last 30 days",
+  year: "Last 12 months",
+};
+
+export const DreamSearchBar = observer(function DreamSearchBar() {
+  const styles = useStyles();
+  const theme = useTheme();
+  const t = useI18n();
+  const [store] = useState(() => registry.get(DreamSearchStore));
+  const chip = (selected: boolean) => (selected ? theme.tones.line : theme.tones.fill);
+  return (
+    <View style={styles.column}>
+      <View style={styles.field}>
+        <Feather name="search" size={18} color={theme.tones.muted} />
+        <TextInput
+          testID="log-search"
+          style={styles.input}
+          value={store.query}
+          onChangeText={(text) => store.setQuery(text)}
+          placeholder={t("Search your dreams")}
+          placeholderTextColor={theme.tones.muted}
+          accessibilityLabel={t("Search your dreams")}
+          returnKeyType="search"
+          onSubmitEditing={() => void store.search()}
+          autoCorrect={false}
+          autoCapitalize="none"
+        />
+        {store.active ? (
+          <Pressable
+            testID="search-clear"
+            accessibilityRole="button"
+            accessibilityLabel={t("Clear search")}
+            hitSlop={8}
+            onPress={() => store.clear()}
+          >
+            <Feather name="x-circle" size={18} color={theme.tones.muted} />
+          </Pressable>
+        ) : null}
+      </View>
+      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.row}>
+        {EMOTIONS.map((emotion) => (
+          <ChipWidget
+            key={emotion.key}
+            testID={`filter-emotion-${emotion.key}`}
+            backgroundColor={chip(store.emotions.includes(emotion.key))}
+            onPress={() => store.toggleEmotion(emotion.key)}
+            text={
+              <Body style={styles.chipText} aria-selected={store.emotions.includes(emotion.key)}>
+                {t(emotion.labelKey)}
+              </Body>
+            }
+          />
+        ))}
+      </ScrollView>
+      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.row}>
+        {MOODS.map((mood, index) => {
+          const score = index + 1;
+          const chosen = store.moods.includes(score);
+          return (
+            <Pressable
+              key={mood.iconName}
+              testID={`filter-mood-${score}`}
+              accessibilityRole="button"
+              accessibilityLabel={t(mood.labelKey)}
+              aria-selected={chosen}
+              style={[styles.mood, { backgroundColor: chip(chosen) }]}
+              onPress={() => store.toggleMood(score)}
+            >
+              <FontAwesome5 name={mood.iconName} solid size={18} color={theme.tones.ink} />
+            </Pressable>
+          );
+        })}
+        {RANGES.map((range) => (
+          <ChipWidget
+            key={range}
+            testID={`filter-range-${range}`}
+            backgroundColor={chip(store.range === range)}
+            onPress={() => store.setRange(range)}
+            text={<Body style={styles.chipText}>{t(RANGE_LABELS[range])}</Body>}
+          />
+        ))}
+      </ScrollView>
+    </View>
+  );
+});
+
+const useStyles = themedStyles((theme) => ({
+  column: { alignSelf: "stretch", marginHorizontal: 12, marginTop: 8 },
+  field: {
+    flexDirection: "row",
+    alignItems: "center",
+    columnGap: 8,
+    borderRadius: 24,
+    paddingHorizontal: 14,
+    backgroundColor: theme.tones.fill,
+  },
+  // The pill is the field's outline; the browser's focus ring would draw a second one inside it.
+  input: { flex: 1, paddingVertical: 10, fontSize: 16, color: theme.colors.onSurface, outlineWidth: 0 },
+  row: { flexDirection: "row", alignItems: "center", columnGap: 6, paddingVertical: 6 },
+  chipText: { fontSize: 13 },
+  mood: { borderRadius: 50, width: 36, height: 36, alignItems: "center", justifyContent: "center" },
+}));

@@ -1,0 +1,113 @@
+// Finding dreams in a real browser against the real backend: type a word and see the card with the word
+// marked, narrow by an emotion, clear back to the log, and read the insights of the same dreams.
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+
+import type { Browser, BrowserContext, Page } from "playwright-core";
+
+import { DREAMS } from "../server/src/search/dreamFixtureData.ts";
+import { addUser, launchBrowser, phoneContext, screenshot, startBackend, type Backend } from "./harness.ts";
+
+const email = "finder@example.com";
+const password = "a lighthouse in the fog";
+
+let backend: Backend;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+const pageErrors: string[] = [];
+
+const shown = (id: string) => page.locator(`[data-testid="${id}"]:visible`);
+const cards = () => page.locator('[data-testid^="session-card-"]:visible');
+
+/** The fixture's dreams, made the way the app makes them: prepared with their tags, then corrected with a text. */
+async function writeFixture(): Promise<void> {
+  const form = new FormData();
+  form.append("username", email);
+  form.append("password", password);
+  const signIn = await fetch(`${backend.url}/api/login/access-token`, { method: "POST", body: form });
+  const { access_token } = (await signIn.json()) as { access_token: string };
+  const headers = { authorization: `Bearer ${access_token}` };
+  for (const dream of DREAMS) {
+    const meta = [
+      ...(dream.emotion ? [{ name: "sentiment", value: dream.emotion }] : []),
+      ...(dream.mood ? [{ name: "score", value: String(dream.mood) }] : []),
+    ];
+    const prepare = new FormData();
+    prepare.append("meta", JSON.stringify(meta));
+    prepare.append("recorded_at", dream.at);
+    const answer = await fetch(
+      `${backend.url}/api/sessions/audio/prepare?lang=pt&algo=aws&session_type=${dream.type ?? "dream"}`,
+      { method: "POST", headers, body: prepare },
+    );
+    assert.equal(answer.status, 200, await answer.clone().text());
+    const { uuid } = (await answer.json()) as { uuid: string };
+    if (!dream.text) continue;
+    const correction = new FormData();
+    correction.append("text", dream.text);
+    correction.append("meta", JSON.stringify(meta));
+    const saved = await fetch(`${backend.url}/api/sessions/${uuid}/sentiment`, {
+      method: "PUT",
+      headers,
+      body: correction,
+    });
+    assert.equal(saved.status, 200, await saved.text());
+  }
+}
+
+before(async () => {
+  backend = await startBackend({ TRANSCRIBER: "none" });
+  addUser(backend, email, password);
+  await writeFixture();
+  browser = await launchBrowser();
+  context = await phoneContext(browser);
+  page = await context.newPage();
+  page.on("pageerror", (e) => pageErrors.push(e.message));
+});
+after(async () => {
+  await context?.close();
+  await browser?.close();
+  await backend?.stop();
+});
+
+describe("finding dreams", () => {
+  test("a typed word finds its dreams with the word marked; an emotion narrows them; clearing restores the log", async () => {
+    await page.goto(`${backend.url}/`);
+    await shown("login-email").fill(email);
+    await shown("login-password").fill(password);
+    await shown("login-submit").click();
+    await shown("tab-log").click();
+    await shown("log-search").waitFor();
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid^="session-card-"]').length >= 7);
+
+    await shown("log-search").pressSequentially("lighthouse", { delay: 30 });
+    await page.waitForFunction(
+      () => document.querySelectorAll('[data-testid="session-match"]').length === 3,
+      undefined,
+      { timeout: 10_000 },
+    );
+    const marked = await page.locator('[data-testid="session-match-hit"]:visible').allTextContents();
+    assert.ok(marked.length >= 3 && marked.every((w) => /^lighthouse/i.test(w)), marked.join(", "));
+    const weight = await page
+      .locator('[data-testid="session-match-hit"]:visible')
+      .first()
+      .evaluate((e) => getComputedStyle(e).fontWeight);
+    assert.ok(Number(weight) >= 600, `the hit is bold: ${weight}`);
+    await screenshot(page, "search-lighthouse");
+
+    await shown("filter-emotion-sadness").click();
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="session-match"]').length === 1);
+    assert.match((await shown("session-match").textContent()) ?? "", /keeper said the light/);
+
+    await shown("filter-emotion-sadness").click();
+    await shown("filter-emotion-anger").click();
+    await shown("search-no-matches").waitFor();
+    assert.equal(await cards().count(), 0);
+    await screenshot(page, "search-no-matches");
+
+    await shown("search-clear").click();
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="session-match"]').length === 0);
+    assert.ok((await cards().count()) >= 7);
+    assert.deepEqual(pageErrors, []);
+  });
+});
