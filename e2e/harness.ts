@@ -22,8 +22,13 @@ export type Backend = {
   dataDir: string;
   /** Everything the backend printed so far (for failure messages). */
   output(): string;
-  /** Stops the backend; with `keepData` its data directory stays, for a restart with `startBackend`. */
-  stop(options?: { keepData?: boolean }): Promise<void>;
+  /**
+   * Stops the backend; with `keepData` its data directory stays, for a restart with `startBackend`.
+   * `signal` "SIGKILL" stops it as a crash would.
+   */
+  stop(options?: { keepData?: boolean; signal?: NodeJS.Signals }): Promise<void>;
+  /** Where it lives, to start it again there. */
+  place: BackendPlace;
 };
 
 /** Where a stopped backend lived, so that it can come back at the same address with the same data. */
@@ -73,9 +78,9 @@ export async function startBackend(env: Record<string, string> = {}, place?: Bac
   child.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString()));
   const url = `http://127.0.0.1:${port}`;
 
-  const stop = async ({ keepData = false } = {}) => {
+  const stop = async ({ keepData = false, signal = "SIGTERM" as NodeJS.Signals } = {}) => {
     if (child.exitCode === null && child.signalCode === null) {
-      child.kill("SIGTERM");
+      child.kill(signal);
       const killer = setTimeout(() => child.kill("SIGKILL"), 5000);
       await exited(child);
       clearTimeout(killer);
@@ -101,7 +106,7 @@ export async function startBackend(env: Record<string, string> = {}, place?: Bac
     }
     await new Promise((resolve) => setTimeout(resolve, 150));
   }
-  return { url, dataDir, output: () => output, stop };
+  return { url, dataDir, output: () => output, stop, place: { dataDir, port } };
 }
 
 /** Adds an account through the backend's own command, as a newcomer would. */

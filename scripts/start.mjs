@@ -7,6 +7,7 @@ import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 
 import { compressWebBuild } from "./compressWeb.mjs";
+import { addOfflineSupport } from "./offlineWeb.mjs";
 import { preloadFirstScreen } from "./preloadWeb.mjs";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -43,7 +44,8 @@ export function webSourceHash() {
   }
   inputs.push(join(root, "package-lock.json"));
   // The build steps themselves.
-  for (const script of ["start.mjs", "compressWeb.mjs", "preloadWeb.mjs"]) inputs.push(join(here, script));
+  for (const script of ["start.mjs", "compressWeb.mjs", "preloadWeb.mjs", "offlineWeb.mjs"])
+    inputs.push(join(here, script));
   for (const path of inputs) {
     if (!existsSync(path) || !statSync(path).isFile()) continue;
     hash.update(relative(root, path)).update("\0").update(readFileSync(path)).update("\0");
@@ -54,6 +56,7 @@ export function webSourceHash() {
 /** Steps after `expo export`, shared with the benchmark; compression last, so that it sees the final files. */
 export async function finishWebBuild(dir) {
   preloadFirstScreen(dir);
+  await addOfflineSupport(dir);
   await compressWebBuild(dir);
 }
 

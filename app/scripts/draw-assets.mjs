@@ -235,6 +235,17 @@ try {
     await page.close();
     console.log(file);
   }
+  // The home-screen icons of the installed web app: the logo on the theme's white, which launchers show
+  // as it is (a transparent icon gets the launcher's own backdrop).
+  for (const size of [192, 512]) {
+    const page = await browser.newPage({ viewport: { width: size, height: size } });
+    const sized = logo.replace(/width="\d+" height="\d+"/, `width="${size}" height="${size}"`);
+    await page.setContent(`<html><body style="margin:0;background:#ffffff">${sized}</body></html>`);
+    const file = join(assets, `icon-${size}.png`);
+    await page.screenshot({ path: file, clip: { x: 0, y: 0, width: size, height: size } });
+    await page.close();
+    console.log(file);
+  }
   for (const { svg, path, width, height } of rasters) {
     for (const scale of [1, 2, 3]) {
       const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: scale });

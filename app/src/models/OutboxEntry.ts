@@ -1,4 +1,5 @@
 // A finished recording kept on the device until the backend has it, and where its send has got to.
+import { log } from "../log";
 import type { SessionType } from "./Session";
 
 /**
@@ -66,4 +67,16 @@ export function outboxEntryFrom(value: unknown): OutboxEntry | null {
 export function recordingOrder(a: OutboxEntry, b: OutboxEntry): number {
   const at = Date.parse(a.startedAt) - Date.parse(b.startedAt);
   return at !== 0 ? at : a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+/** The valid entries of stored records; others are logged and left out. */
+export function parsedEntries(records: unknown): OutboxEntry[] {
+  if (!Array.isArray(records)) return [];
+  const entries: OutboxEntry[] = [];
+  for (const record of records) {
+    const entry = outboxEntryFrom(record);
+    if (entry) entries.push(entry);
+    else log.error("outbox: a stored entry is not readable and is left out");
+  }
+  return entries;
 }

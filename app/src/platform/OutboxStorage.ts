@@ -1,7 +1,7 @@
 import { Directory, File, Paths } from "expo-file-system";
 
 import { log } from "../log";
-import { outboxEntryFrom, type OutboxEntry } from "../models/OutboxEntry";
+import { parsedEntries, type OutboxEntry } from "../models/OutboxEntry";
 import { facility } from "./facility";
 
 /**
@@ -93,18 +93,6 @@ export class NativeOutboxStorage implements OutboxStorage {
     this.queue = next.catch(() => {});
     return next;
   }
-}
-
-/** The valid entries of stored records; others are logged and left out. */
-export function parsedEntries(records: unknown): OutboxEntry[] {
-  if (!Array.isArray(records)) return [];
-  const entries: OutboxEntry[] = [];
-  for (const record of records) {
-    const entry = outboxEntryFrom(record);
-    if (entry) entries.push(entry);
-    else log.error("outbox: a stored entry is not readable and is left out");
-  }
-  return entries;
 }
 
 export const outboxStorage = facility<OutboxStorage>(() => new NativeOutboxStorage());

@@ -1,7 +1,7 @@
-import type { OutboxEntry } from "../models/OutboxEntry";
+import { parsedEntries, type OutboxEntry } from "../models/OutboxEntry";
 import { facility } from "./facility";
 import { opfsFileHandle } from "./Files.web";
-import { parsedEntries, type OutboxStorage } from "./OutboxStorage";
+import type { OutboxStorage } from "./OutboxStorage";
 
 export type { OutboxStorage } from "./OutboxStorage";
 
