@@ -191,6 +191,7 @@ describe("shipped translation files", () => {
     ...["Did you dream? Tell it before it fades."],
     ...["Search your dreams", "Clear search", "Any time", "Last 7 days", "Last 30 days", "Last 12 months"],
     ...["Dreams found", "No dream matches", "The search could not be done"],
+    ...["Microphone refused", "Allow the microphone", "Discard this recording?", "Discard your changes?"],
   ];
   const tables = Object.fromEntries(
     supportedLocales.map((code) => [

@@ -1,5 +1,6 @@
 // The recording tab: the plain or the history view, as the recording store's mode says, and the recording
 // dialog that a stopped recording opens.
+import { useIsFocused } from "@react-navigation/native";
 import { observer } from "mobx-react-lite";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 
@@ -21,6 +22,20 @@ export const DreamRecordPage = observer(function DreamRecordPage() {
     [],
   );
   const closeDialog = useCallback((id: number) => setDialog((open) => (open === id ? null : open)), []);
+
+  // Leaving the tab or the page stops a recording and keeps it; coming back opens its send dialog.
+  const focused = useIsFocused();
+  const pending = store.pendingDialog;
+  useEffect(() => {
+    if (!focused) {
+      store.stopAndKeep().catch((e: unknown) => log.error("stopping the recording failed:", e));
+      return;
+    }
+    if (pending && store.takePendingDialog()) host.openRecordingDialog();
+    return () => {
+      store.stopAndKeep().catch((e: unknown) => log.error("stopping the recording failed:", e));
+    };
+  }, [store, host, focused, pending]);
 
   useEffect(() => {
     // A picture prompt should be ready by the time history mode is chosen.

@@ -60,6 +60,8 @@ export class DreamRecordStore {
   micDenied = false;
   /** Whether the app may still ask for the refused microphone (false once refused for good). */
   micCanAsk = false;
+  /** A recording stopped because its view went away; the send dialog opens when the view is back. */
+  pendingDialog = false;
   /** Why the last fetch of picture prompts failed, while no picture is on offer. */
   imagesError: ApiFailureKind | null = null;
   /** The type of session the next recording is sent as; not observed. */
@@ -78,6 +80,8 @@ export class DreamRecordStore {
         images: observable,
         imageSelected: observable,
         micDenied: observable,
+        pendingDialog: observable,
+        takePendingDialog: action("_DreamRecordStoreBase.takePendingDialog"),
         micCanAsk: observable,
         imagesError: observable,
         toggleHistoryMode: action("_DreamRecordStoreBase.toggleHistoryMode"),
@@ -112,6 +116,26 @@ export class DreamRecordStore {
     }
   }
 
+  /**
+   * Stops a recording whose view is leaving (another tab, another page) and keeps it: the microphone is
+   * never on without its sign, and the send dialog waits for the view's return.
+   */
+  async stopAndKeep(): Promise<void> {
+    if (!this.isRecording) return;
+    await this.startRecord({
+      openRecordingDialog: action("_DreamRecordStoreBase.stopAndKeep", () => {
+        this.pendingDialog = true;
+      }),
+    });
+  }
+
+  /** Whether a kept recording waits for its dialog; the caller opens it. */
+  takePendingDialog(): boolean {
+    const pending = this.pendingDialog;
+    this.pendingDialog = false;
+    return pending;
+  }
+
   /** Asks for the refused microphone again, where the platform still may; true when it is now granted. */
   async askMicrophone(): Promise<boolean> {
     const facility = permissions.get();
@@ -130,6 +154,7 @@ export class DreamRecordStore {
       this.record.stop().catch((e: unknown) => log.error("recording stop at sign-out failed:", e));
       this.isRecording = false;
     }
+    this.pendingDialog = false;
     this.historyMode = false;
     this.sessionType = SessionType.dream;
     this.images = [];

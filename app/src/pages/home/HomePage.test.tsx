@@ -94,13 +94,14 @@ test("a fresh start lands on the recording tab; tapping it again builds nothing 
   expect(app.server.requestsTo(IMAGES)).toHaveLength(1);
 });
 
-test("each switch builds the chosen tab anew; a recording goes on while the log is shown", async () => {
+test("each switch builds the chosen tab anew; a recording stops with its tab and waits for it", async () => {
   renderHome();
   await settle();
   fireEvent.press(screen.getByTestId("record-button"));
   await settle();
   const store = registry.get(DreamRecordStore);
   expect(store.isRecording).toBe(true);
+  const path = store.recordPath;
 
   fireEvent.press(screen.getByTestId("tab-log"));
   await settle();
@@ -108,12 +109,17 @@ test("each switch builds the chosen tab anew; a recording goes on while the log 
   expect(screen.queryByTestId("dream-record-page")).toBeNull();
   expect(screen.getByTestId("dream-log-page")).toBeTruthy();
   expect(registry.get(HomeStore).tab).toBe(0);
-  expect(store.isRecording).toBe(true);
+  expect(store.isRecording).toBe(false);
 
   fireEvent.press(screen.getByTestId("tab-record"));
   await settle();
+  expect(screen.getByTestId("recording-dialog")).toBeTruthy();
+  expect(store.recordPath).toBe(path);
   fireEvent.press(screen.getByTestId("tab-log"));
   await settle();
-  expect(app.server.requestsTo(IMAGES)).toHaveLength(2);
+  fireEvent.press(screen.getByTestId("tab-record"));
+  await settle();
+  expect(screen.queryByTestId("recording-dialog")).toBeNull();
+  expect(app.server.requestsTo(IMAGES)).toHaveLength(3);
   expect(app.server.requestsTo(SESSIONS)).toHaveLength(2);
 });

@@ -3,6 +3,7 @@ import { existsSync, unlinkSync, writeFileSync } from "node:fs";
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import type { i18n as I18nInstance } from "i18next";
 import { runInAction } from "mobx";
+import { Modal } from "react-native";
 import { useState } from "react";
 import { I18nextProvider } from "react-i18next";
 
@@ -159,24 +160,44 @@ test("a second tap while sending sends nothing more", async () => {
   expect(app.server.requestsTo(PROCESS)).toHaveLength(1);
 });
 
-test("cancel closes the dialog at once, also while sending; the send still ends on the log", async () => {
+test("a confirmed discard closes the dialog at once, also while sending; the send still ends on the log", async () => {
   backend(undefined, 300);
   home.setTab(1);
   openDialog();
   fireEvent.press(screen.getByTestId("send-button"));
   fireEvent.press(screen.getByTestId("cancel-button"));
+  fireEvent.press(screen.getByTestId("discard-confirm"));
   expect(screen.queryByTestId("recording-dialog")).toBeNull();
   await act(() => new Promise((r) => setTimeout(r, 600)));
   expect(app.server.requestsTo(PROCESS)).toHaveLength(1);
   expect(home.tab).toBe(0);
 });
 
-test("cancel without sending sends nothing and keeps the recording", async () => {
+test.each<[string, () => void]>([
+  ["Discard", () => fireEvent.press(screen.getByTestId("cancel-button"))],
+  [
+    "a tap beside the dialog",
+    () => fireEvent.press(screen.getByTestId("dialog-backdrop", { includeHiddenElements: true })),
+  ],
+  ["Escape or the phone's Back", () => act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose())],
+])("%s asks first; Keep keeps the dialog and its recording", (_, attempt) => {
+  backend();
+  openDialog();
+  attempt();
+  expect(screen.getByText("Discard this recording?")).toBeTruthy();
+  fireEvent.press(screen.getByTestId("discard-keep"));
+  expect(screen.queryByText("Discard this recording?")).toBeNull();
+  expect(screen.getByTestId("send-button")).toBeTruthy();
+  expect(app.server.requests).toHaveLength(0);
+});
+
+test("a confirmed discard without sending sends nothing and keeps the recording", async () => {
   backend();
   home.setTab(1);
   const path = store.recordPath;
   openDialog();
   fireEvent.press(screen.getByTestId("cancel-button"));
+  fireEvent.press(screen.getByTestId("discard-confirm"));
   await act(async () => {});
   expect(screen.queryByTestId("recording-dialog")).toBeNull();
   expect(app.server.requests).toHaveLength(0);

@@ -22,9 +22,11 @@ export const NOT_SENT_MESSAGE = "Your dream was not sent";
 type Props = {
   /** Closes the recording dialog this view is in; does nothing once that dialog is gone. */
   close: () => void;
+  /** Asks whether to throw the recording away; only a confirmed answer closes the dialog. */
+  askDiscard: () => void;
 };
 
-export function DreamRecordSend({ close }: Props) {
+export function DreamRecordSend({ close, askDiscard }: Props) {
   const styles = useStyles();
   const theme = useTheme();
   const t = useI18n();
@@ -115,9 +117,9 @@ export function DreamRecordSend({ close }: Props) {
         <Pressable
           testID="cancel-button"
           accessibilityRole="button"
-          accessibilityLabel="Discard"
+          accessibilityLabel={t("Discard")}
           style={({ pressed }) => [styles.round, styles.cancel, pressed && styles.pressed]}
-          onPress={close}
+          onPress={askDiscard}
         >
           <Feather name="x" size={24} color={theme.tones.negative} />
         </Pressable>

@@ -1,8 +1,13 @@
 // The modal dialog a stopped recording opens: rounded, over the recording tab, holding a fresh send view.
+import { useState } from "react";
 import { Modal, Pressable, ScrollView, StyleSheet, View } from "react-native";
 
-import { DreamRecordSend } from "./DreamRecordSend";
+import { useI18n } from "../../../services/i18nService";
+import { font } from "../../../style/theme";
 import { themedStyles } from "../../../style/useTheme";
+import { OutlinedButton } from "../../../widgets/OutlinedButton";
+import { Body } from "../../../widgets/TextWidgets";
+import { DreamRecordSend } from "./DreamRecordSend";
 
 type Props = {
   /** Identifies the open dialog; null while none is open. Each opening has a new one, so a new send view. */
@@ -11,18 +16,56 @@ type Props = {
   onClose: (id: number) => void;
 };
 
+/**
+ * Only Send, or Discard once confirmed, closes the dialog: a tap beside it, Escape and the phone's Back ask
+ * the same question as Discard, so that a recording is never thrown away by a slip.
+ */
 export function RecordingDialog({ openId, onClose }: Props) {
   const styles = useStyles();
+  const t = useI18n();
+  const [confirming, setConfirming] = useState(false);
   if (openId === null) return null;
-  const close = () => onClose(openId);
+  const close = () => {
+    setConfirming(false);
+    onClose(openId);
+  };
+  // Asked again while the question shows (Escape, Back), the answer is "keep".
+  const ask = () => setConfirming((shown) => !shown);
   return (
-    <Modal transparent animationType="fade" visible onRequestClose={close} statusBarTranslucent>
+    <Modal transparent animationType="fade" visible onRequestClose={ask} statusBarTranslucent>
       <View style={styles.backdrop} testID="recording-dialog">
-        <Pressable style={StyleSheet.absoluteFill} onPress={close} accessibilityLabel="Close" />
-        <View style={styles.dialog}>
+        <Pressable
+          testID="dialog-backdrop"
+          style={StyleSheet.absoluteFill}
+          onPress={ask}
+          accessible={false}
+          focusable={false}
+          tabIndex={-1}
+          aria-hidden
+        />
+        <View style={styles.dialog} role="dialog" aria-modal aria-label={t("Tell us more about your dream")}>
           <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-            <DreamRecordSend key={openId} close={close} />
+            <DreamRecordSend key={openId} close={close} askDiscard={() => setConfirming(true)} />
           </ScrollView>
+          {confirming ? (
+            <View style={styles.confirm} role="alertdialog" aria-label={t("Discard this recording?")}>
+              <Body style={styles.question} testID="discard-question">
+                {t("Discard this recording?")}
+              </Body>
+              <View style={styles.answers}>
+                <OutlinedButton
+                  testID="discard-keep"
+                  style={styles.answer}
+                  onPress={() => setConfirming(false)}
+                >
+                  <Body style={styles.answerText}>{t("Keep")}</Body>
+                </OutlinedButton>
+                <OutlinedButton testID="discard-confirm" style={styles.answer} onPress={close}>
+                  <Body style={styles.answerText}>{t("Discard")}</Body>
+                </OutlinedButton>
+              </View>
+            </View>
+          ) : null}
         </View>
       </View>
     </Modal>
@@ -46,4 +89,19 @@ const useStyles = themedStyles((theme) => ({
     backgroundColor: theme.tones.card,
   },
   content: { padding: 20 },
+  confirm: {
+    position: "absolute",
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    justifyContent: "center",
+    padding: 24,
+    gap: 20,
+    backgroundColor: theme.tones.card,
+  },
+  question: { ...font("700"), fontSize: 20, textAlign: "center", color: theme.colors.onSurface },
+  answers: { flexDirection: "row", gap: 12 },
+  answer: { flex: 1 },
+  answerText: { ...font("600"), fontSize: 14, letterSpacing: 0.5 },
 }));
