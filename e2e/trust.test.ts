@@ -231,3 +231,55 @@ describe("a refused microphone", () => {
     await screenshot(page, "trust-mic-denied");
   });
 });
+
+describe("no recording is thrown away by a slip", () => {
+  let micBrowser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+
+  before(async () => {
+    micBrowser = await launchBrowser([
+      "--use-fake-ui-for-media-stream",
+      "--use-fake-device-for-media-stream",
+    ]);
+    context = await phoneContext(micBrowser);
+    page = await context.newPage();
+  });
+  after(async () => {
+    await context.close();
+    await micBrowser.close();
+  });
+
+  test("a tap beside the send dialog and Escape ask first; Keep keeps the dialog", async () => {
+    await signIn(page);
+    await byTestId(page, "record-button").click();
+    await byTestId(page, "record-stop-icon").waitFor();
+    await page.waitForTimeout(1200);
+    await byTestId(page, "record-button").click();
+    await byTestId(page, "send-button").waitFor();
+    await page.waitForTimeout(400);
+
+    await page.mouse.click(5, 5);
+    await page.getByText("Discard this recording?").waitFor();
+    await screenshot(page, "trust-discard-question");
+    await byTestId(page, "discard-keep").click();
+    await page.keyboard.press("Escape");
+    await page.getByText("Discard this recording?").waitFor();
+    await page.keyboard.press("Escape");
+    await page.waitForTimeout(300);
+    assert.equal(await page.getByText("Discard this recording?").count(), 0);
+    assert.equal(await byTestId(page, "send-button").count(), 1, "the dialog and its recording stay");
+  });
+
+  test("switching to the log while recording stops it; back on the recording tab its dialog opens", async () => {
+    await byTestId(page, "cancel-button").click();
+    await byTestId(page, "discard-confirm").click();
+    await byTestId(page, "recording-dialog").waitFor({ state: "detached" });
+    await byTestId(page, "record-button").click();
+    await byTestId(page, "record-stop-icon").waitFor();
+    await byTestId(page, "tab-log").click();
+    await byTestId(page, "dream-log-page").waitFor();
+    await byTestId(page, "tab-record").click();
+    await byTestId(page, "send-button").waitFor();
+  });
+});
