@@ -155,11 +155,14 @@ export const AppWidget = observer(function AppWidget({ translationSource = asset
     () =>
       notifications.get().onOpen((id) => {
         if (id !== REMINDER_ID) return;
-        // Only phones have the reminder, and there every screen's code is at hand from the start.
-        type Module = typeof import("./pages/home/openRecordTab");
-        // eslint-disable-next-line @typescript-eslint/no-require-imports -- kept out of the web start-up bundle
-        const { openRecordTab } = require("./pages/home/openRecordTab") as Module;
-        openRecordTab();
+        // Only phones have the reminder, and there every screen's code is at hand from the start. The platform
+        // is a build-time constant: the web bundle drops this branch, and the recording screen's code with it.
+        if (process.env.EXPO_OS !== "web") {
+          type Module = typeof import("./pages/home/openRecordTab");
+          // eslint-disable-next-line @typescript-eslint/no-require-imports -- kept out of the web start-up bundle
+          const { openRecordTab } = require("./pages/home/openRecordTab") as Module;
+          openRecordTab();
+        }
       }),
     [],
   );
