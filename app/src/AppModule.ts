@@ -47,6 +47,7 @@ export class AppModule {
         },
       }),
       onDemand("/settings", "settings", () => laterScreens().then((m) => m.SettingsPage)),
+      onDemand("/account", "account", () => laterScreens().then((m) => m.AccountPage), { signedIn: true }),
       onDemand("/dream", "dream", () => laterScreens().then((m) => m.DreamPage), {
         signedIn: true,
         // The address names the session only: its text form holds the signed recording link and the dream.

@@ -9,6 +9,7 @@ export type RootStackParamList = {
   "/home": undefined;
   "/about": undefined;
   "/settings": undefined;
+  "/account": undefined;
   /** A reloaded web address gives the session's id only. */
   "/dream": { session: Session | string };
 };

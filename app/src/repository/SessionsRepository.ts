@@ -134,6 +134,19 @@ export class SessionsRepository {
     }
   }
 
+  /** Deletes the session with its recording; true once the backend has, or had already. */
+  async deleteSession(uuid: string): Promise<boolean> {
+    try {
+      await this.api.delete(`sessions/${encodeURIComponent(uuid)}`);
+      return true;
+    } catch (e) {
+      // Gone already (deleted from another device): what the user wanted holds.
+      if (e instanceof ApiException && e.response?.status === 404) return true;
+      this.failed(e, "session delete");
+      return false;
+    }
+  }
+
   async prepareAudio(
     image: string | null,
     score: string | null,

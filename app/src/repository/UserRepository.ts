@@ -43,6 +43,50 @@ export class UserRepository {
     }
   }
 
+  /** The new token once the password was changed (every other sign-in ends then). */
+  async changePassword(current: string, next: string): Promise<string | null> {
+    try {
+      const response = await this.api.put("users/me/password", {
+        current_password: current,
+        new_password: next,
+      });
+      return readString(asJsonObject(response.data, "token answer"), "access_token");
+    } catch (e) {
+      return this.none(e, "password change");
+    }
+  }
+
+  /** True once the account and everything in it is gone. */
+  async deleteAccount(password: string): Promise<boolean> {
+    try {
+      await this.api.delete("users/me", { data: { password } });
+      return true;
+    } catch (e) {
+      this.none(e, "account deletion");
+      return false;
+    }
+  }
+
+  /** A new account's token, when the server takes sign-ups. */
+  async signUp(email: string, password: string): Promise<string | null> {
+    try {
+      const response = await this.api.post("users", { email, password });
+      return readString(asJsonObject(response.data, "token answer"), "access_token");
+    } catch (e) {
+      return this.none(e, "sign-up");
+    }
+  }
+
+  /** Whether the server takes sign-ups; null when it cannot be asked. */
+  async signupOpen(): Promise<boolean | null> {
+    try {
+      const response = await this.api.get("server-info");
+      return asJsonObject(response.data, "server info")["signup"] === "open";
+    } catch (e) {
+      return this.none(e, "server info");
+    }
+  }
+
   private none(e: unknown, what: string): null {
     if (!(e instanceof ApiException)) throw e;
     log.error(`${what} request failed: ${e.message}`);

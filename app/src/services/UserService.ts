@@ -1,10 +1,10 @@
 import { log } from "../log";
 import { CustomResponse } from "../models/CustomResponse";
-import type { User } from "../models/User";
+import { User } from "../models/User";
 import { resetTo } from "../navigation";
 import { registry } from "../registry";
 import { UserRepository } from "../repository/UserRepository";
-import { Api } from "../shared/api";
+import { Api, type ApiException } from "../shared/api";
 import { GlobalStore } from "../stores/GlobalStore";
 
 /** A shared object holding the signed-in user's data, emptied at sign-out. */
@@ -25,6 +25,44 @@ export class UserService {
     const repository = new UserRepository(this.api);
     const token = await repository.getAccessToken(email, password);
     if (token === null) return CustomResponse.error(repository.lastFailure);
+    return this.signInWith(repository, token);
+  }
+
+  /** Creates an account (where the server allows it) and signs in to it. */
+  async signUp(email: string, password: string): Promise<CustomResponse> {
+    const repository = new UserRepository(this.api);
+    const token = await repository.signUp(email, password);
+    if (token === null) return CustomResponse.error(repository.lastFailure);
+    return this.signInWith(repository, token);
+  }
+
+  /**
+   * Sets a new password. The backend ends every earlier sign-in and answers a new token, which replaces
+   * the one this device holds. Answers the failure, or null once changed.
+   */
+  async changePassword(current: string, next: string): Promise<ApiException | null> {
+    const repository = new UserRepository(this.api);
+    const token = await repository.changePassword(current, next);
+    if (token === null) return repository.lastFailure;
+    this.api.setHeader(`Bearer ${token}`);
+    const user = this.globalStore.user;
+    if (user !== null) {
+      const renewed = User.fromMap(user.toMap());
+      renewed.accessToken = token;
+      await this.globalStore.setUser(renewed);
+    }
+    return null;
+  }
+
+  /** Deletes the account with all its dreams, then signs out. Answers the failure, or null once done. */
+  async deleteAccount(password: string): Promise<ApiException | null> {
+    const repository = new UserRepository(this.api);
+    if (!(await repository.deleteAccount(password))) return repository.lastFailure;
+    await this.logout();
+    return null;
+  }
+
+  private async signInWith(repository: UserRepository, token: string): Promise<CustomResponse> {
     this.api.setHeader(`Bearer ${token}`);
     const user = await repository.getUserData();
     if (user === null) {

@@ -124,6 +124,10 @@ export class Api {
     return this.client.put<T>(path, body, config);
   }
 
+  delete<T = unknown>(path: string, config?: AxiosRequestConfig): Promise<AxiosResponse<T>> {
+    return this.client.delete<T>(path, config);
+  }
+
   private onError(error: unknown): Promise<never> {
     if (!isAxiosError(error)) return Promise.reject(error);
     log.error(

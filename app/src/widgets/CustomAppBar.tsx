@@ -1,10 +1,13 @@
-// Title bar of framed pages: back when there is somewhere to go back to, Settings and About at the end.
+// Title bar of framed pages: back when there is somewhere to go back to; the account (when signed in),
+// Settings and About at the end.
 import Feather from "@expo/vector-icons/Feather";
 import { NavigationRouteContext, useNavigation } from "@react-navigation/native";
 import { useContext } from "react";
 import { Pressable, View } from "react-native";
 
 import { push, replace } from "../navigation";
+import { registry } from "../registry";
+import { GlobalStore } from "../stores/GlobalStore";
 import { useI18n } from "../services/i18nService";
 import { themedStyles, useTheme } from "../style/useTheme";
 
@@ -19,6 +22,10 @@ export function CustomAppBar({ settings = true }: { settings?: boolean }) {
   const canGoBack = navigation.canGoBack();
   // A dream opened by its address has nothing below it: its way back is the home screen.
   const leadsHome = !canGoBack && route?.name === "/dream";
+  const account =
+    route?.name !== "/account" &&
+    registry.registered().includes(GlobalStore) &&
+    registry.get(GlobalStore).user !== null;
   return (
     <View style={styles.bar}>
       {canGoBack || leadsHome ? (
@@ -34,6 +41,18 @@ export function CustomAppBar({ settings = true }: { settings?: boolean }) {
         </Pressable>
       ) : null}
       <View style={styles.spacer} />
+      {!account ? null : (
+        <Pressable
+          testID="account-button"
+          accessibilityRole="button"
+          accessibilityLabel={t("Account")}
+          hitSlop={8}
+          style={styles.icon}
+          onPress={() => push("/account")}
+        >
+          <Feather name="user" size={24} color={theme.tones.ink} />
+        </Pressable>
+      )}
       {!settings ? null : (
         <Pressable
           testID="settings-button"

@@ -19,6 +19,7 @@ export interface GetSessionArgs {
 
 const inReset = action("_DreamLogStoreBase.resetForSignOut", (step: () => void) => step());
 const inGetSession = action("_DreamLogStoreBase.getSession", (step: () => void) => step());
+const inForget = action("_DreamLogStoreBase.forget", (step: () => void) => step());
 
 export class DreamLogStore {
   sessions: Session[] = [];
@@ -92,6 +93,18 @@ export class DreamLogStore {
         this.loading = false;
       });
     }
+  }
+
+  /** Takes a deleted session out of the lists at once, before any reload. */
+  forget(uuid: string): void {
+    inForget(() => {
+      const kept = this.sessions.filter((s) => s.uuid !== uuid);
+      if (kept.length === this.sessions.length) return;
+      this.sessions = kept;
+      this.weekSessions = this.weekSessions.filter((s) => s.uuid !== uuid);
+      this.oldSessions = this.oldSessions.filter((s) => s.uuid !== uuid);
+      this.totalSessions = Math.max(0, this.totalSessions - 1);
+    });
   }
 
   /** Forgets the signed-out user's sessions. */

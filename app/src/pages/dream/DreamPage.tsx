@@ -1,6 +1,7 @@
 // One recorded dream: its picture, its emotion and mood to correct, its recording, its transcription to
 // correct, and Save, which sends the corrections, reloads the log and goes back to it.
-import { useRoute, type RouteProp } from "@react-navigation/native";
+import Feather from "@expo/vector-icons/Feather";
+import { useNavigation, useRoute, type RouteProp } from "@react-navigation/native";
 import { Image } from "expo-image";
 import { useEffect, useRef, useState } from "react";
 import { Image as AssetImage, TextInput, View } from "react-native";
@@ -18,6 +19,7 @@ import { AlertWidget } from "../../widgets/AlertWidget";
 import { PlayAudioWidget } from "../../widgets/PlayAudioWidget";
 import { EmotionChips, MoodScale } from "../../widgets/TagPickers";
 import { OutlinedButton } from "../../widgets/OutlinedButton";
+import { ConfirmDialog } from "../../widgets/ConfirmDialog";
 import { ScaffoldBase } from "../../widgets/ScaffoldBase";
 import { Body, H1 } from "../../widgets/TextWidgets";
 import { DreamLogStore } from "../dream-log/DreamLogStore";
@@ -29,6 +31,8 @@ const statistics = require("../../../assets/vorin/vorin-statistics-1.png");
 const statisticsDark = require("../../../assets/vorin/vorin-statistics-1-dark.png");
 
 export const NOT_SAVED_MESSAGE = "Your changes were not saved";
+export const DELETE_WARNING = "This dream and its recording will be deleted. This cannot be undone.";
+export const NOT_DELETED_MESSAGE = "The dream could not be deleted";
 
 /** What the screen starts from: title, picture, chosen tags and the text, read from the session once. */
 export type DreamForm = {
@@ -118,6 +122,37 @@ function DreamScreen({ session }: { session: Session }) {
   // Set from the first press until the save has failed; after a successful one it stays set, so the screen
   // is left once only.
   const busy = useRef(false);
+  const navigation = useNavigation();
+  const [confirmingDelete, setConfirmingDelete] = useState(false);
+  const [deleting, setDeleting] = useState(false);
+  const [deleteFailed, setDeleteFailed] = useState(false);
+
+  /** Deletes the dream once confirmed; the log drops it at once and the screen (with its player) goes. */
+  async function remove(): Promise<void> {
+    if (busy.current || session.uuid === null) return;
+    busy.current = true;
+    setDeleting(true);
+    setDeleteFailed(false);
+    let deleted = false;
+    try {
+      deleted = await new SessionsRepository(registry.get(Api)).deleteSession(session.uuid);
+    } catch (error) {
+      log.error("the dream could not be deleted:", error);
+    }
+    if (!deleted) {
+      busy.current = false;
+      setDeleting(false);
+      setDeleteFailed(true);
+      return;
+    }
+    logStore.forget(session.uuid);
+    setConfirmingDelete(false);
+    if (navigation.canGoBack()) pop();
+    else {
+      registry.get(HomeStore).setTab(LOG_TAB);
+      replace("/home");
+    }
+  }
 
   async function update(): Promise<void> {
     if (busy.current) return;
@@ -209,6 +244,30 @@ function DreamScreen({ session }: { session: Session }) {
           <Body style={styles.saveText}>{t("Save")}</Body>
         </OutlinedButton>
 
+        <OutlinedButton
+          testID="delete-button"
+          onPress={() => {
+            setDeleteFailed(false);
+            setConfirmingDelete(true);
+          }}
+        >
+          <View style={styles.deleteLabel}>
+            <Feather name="trash-2" size={16} color={theme.colors.error} />
+            <Body style={styles.deleteText}>{t("Delete this dream")}</Body>
+          </View>
+        </OutlinedButton>
+
+        <ConfirmDialog
+          visible={confirmingDelete}
+          message={t(DELETE_WARNING)}
+          confirmLabel={t("Delete")}
+          confirmTestID="confirm-delete"
+          busy={deleting}
+          error={deleteFailed ? t(NOT_DELETED_MESSAGE) : null}
+          onConfirm={() => void remove()}
+          onCancel={() => setConfirmingDelete(false)}
+        />
+
         <AssetImage
           source={theme.dark ? statisticsDark : statistics}
           style={styles.statistics}
@@ -247,5 +306,7 @@ const useStyles = themedStyles((theme) => ({
   inputFocused: { borderWidth: 1.5, borderColor: theme.colors.primary },
   alertText: { color: theme.tones.onAlert, fontSize: 15 },
   saveText: { ...font("600"), fontSize: 14, letterSpacing: 0.5 },
+  deleteLabel: { flexDirection: "row", alignItems: "center", gap: 8 },
+  deleteText: { ...font("600"), fontSize: 14, letterSpacing: 0.5, color: theme.colors.error },
   statistics: { alignSelf: "center", width: "100%", maxWidth: 340, aspectRatio: 340 / 220, marginTop: 8 },
 }));

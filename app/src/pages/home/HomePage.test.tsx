@@ -17,6 +17,7 @@ import { TestApp } from "../../testing";
 import { shippedTranslation } from "../../testing/translationFiles";
 import { DreamPage } from "../dream/DreamPage";
 import { DreamRecordStore } from "../dream-record/DreamRecordStore";
+import { AccountPage } from "../account/AccountPage";
 import { HomePage } from "./HomePage";
 import { HomeStore } from "./HomeStore";
 
@@ -78,9 +79,11 @@ test("the route table opens the home screen and the dream screen", async () => {
     "/home",
     "/about",
     "/settings",
+    "/account",
     "/dream",
   ]);
   expect(await component("/home")).toBe(HomePage);
+  expect(await component("/account")).toBe(AccountPage);
   expect(await component("/dream")).toBe(DreamPage);
 });
 

@@ -97,7 +97,9 @@ test("a failed sign-in shows the banner; the next press hides it and a success r
   expect(screen.queryByTestId("login-progress")).toBeNull();
   expect(screen.getByTestId("login-email").props.value).toBe("ana@example.com");
   expect(replacedBy()).toEqual([]);
-  expect(app.server.requests[0].multipart!.find((f) => f.name === "password")!.value).toBe(" ");
+  expect(
+    app.server.requestsTo("/api/login/access-token")[0].multipart!.find((f) => f.name === "password")!.value,
+  ).toBe(" ");
 
   fireEvent.press(screen.getByTestId("login-submit"));
   expect(screen.queryByTestId("login-error")).toBeNull();

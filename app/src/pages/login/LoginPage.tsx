@@ -14,6 +14,8 @@ import {
 } from "react-native";
 
 import { log } from "../../log";
+import { UserRepository } from "../../repository/UserRepository";
+import { Api } from "../../shared/api";
 import { CustomResponse, CustomResponseStatus } from "../../models/CustomResponse";
 import { replace } from "../../navigation";
 import { registry } from "../../registry";
@@ -59,6 +61,18 @@ export function loginBannerText(response: CustomResponse, t: (text: string) => s
   }
 }
 
+/** The banner of a refused sign-up: a taken address or closed sign-up say so; the rest as for sign-in. */
+export function signupBannerText(response: CustomResponse, t: (text: string) => string): string {
+  const status = response.failure?.response?.status;
+  if (status === 409) return t("An account with this e-mail exists already");
+  if (status === 403) return t("This server does not take new accounts");
+  if (status === 422) return t("The password needs at least 10 characters");
+  return loginBannerText(response, t);
+}
+
+export const FORGOT_HELP =
+  "This server sends no e-mail. Ask its owner to set a new password for you: on the server, they run npm run user:add -- EMAIL --reset";
+
 /** The translation key of the password field's message; white space counts as content. */
 export function passwordError(value: string | null | undefined): string | null {
   return value == null || value === "" ? "Please inform your password" : null;
@@ -75,7 +89,11 @@ export function LoginPage() {
   const [stayConnected, setStayConnected] = useState(false);
   const [loading, setLoading] = useState(false);
   const [failure, setFailure] = useState<CustomResponse | null>(null);
-  const errorMessage = failure && loginBannerText(failure, t);
+  const [showForgot, setShowForgot] = useState(false);
+  // Whether this server takes new accounts (asked once); the form then offers to create one.
+  const [signupOpen, setSignupOpen] = useState(false);
+  const [signingUp, setSigningUp] = useState(false);
+  const errorMessage = failure && (signingUp ? signupBannerText : loginBannerText)(failure, t);
   const [fieldErrors, setFieldErrors] = useState<{ email: string | null; password: string | null }>({
     email: null,
     password: null,
@@ -84,16 +102,28 @@ export function LoginPage() {
   useEffect(() => {
     // Opened by its address while still signed in: there is nothing to sign in to.
     if (registry.get(GlobalStore).user !== null) replace("/home");
+    let current = true;
+    new UserRepository(registry.get(Api))
+      .signupOpen()
+      .then((open) => current && setSignupOpen(open === true))
+      .catch((e: unknown) => log.error("server info could not be read:", e));
+    return () => {
+      current = false;
+    };
   }, []);
 
   async function submit(): Promise<void> {
     setFailure(null);
     const errors = { email: emailError(email), password: passwordError(password) };
+    if (signingUp && !errors.password && password.length < 10) {
+      errors.password = "The password needs at least 10 characters";
+    }
     setFieldErrors(errors);
     if (errors.email || errors.password) return;
     setLoading(true);
     try {
-      const response = await new UserService().login(email, password);
+      const service = new UserService();
+      const response = await (signingUp ? service.signUp(email, password) : service.login(email, password));
       if (response.status === CustomResponseStatus.success) replace("/home");
       else setFailure(response);
     } catch (e) {
@@ -116,7 +146,7 @@ export function LoginPage() {
         <LogoImage size={width / 2} style={styles.logo} />
         <View style={styles.gap} />
         <View style={styles.form}>
-          <H1>{t("Login")}</H1>
+          <H1>{t(signingUp ? "Create an account" : "Login")}</H1>
           <Body style={styles.welcome}>{t("`Welcome` `Dreamer`")}</Body>
           <View style={styles.gap} />
           {errorMessage !== null ? (
@@ -152,8 +182,10 @@ export function LoginPage() {
             keyboardType={Platform.OS === "android" && passwordVisible ? "visible-password" : "default"}
             autoCapitalize="none"
             autoCorrect={false}
-            autoComplete={Platform.OS === "web" ? "current-password" : "password"}
-            textContentType="password"
+            autoComplete={
+              signingUp ? "new-password" : Platform.OS === "web" ? "current-password" : "password"
+            }
+            textContentType={signingUp ? "newPassword" : "password"}
             importantForAutofill="yes"
             onSubmitEditing={() => void submit()}
             trailing={
@@ -179,10 +211,21 @@ export function LoginPage() {
               <Feather name={stayConnected ? "check-square" : "square"} size={20} color={theme.tones.ink} />
               <Body style={styles.optionText}>{t("Stay connected")}</Body>
             </Pressable>
-            <Pressable testID="login-forgot" accessibilityRole="button" hitSlop={6} onPress={() => {}}>
+            <Pressable
+              testID="login-forgot"
+              accessibilityRole="button"
+              aria-expanded={showForgot}
+              hitSlop={6}
+              onPress={() => setShowForgot((v) => !v)}
+            >
               <Body style={[styles.optionText, styles.forgot]}>{t("Forgot your password")}</Body>
             </Pressable>
           </View>
+          {showForgot ? (
+            <Body style={styles.help} testID="forgot-help" accessibilityRole="alert">
+              {t(FORGOT_HELP)}
+            </Body>
+          ) : null}
           <View style={styles.gap} />
           <Pressable
             testID="login-submit"
@@ -199,9 +242,26 @@ export function LoginPage() {
                 testID="login-progress"
               />
             ) : (
-              <Body style={styles.submitText}>{t("Login")}</Body>
+              <Body style={styles.submitText}>{t(signingUp ? "Create account" : "Login")}</Body>
             )}
           </Pressable>
+          {signupOpen ? (
+            <Pressable
+              testID={signingUp ? "login-have-account" : "login-signup"}
+              accessibilityRole="button"
+              hitSlop={6}
+              style={styles.switchMode}
+              onPress={() => {
+                setFailure(null);
+                setFieldErrors({ email: null, password: null });
+                setSigningUp((v) => !v);
+              }}
+            >
+              <Body style={[styles.optionText, styles.forgot]}>
+                {t(signingUp ? "I have an account: sign in" : "Create an account")}
+              </Body>
+            </Pressable>
+          ) : null}
         </View>
         <View style={styles.bottomBand} />
       </ScrollView>
@@ -295,6 +355,8 @@ const useStyles = themedStyles((theme) => ({
   stayConnected: { flex: 1, flexDirection: "row", alignItems: "center", gap: 8, paddingVertical: 8 },
   optionText: { fontSize: 14 },
   forgot: { color: theme.tones.link, paddingVertical: 8 },
+  help: { fontSize: 14, lineHeight: 20, color: theme.tones.muted, marginTop: 4 },
+  switchMode: { alignSelf: "center", marginTop: 12 },
   submit: {
     alignSelf: "stretch",
     height: 50,

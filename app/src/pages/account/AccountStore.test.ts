@@ -1,0 +1,76 @@
+import { User } from "../../models/User";
+import { registry } from "../../registry";
+import { GlobalStore } from "../../stores/GlobalStore";
+import { TestApp } from "../../testing";
+import { AccountStore } from "./AccountStore";
+
+let app: TestApp;
+beforeEach(async () => {
+  app = await TestApp.start();
+  const user = User.fromMap({ id: 7, email: "ana@example.com", access_token: "tok-old" });
+  await registry.get(GlobalStore).setUser(user);
+  app.api.setHeader("Bearer tok-old");
+});
+afterEach(() => app.stop());
+
+const PASSWORD = "/api/users/me/password";
+
+test.each([
+  ["too short", "old password", "short", "short", "short"],
+  ["repeated differently", "old password", "a long new password", "a long new passw0rd", "mismatch"],
+])("a new password %s is refused before anything is sent", async (_, current, next, repeated, outcome) => {
+  const store = new AccountStore();
+  expect(await store.changePassword(current, next, repeated)).toBe(false);
+  expect(store.passwordOutcome).toBe(outcome);
+  expect(app.server.requests).toHaveLength(0);
+});
+
+test.each([
+  [400, "wrong"],
+  [429, "rateLimited"],
+  [500, "failed"],
+])("a refusal with %i says %s and keeps the old token", async (status, outcome) => {
+  app.server.on("PUT", PASSWORD, { status, json: { detail: "no" } });
+  const store = new AccountStore();
+  expect(await store.changePassword("guess", "a long new password", "a long new password")).toBe(false);
+  expect(store.passwordOutcome).toBe(outcome);
+  expect(store.changingPassword).toBe(false);
+  expect(registry.get(GlobalStore).user?.accessToken).toBe("tok-old");
+});
+
+test("a changed password sends both passwords and replaces the token on this device", async () => {
+  app.server.on("PUT", PASSWORD, { json: { access_token: "tok-new", token_type: "bearer" } });
+  app.server.on("GET", "/api/users/me", { json: { id: 7, email: "ana@example.com" } });
+  const store = new AccountStore();
+  expect(await store.changePassword("old password", "a long new password", "a long new password")).toBe(true);
+  expect(store.passwordOutcome).toBe("changed");
+  const [sent] = app.server.requestsTo(PASSWORD);
+  expect(sent.headers.authorization).toBe("Bearer tok-old");
+  expect(JSON.parse(sent.body.toString())).toEqual({
+    current_password: "old password",
+    new_password: "a long new password",
+  });
+  expect(registry.get(GlobalStore).user?.accessToken).toBe("tok-new");
+  expect(JSON.parse((await app.storage.get("user"))!).access_token).toBe("tok-new");
+  await app.api.get("users/me");
+  expect(app.server.requestsTo("/api/users/me")[0].headers.authorization).toBe("Bearer tok-new");
+});
+
+test("deleting the account: a wrong password keeps the user; the right one signs out", async () => {
+  app.server.on(
+    "DELETE",
+    "/api/users/me",
+    { status: 400, json: { detail: "Incorrect password" } },
+    { status: 204 },
+  );
+  const store = new AccountStore();
+  await store.deleteAccount("guess");
+  expect(store.deleteOutcome).toBe("wrong");
+  expect(registry.get(GlobalStore).user).not.toBeNull();
+  await store.deleteAccount("the password");
+  expect(store.deleteOutcome).toBeNull();
+  expect(registry.get(GlobalStore).user).toBeNull();
+  expect(await app.storage.get("user")).toBeNull();
+  const bodies = app.server.requestsTo("/api/users/me", "DELETE").map((r) => JSON.parse(r.body.toString()));
+  expect(bodies).toEqual([{ password: "guess" }, { password: "the password" }]);
+});

@@ -1,0 +1,158 @@
+// The account screen's state: exporting the journal (with its progress), changing the password and deleting
+// the account. One per screen; every outcome the screen shows is an observable here.
+import { action, makeObservable, observable } from "mobx";
+
+import { log } from "../../log";
+import { archiveSaver } from "../../platform/ArchiveSaver";
+import { registry } from "../../registry";
+import { UserService } from "../../services/UserService";
+import { Api, type ApiException } from "../../shared/api";
+import { GlobalStore } from "../../stores/GlobalStore";
+
+/** Passwords chosen here must be at least this long (the backend holds the same rule). */
+export const MIN_NEW_PASSWORD = 10;
+
+export type PasswordOutcome = "changed" | "wrong" | "short" | "mismatch" | "rateLimited" | "failed";
+export type DeleteOutcome = "wrong" | "rateLimited" | "failed";
+
+const inExport = action("_AccountStoreBase.exportDreams", (step: () => void) => step());
+const inPassword = action("_AccountStoreBase.changePassword", (step: () => void) => step());
+const inDelete = action("_AccountStoreBase.deleteAccount", (step: () => void) => step());
+
+/** The local calendar day as YYYY-MM-DD, as the export's file is named. */
+export function exportFileName(now = new Date()): string {
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `dreams-${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}.zip`;
+}
+
+/** What a refused password means for the screen. */
+function refusal(failure: ApiException | null): "wrong" | "rateLimited" | "failed" {
+  if (failure?.kind === "rateLimited") return "rateLimited";
+  return failure?.response?.status === 400 ? "wrong" : "failed";
+}
+
+export class AccountStore {
+  /** 0…1 while an export runs, null otherwise. */
+  exportProgress: number | null = null;
+  exportFailed = false;
+  changingPassword = false;
+  passwordOutcome: PasswordOutcome | null = null;
+  deleting = false;
+  deleteOutcome: DeleteOutcome | null = null;
+
+  constructor() {
+    makeObservable(
+      this,
+      {
+        exportProgress: observable,
+        exportFailed: observable,
+        changingPassword: observable,
+        passwordOutcome: observable,
+        deleting: observable,
+        deleteOutcome: observable,
+      },
+      { name: "_AccountStoreBase" },
+    );
+  }
+
+  get email(): string {
+    return registry.get(GlobalStore).user?.email ?? "";
+  }
+
+  /** Downloads the whole journal as a ZIP, in `lang` and the device's time zone for its readable part. */
+  async exportDreams(lang: string): Promise<void> {
+    if (this.exportProgress !== null) return;
+    inExport(() => {
+      this.exportProgress = 0;
+      this.exportFailed = false;
+    });
+    const api = registry.get(Api);
+    const token = registry.get(GlobalStore).user?.accessToken;
+    const url = new URL("export", api.baseUrl);
+    url.searchParams.set("lang", lang);
+    url.searchParams.set("tz", Intl.DateTimeFormat().resolvedOptions().timeZone ?? "UTC");
+    try {
+      await archiveSaver
+        .get()
+        .save(
+          url.toString(),
+          { Authorization: `Bearer ${token ?? ""}`, "X-Halvik-Referer": api.baseUrl },
+          exportFileName(),
+          (fraction) => inExport(() => (this.exportProgress = fraction)),
+        );
+    } catch (error) {
+      log.error("the export failed:", error);
+      inExport(() => (this.exportFailed = true));
+    } finally {
+      inExport(() => (this.exportProgress = null));
+    }
+  }
+
+  async changePassword(current: string, next: string, repeated: string): Promise<boolean> {
+    if (this.changingPassword) return false;
+    if (next.length < MIN_NEW_PASSWORD) return this.passwordDone("short");
+    if (next !== repeated) return this.passwordDone("mismatch");
+    if (current === "") return this.passwordDone("wrong");
+    inPassword(() => {
+      this.changingPassword = true;
+      this.passwordOutcome = null;
+    });
+    let outcome: PasswordOutcome = "failed";
+    try {
+      const failure = await new UserService().changePassword(current, next);
+      outcome = failure === null ? "changed" : failure.response?.status === 422 ? "short" : refusal(failure);
+    } catch (error) {
+      log.error("the password could not be changed:", error);
+    }
+    inPassword(() => (this.changingPassword = false));
+    return this.passwordDone(outcome);
+  }
+
+  /** Deletes the account; on success the user is signed out and taken to the start. */
+  async deleteAccount(password: string): Promise<void> {
+    if (this.deleting) return;
+    if (password === "") {
+      inDelete(() => (this.deleteOutcome = "wrong"));
+      return;
+    }
+    inDelete(() => {
+      this.deleting = true;
+      this.deleteOutcome = null;
+    });
+    let outcome: DeleteOutcome | null = "failed";
+    try {
+      const failure = await new UserService().deleteAccount(password);
+      outcome = failure === null ? null : refusal(failure);
+    } catch (error) {
+      log.error("the account could not be deleted:", error);
+    }
+    inDelete(() => {
+      this.deleting = false;
+      this.deleteOutcome = outcome;
+    });
+  }
+
+  clearDeleteOutcome(): void {
+    inDelete(() => (this.deleteOutcome = null));
+  }
+
+  logout(): Promise<void> {
+    return new UserService().logout();
+  }
+
+  private passwordDone(outcome: PasswordOutcome): boolean {
+    inPassword(() => (this.passwordOutcome = outcome));
+    return outcome === "changed";
+  }
+
+  toString(): string {
+    return (
+      `exportProgress: ${this.exportProgress},\n` +
+      `exportFailed: ${this.exportFailed},\n` +
+      `changingPassword: ${this.changingPassword},\n` +
+      `passwordOutcome: ${this.passwordOutcome},\n` +
+      `deleting: ${this.deleting},\n` +
+      `deleteOutcome: ${this.deleteOutcome}\n    `
+    );
+  }
+}

@@ -1,0 +1,251 @@
+// The user as owner of the journal, in a real browser against the real backend: deleting a dream from its
+// screen, exporting everything from the account screen, a new password, and closing the account.
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import yauzl from "yauzl";
+
+import {
+  addUser,
+  launchBrowser,
+  phoneContext,
+  routeOf,
+  screenshot,
+  startBackend,
+  type Backend,
+} from "./harness.ts";
+
+const email = "owner@example.com";
+const password = "the first long password";
+const newPassword = "a second password, longer";
+const KEPT = "A library whose shelves went on past the windows";
+const GONE = "I was late for a train that ran on water";
+
+let backend: Backend;
+let browser: Browser;
+
+before(async () => {
+  backend = await startBackend({ TRANSCRIBER: "none" });
+  addUser(backend, email, password);
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+  await backend?.stop();
+});
+
+const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]:visible`);
+const cards = (page: Page) => page.locator('[data-testid^="session-card-"]:visible');
+
+async function waitForRoute(page: Page, route: string): Promise<void> {
+  await page.waitForURL((url) => url.pathname === route, { timeout: 15_000 });
+}
+
+async function token(pass = password): Promise<string | null> {
+  const form = new FormData();
+  form.append("username", email);
+  form.append("password", pass);
+  const answer = await fetch(`${backend.url}/api/login/access-token`, { method: "POST", body: form });
+  return answer.ok ? ((await answer.json()) as { access_token: string }).access_token : null;
+}
+
+/** A short silent WAV, as the recorder makes them. */
+function wav(): Uint8Array {
+  const data = 44100 * 2 * 2 * 0.2;
+  const b = Buffer.alloc(44 + data);
+  b.write("RIFF", 0);
+  b.writeUInt32LE(36 + data, 4);
+  b.write("WAVEfmt ", 8);
+  b.writeUInt32LE(16, 16);
+  b.writeUInt16LE(1, 20);
+  b.writeUInt16LE(2, 22);
+  b.writeUInt32LE(44100, 24);
+  b.writeUInt32LE(44100 * 4, 28);
+  b.writeUInt16LE(4, 32);
+  b.writeUInt16LE(16, 34);
+  b.write("data", 36);
+  b.writeUInt32LE(data, 40);
+  return new Uint8Array(b);
+}
+
+/** A recorded dream with a text; its id. */
+async function seedDream(text: string): Promise<string> {
+  const auth = { authorization: `Bearer ${await token()}` };
+  const prepared = await fetch(`${backend.url}/api/sessions/audio/prepare?lang=pt&session_type=dream`, {
+    method: "POST",
+    headers: auth,
+  });
+  const { uuid, upload_url } = (await prepared.json()) as { uuid: string; upload_url: string };
+  const target = JSON.parse(upload_url) as { url: string; fields: Record<string, string> };
+  const upload = new FormData();
+  for (const [k, v] of Object.entries(target.fields)) upload.append(k, v);
+  upload.append("file", new Blob([Buffer.from(wav())]), "dream.wav");
+  assert.equal((await fetch(target.url, { method: "POST", body: upload })).status, 204);
+  const form = new FormData();
+  form.append("text", text);
+  form.append("meta", JSON.stringify([{ name: "score", value: "4" }]));
+  const put = await fetch(`${backend.url}/api/sessions/${uuid}/sentiment`, {
+    method: "PUT",
+    headers: auth,
+    body: form,
+  });
+  assert.equal(put.status, 200, await put.text());
+  return uuid;
+}
+
+async function signIn(page: Page, pass: string): Promise<void> {
+  await page.goto(`${backend.url}/`);
+  await waitForRoute(page, "/login");
+  await byTestId(page, "login-email").fill(email);
+  await byTestId(page, "login-password").fill(pass);
+  await byTestId(page, "login-submit").click();
+  await waitForRoute(page, "/home");
+}
+
+async function openAccount(page: Page): Promise<void> {
+  await byTestId(page, "account-button").click();
+  await waitForRoute(page, "/account");
+  await byTestId(page, "account-page").waitFor();
+}
+
+function zipEntries(data: Buffer): Promise<Map<string, Buffer>> {
+  return new Promise((resolve, reject) => {
+    yauzl.fromBuffer(data, { lazyEntries: true }, (err, zip) => {
+      if (err) return reject(err);
+      const files = new Map<string, Buffer>();
+      zip.on("entry", (entry: yauzl.Entry) => {
+        zip.openReadStream(entry, (e, stream) => {
+          if (e) return reject(e);
+          const chunks: Buffer[] = [];
+          stream.on("data", (c: Buffer) => chunks.push(c));
+          stream.on("end", () => {
+            files.set(entry.fileName, Buffer.concat(chunks));
+            zip.readEntry();
+          });
+        });
+      });
+      zip.on("end", () => resolve(files));
+      zip.on("error", reject);
+      zip.readEntry();
+    });
+  });
+}
+
+describe("the owner of the journal", () => {
+  let context: BrowserContext;
+  let page: Page;
+  let kept: string;
+  let gone: string;
+
+  before(async () => {
+    kept = await seedDream(KEPT);
+    gone = await seedDream(GONE);
+    context = await phoneContext(browser);
+    page = await context.newPage();
+  });
+  after(() => context.close());
+
+  test("a dream deleted from its screen asks first, then leaves the log and the server", async () => {
+    await signIn(page, password);
+    await byTestId(page, "tab-log").click();
+    await byTestId(page, `session-card-${gone}`).click();
+    await waitForRoute(page, "/dream");
+    await byTestId(page, "delete-button").click();
+    const dialog = byTestId(page, "confirm-delete-dialog");
+    await dialog.waitFor();
+    assert.match(
+      await dialog.innerText(),
+      /This dream and its recording will be deleted\. This cannot be undone\./,
+    );
+    await page.waitForTimeout(400); // the dialog fades in
+    await screenshot(page, "account-confirm-delete");
+    // Cancel keeps it.
+    await byTestId(page, "confirm-delete-cancel").click();
+    assert.equal(await dialog.count(), 0);
+    await byTestId(page, "delete-button").click();
+    await byTestId(page, "confirm-delete").click();
+    await waitForRoute(page, "/home");
+    await byTestId(page, `session-card-${kept}`).waitFor();
+    assert.equal(await byTestId(page, `session-card-${gone}`).count(), 0);
+    assert.equal(await cards(page).count(), 1);
+    const res = await fetch(`${backend.url}/api/sessions/${gone}`, {
+      headers: { authorization: `Bearer ${await token()}` },
+    });
+    assert.equal(res.status, 404);
+  });
+
+  test("the export from the account screen downloads a ZIP holding the journal", async () => {
+    await openAccount(page);
+    assert.equal(await byTestId(page, "account-email").innerText(), email);
+    await screenshot(page, "account-screen");
+    const [download] = await Promise.all([
+      page.waitForEvent("download"),
+      byTestId(page, "export-button").click(),
+    ]);
+    assert.match(download.suggestedFilename(), /^dreams-\d{4}-\d\d-\d\d\.zip$/);
+    const stream = await download.createReadStream();
+    const chunks: Buffer[] = [];
+    for await (const c of stream) chunks.push(c as Buffer);
+    const files = await zipEntries(Buffer.concat(chunks));
+    assert.deepEqual([...files.keys()].sort(), ["dreams.json", "dreams.md", `recordings/${kept}.wav`]);
+    const dreams = JSON.parse(files.get("dreams.json")!.toString()) as { uuid: string }[];
+    assert.deepEqual(
+      dreams.map((d) => d.uuid),
+      [kept],
+    );
+    assert.match(files.get("dreams.md")!.toString(), new RegExp(KEPT));
+    assert.deepEqual(new Uint8Array(files.get(`recordings/${kept}.wav`)!), wav());
+  });
+
+  test("a new password: the old one stops working, the new one signs in", async () => {
+    await byTestId(page, "current-password").fill(password);
+    await byTestId(page, "new-password").fill("short");
+    await byTestId(page, "repeat-password").fill("short");
+    await byTestId(page, "change-password-button").click();
+    await byTestId(page, "password-short").waitFor();
+    await byTestId(page, "current-password").fill("not my password");
+    await byTestId(page, "new-password").fill(newPassword);
+    await byTestId(page, "repeat-password").fill(newPassword);
+    await byTestId(page, "change-password-button").click();
+    await byTestId(page, "password-wrong").waitFor();
+    await byTestId(page, "current-password").fill(password);
+    await byTestId(page, "change-password-button").click();
+    await byTestId(page, "password-changed").waitFor();
+    // This device stays signed in with the token the change answered.
+    await page.reload();
+    await byTestId(page, "account-page").waitFor();
+    assert.equal(routeOf(page), "/account");
+    assert.equal(await token(password), null);
+
+    await byTestId(page, "account-logout").click();
+    await waitForRoute(page, "/login");
+    await byTestId(page, "login-email").fill(email);
+    await byTestId(page, "login-password").fill(password);
+    await byTestId(page, "login-submit").click();
+    await byTestId(page, "login-error").waitFor();
+    await byTestId(page, "login-password").fill(newPassword);
+    await byTestId(page, "login-submit").click();
+    await waitForRoute(page, "/home");
+  });
+
+  test("deleting the account asks for the password, then everything is gone", async () => {
+    await openAccount(page);
+    await byTestId(page, "delete-account-button").click();
+    const dialog = byTestId(page, "confirm-delete-account-dialog");
+    await dialog.waitFor();
+    assert.match(await dialog.innerText(), /all your dreams and their recordings will be deleted/);
+    await byTestId(page, "delete-account-password").fill("wrong guess");
+    await byTestId(page, "confirm-delete-account").click();
+    await byTestId(page, "confirm-delete-account-error").waitFor();
+    assert.ok(await token(newPassword), "a wrong password deleted nothing");
+    await byTestId(page, "delete-account-password").fill(newPassword);
+    await screenshot(page, "account-confirm-delete-account");
+    await byTestId(page, "confirm-delete-account").click();
+    await waitForRoute(page, "/login");
+    assert.equal(await token(newPassword), null);
+    // The help for a forgotten password says who can reset it.
+    await byTestId(page, "login-forgot").click();
+    assert.match(await byTestId(page, "forgot-help").innerText(), /npm run user:add -- EMAIL --reset/);
+  });
+});
