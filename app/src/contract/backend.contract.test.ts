@@ -6,6 +6,8 @@ import { get } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
+import S3rver from "s3rver";
+
 import { AppModule } from "../AppModule";
 import { Meta, SessionType } from "../models/Session";
 import { clearPendingNavigation, pendingNavigation } from "../navigation";
@@ -30,22 +32,29 @@ let apiUrl: string;
 let storage: FakeSecureStorage;
 let disk: NodeFiles;
 
-async function startBackend(): Promise<string> {
-  dataDir = mkdtempSync(join(tmpdir(), "oniq-contract-"));
-  server = spawn(process.execPath, ["--import", "tsx", serverMain], {
+interface Backend {
+  process: ChildProcess;
+  dataDir: string;
+  apiUrl: string;
+}
+
+async function startBackend(env: Record<string, string> = {}): Promise<Backend> {
+  const dir = mkdtempSync(join(tmpdir(), "oniq-contract-"));
+  const child = spawn(process.execPath, ["--import", "tsx", serverMain], {
     cwd: join(__dirname, "..", "..", ".."),
     env: {
       NODE_ENV: "test",
       PATH: process.env.PATH ?? "/usr/bin:/bin",
-      DATA_DIR: dataDir,
+      DATA_DIR: dir,
       PORT: "0",
       TRANSCRIBER: "none",
       LOG_LEVEL: "warn",
+      ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";
-  return new Promise((resolve, reject) => {
+  const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the backend printed no address:\n${output}`)), 45_000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
@@ -55,14 +64,30 @@ async function startBackend(): Promise<string> {
         resolve(`${m[1]}/api/`);
       }
     };
-    server.stdout!.on("data", onData);
-    server.stderr!.on("data", onData);
-    server.once("exit", (code) => reject(new Error(`the backend exited with ${code}:\n${output}`)));
+    child.stdout!.on("data", onData);
+    child.stderr!.on("data", onData);
+    child.once("exit", (code) => reject(new Error(`the backend exited with ${code}:\n${output}`)));
   });
+  return { process: child, dataDir: dir, apiUrl: url };
 }
 
-function demoCredentials(): { email: string; password: string } {
-  const text = readFileSync(join(dataDir, "demo-credentials.txt"), "utf8");
+async function stopBackend(backend: Backend): Promise<void> {
+  const exited = new Promise((r) => backend.process.once("exit", r));
+  backend.process.kill("SIGTERM");
+  await exited;
+  rmSync(backend.dataDir, { recursive: true, force: true });
+}
+
+/** The app's shared objects, talking to the backend at `url`. */
+function useBackend(url: string): void {
+  registry.reset();
+  clearPendingNavigation();
+  AppModule.binds(registry);
+  registry.lazySingleton(Api, () => new Api(url));
+}
+
+function demoCredentials(dir = dataDir): { email: string; password: string } {
+  const text = readFileSync(join(dir, "demo-credentials.txt"), "utf8");
   return { email: /email: (\S+)/.exec(text)![1], password: /password: (\S+)/.exec(text)![1] };
 }
 
@@ -102,11 +127,8 @@ async function until(condition: () => boolean, what: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  apiUrl = await startBackend();
-  registry.reset();
-  clearPendingNavigation();
-  AppModule.binds(registry);
-  registry.lazySingleton(Api, () => new Api(apiUrl));
+  ({ process: server, dataDir, apiUrl } = await startBackend());
+  useBackend(apiUrl);
   storage = new FakeSecureStorage();
   disk = new NodeFiles();
   secureStorage.set(storage);
@@ -118,10 +140,7 @@ afterAll(async () => {
   files.set(undefined);
   registry.reset();
   clearPendingNavigation();
-  const exited = new Promise((r) => server.once("exit", r));
-  server.kill("SIGTERM");
-  await exited;
-  rmSync(dataDir, { recursive: true, force: true });
+  await stopBackend({ process: server, dataDir, apiUrl });
   rmSync(disk.directory, { recursive: true, force: true });
 });
 
@@ -226,4 +245,44 @@ test("a token the backend no longer accepts signs the user out", async () => {
       expect.objectContaining({ type: "RESET", payload: { index: 0, routes: [{ name: "/" }] } }),
     ]),
   );
+});
+
+test("with recordings in an S3 bucket, the app's upload posts straight to it and plays from its signed link", async () => {
+  const bucketDir = mkdtempSync(join(tmpdir(), "oniq-contract-s3-"));
+  const s3 = new S3rver({
+    address: "127.0.0.1",
+    port: 0,
+    directory: bucketDir,
+    silent: true,
+    configureBuckets: [{ name: "dreams" }],
+  });
+  const endpoint = `http://127.0.0.1:${(await s3.run()).port}`;
+  // s3rver's own account.
+  const bucket = {
+    S3_ENDPOINT: endpoint,
+    S3_BUCKET: "dreams",
+    S3_ACCESS_KEY_ID: "S3RVER",
+    S3_SECRET_ACCESS_KEY: "S3RVER",
+  };
+  const backend = await startBackend(bucket);
+  try {
+    useBackend(backend.apiUrl);
+    const { email, password } = demoCredentials(backend.dataDir);
+    expect((await new UserService().login(email, password)).message).toBe("Logado");
+    const path = recording("to-the-bucket");
+    expect(await new SessionsService().createAudioSession(path, null, "3", null, SessionType.dream)).toBe(
+      true,
+    );
+    const [[session]] = await repository().getAllSession(0);
+    expect(session.hasAudio).toBe(true);
+    expect(session.source).toMatch(new RegExp(`^${endpoint}/dreams/sessions/${session.uuid}/audio\\.wav\\?`));
+    const played = await download(session.source!);
+    expect(played.status).toBe(200);
+    expect(played.body).toEqual(readFileSync(path));
+  } finally {
+    await stopBackend(backend);
+    await s3.close();
+    rmSync(bucketDir, { recursive: true, force: true });
+    useBackend(apiUrl);
+  }
 });
