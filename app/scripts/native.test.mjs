@@ -1,5 +1,6 @@
 // What can be checked of the phone builds on a machine without phones: the native projects that prebuild
-// generates from app.json ask for the microphone, and expo-doctor's checks pass (all but those that need
+// generates from app.json ask for the microphone and follow the system's dark setting from the launch screen
+// on, and expo-doctor's checks pass (all but those that need
 // the Expo service, which these machines cannot reach).
 import assert from "node:assert/strict";
 import { execFileSync, spawnSync } from "node:child_process";
@@ -16,7 +17,7 @@ const config = JSON.parse(readFileSync(join(appDir, "app.json"), "utf8")).expo;
 const scratch = mkdtempSync(join(tmpdir(), "oniq-prebuild-"));
 after(() => rmSync(scratch, { recursive: true, force: true }));
 
-test("prebuild asks for the microphone in the Android manifest and the iOS Info.plist", () => {
+test("prebuild asks for the microphone and launches dark at night, on Android and iOS", () => {
   const copy = join(scratch, "app");
   const skip = new Set(["node_modules", "dist", ".expo", "android", "ios"]);
   cpSync(appDir, copy, {
@@ -36,6 +37,22 @@ test("prebuild asks for the microphone in the Android manifest and the iOS Info.
   const usage = /<key>NSMicrophoneUsageDescription<\/key>\s*<string>([^<]*)<\/string>/.exec(plist)?.[1];
   assert.equal(usage, config.ios.infoPlist.NSMicrophoneUsageDescription);
   assert.ok(usage.length > 10, "the text the user reads when asked");
+
+  // Without "Automatic" the system never reports dark to the app; the launch screen has a night colour.
+  assert.match(plist, /<key>UIUserInterfaceStyle<\/key>\s*<string>Automatic<\/string>/);
+  const nightColours = readFileSync(
+    join(copy, "android", "app", "src", "main", "res", "values-night", "colors.xml"),
+    "utf8",
+  );
+  assert.match(nightColours, /<color name="splashscreen_background">#121212<\/color>/);
+  const launch = JSON.parse(
+    readFileSync(
+      join(copy, "ios", iosApp, "Images.xcassets", "SplashScreenBackground.colorset", "Contents.json"),
+      "utf8",
+    ),
+  );
+  const dark = launch.colors.find((c) => c.appearances?.some((a) => a.value === "dark"));
+  assert.equal(Number(dark?.color.components.red).toFixed(3), (0x12 / 255).toFixed(3));
 });
 
 // They download the config schema and the package directory from the Expo service.
