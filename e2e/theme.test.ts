@@ -234,6 +234,10 @@ describe("changes of theme and language", () => {
     await dialog.waitFor();
     await byTestId(dialog, "play-button").waitFor();
     await byTestId(dialog, "cancel-button").click();
+    await byTestId(page, "discard-question").waitFor();
+    assert.deepEqual(await contrastViolations(), [], "the discard question: contrast");
+    await byTestId(page, "discard-confirm").click();
+    await byTestId(page, "recording-dialog").waitFor({ state: "detached" });
   });
 
   test("Light chosen in the settings wins over the dark system, also after a reload", async () => {
