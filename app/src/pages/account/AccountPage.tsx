@@ -254,7 +254,15 @@ function PasswordField({ testID, label, ...input }: FieldProps) {
 }
 
 const useStyles = themedStyles((theme) => ({
-  column: { alignSelf: "stretch", paddingHorizontal: 16, paddingBottom: 32, gap: 6 },
+  // Forms read badly across a wide window: the column keeps a phone's measure there.
+  column: {
+    alignSelf: "center",
+    width: "100%",
+    maxWidth: 640,
+    paddingHorizontal: 16,
+    paddingBottom: 32,
+    gap: 6,
+  },
   title: { marginTop: 8 },
   email: { ...font("600"), fontSize: 18 },
   muted: { fontSize: 14, color: theme.tones.muted },
