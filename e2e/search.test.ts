@@ -110,4 +110,43 @@ describe("finding dreams", () => {
     assert.ok((await cards().count()) >= 7);
     assert.deepEqual(pageErrors, []);
   });
+
+  test("insights show the fixture's counts, and a recurring word opens the search for it", async () => {
+    await shown("insights-button").click();
+    await page.waitForURL((url) => url.pathname === "/insights");
+    await shown("insights-range-all").click();
+    const emotions = shown("insights-emotions");
+    await page.waitForFunction(
+      () =>
+        /Fear: 7/.test(
+          document.querySelector('[data-testid="insights-emotions"]')?.getAttribute("aria-label") ?? "",
+        ),
+      undefined,
+      { timeout: 10_000 },
+    );
+    const label = (await emotions.getAttribute("aria-label")) ?? "";
+    for (const count of [
+      "Anger: 0",
+      "Fear: 7",
+      "Disgust: 1",
+      "Sadness: 4",
+      "Neutral: 4",
+      "Surprise: 3",
+      "Joy: 8",
+      "None: 3",
+    ]) {
+      assert.ok(label.includes(count), `${count} in ${label}`);
+    }
+    assert.equal((await page.locator('[data-testid="insights-emotions"] svg').count()) > 0, true);
+    const weeks = (await shown("insights-dreams").getAttribute("aria-label")) ?? "";
+    assert.match(weeks, /^26\/2: 5, 4\/3: 0, /);
+    await screenshot(page, "insights-all");
+
+    await shown("insights-word-lighthouse").scrollIntoViewIfNeeded();
+    await shown("insights-word-lighthouse").click();
+    await page.waitForURL((url) => url.pathname === "/home");
+    assert.equal(await shown("log-search").inputValue(), "lighthouse");
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="session-match"]').length === 3);
+    assert.deepEqual(pageErrors, []);
+  });
 });

@@ -48,6 +48,15 @@ export class AppModule {
       }),
       onDemand("/settings", "settings", () => laterScreens().then((m) => m.SettingsPage)),
       onDemand("/account", "account", () => laterScreens().then((m) => m.AccountPage), { signedIn: true }),
+      onDemand("/insights", "insights", () => laterScreens().then((m) => m.InsightsPage), {
+        signedIn: true,
+        options: {
+          headerShown: true,
+          title: "",
+          headerBackTitle: "Back",
+          headerBackButtonDisplayMode: "minimal",
+        },
+      }),
       onDemand("/dream", "dream", () => laterScreens().then((m) => m.DreamPage), {
         signedIn: true,
         // The address names the session only: its text form holds the signed recording link and the dream.

@@ -10,6 +10,7 @@ export type RootStackParamList = {
   "/about": undefined;
   "/settings": undefined;
   "/account": undefined;
+  "/insights": undefined;
   /** A reloaded web address gives the session's id only. */
   "/dream": { session: Session | string };
 };

@@ -4,5 +4,6 @@ export { AboutUsPage } from "./about-us/AboutUsPage";
 export { AccountPage } from "./account/AccountPage";
 export { DreamPage } from "./dream/DreamPage";
 export { HomePage } from "./home/HomePage";
+export { InsightsPage } from "./insights/InsightsPage";
 export { SettingsPage } from "./settings/SettingsPage";
 export { bindScreenStores } from "./screenStores";

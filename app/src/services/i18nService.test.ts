@@ -227,6 +227,9 @@ describe("shipped translation files", () => {
       "Create account",
       "I have an account: sign in",
     ],
+    ...["Insights", "4 weeks", "12 weeks", "A year", "All", "Days in a row with a dream", "Emotions"],
+    ...["No emotion", "Mood per week", "Dreams per week", "Words that come back", "No words yet"],
+    ...["The insights could not be loaded"],
   ];
   const tables = Object.fromEntries(
     supportedLocales.map((code) => [

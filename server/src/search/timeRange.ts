@@ -57,8 +57,19 @@ export function dayOf(ms: number, zone: string): Day {
   return Math.floor((ms + offsetAt(ms, zone)) / DAY_MS);
 }
 
+/** Midnights asked for again and again (every week of a long range): kept per zone and day. */
+const midnights = new Map<string, number>();
+
 export function startOfDay(day: Day, zone: string): number {
-  return zonedInstant(day, 0, zone);
+  if (zone === "UTC") return day * DAY_MS;
+  const key = `${zone} ${day}`;
+  let at = midnights.get(key);
+  if (at === undefined) {
+    at = zonedInstant(day, 0, zone);
+    if (midnights.size >= 200_000) midnights.clear();
+    midnights.set(key, at);
+  }
+  return at;
 }
 
 export function dayText(day: Day): string {

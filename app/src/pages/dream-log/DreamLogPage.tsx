@@ -1,11 +1,20 @@
 // The dream log tab: this week's and older sessions as cards, "See more" for further pages, or the empty
 // view. The page frame's scrolling column is the list itself, so cards are made only as they come into view.
+import Feather from "@expo/vector-icons/Feather";
 import { observer } from "mobx-react-lite";
 import { useCallback, useEffect, useState, type ReactElement } from "react";
-import { ActivityIndicator, RefreshControl, SectionList, View, type SectionListData } from "react-native";
+import {
+  ActivityIndicator,
+  Pressable,
+  RefreshControl,
+  SectionList,
+  View,
+  type SectionListData,
+} from "react-native";
 
 import { log } from "../../log";
 import type { Session } from "../../models/Session";
+import { push } from "../../navigation";
 import { registry } from "../../registry";
 import { PAGE_SIZE } from "../../repository/SessionsRepository";
 import { useI18n } from "../../services/i18nService";
@@ -96,9 +105,21 @@ export const DreamLogPage = observer(function DreamLogPage() {
       ListHeaderComponent={
         <View style={styles.head}>
           {frameTop}
-          <Body style={styles.title} accessibilityRole="header">
-            {t("Your Sessions")}
-          </Body>
+          <View style={styles.titleRow}>
+            <Body style={styles.title} accessibilityRole="header">
+              {t("Your Sessions")}
+            </Body>
+            <Pressable
+              testID="insights-button"
+              accessibilityRole="button"
+              accessibilityLabel={t("Insights")}
+              hitSlop={8}
+              style={styles.insights}
+              onPress={() => push("/insights")}
+            >
+              <Feather name="bar-chart-2" size={26} color={theme.colors.onSurface} />
+            </Pressable>
+          </View>
           {hasSessions || searching ? <DreamSearchBar /> : null}
           {searching ? <SearchState /> : waiting.map((entry) => <OutboxItem key={entry.id} entry={entry} />)}
           {searching ? null : !hasSessions && waiting.length === 0 && loading ? (
@@ -208,6 +229,20 @@ const SeeMoreFound = observer(function SeeMoreFound() {
 const useStyles = themedStyles((theme) => ({
   list: { flex: 1, backgroundColor: theme.colors.surface },
   head: { alignItems: "flex-start" },
+  titleRow: {
+    alignSelf: "stretch",
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-between",
+  },
+  insights: {
+    width: 44,
+    height: 44,
+    alignItems: "center",
+    justifyContent: "center",
+    marginTop: 12,
+    marginRight: 8,
+  },
   title: { ...font("900"), fontSize: 40, lineHeight: 48, marginTop: 12, marginHorizontal: 12 },
   loading: { alignSelf: "center", marginTop: 40 },
   heading: { ...font("700"), fontSize: 22, marginTop: 16, marginBottom: 4, marginHorizontal: 12 },

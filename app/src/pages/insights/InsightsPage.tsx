@@ -1,0 +1,198 @@
+// Patterns across the user's dreams: emotions, mood and dreams per week as charts (each with a text for
+// screen readers), the words that keep coming back (a tap searches the log for one) and the streak.
+import { useNavigation } from "@react-navigation/native";
+import { observer } from "mobx-react-lite";
+import { useEffect, useLayoutEffect, useState } from "react";
+import { Pressable, ScrollView, useWindowDimensions, View } from "react-native";
+import { BarChart, LineChart } from "react-native-chart-kit/v2";
+
+import { EMOTIONS } from "../../models/vocabulary";
+import { pop, replace } from "../../navigation";
+import { registry } from "../../registry";
+import { useI18n } from "../../services/i18nService";
+import { font } from "../../style/theme";
+import { themedStyles, useTheme } from "../../style/useTheme";
+import { ChipWidget } from "../../widgets/ChipWidget";
+import { failureKey, RetryNotice } from "../../widgets/RetryNotice";
+import { Body, H2 } from "../../widgets/TextWidgets";
+import { DreamSearchStore } from "../dream-log/DreamSearchStore";
+import { HomeStore, LOG_TAB } from "../home/HomeStore";
+import { INSIGHT_RANGES, type InsightRange, InsightsStore } from "./InsightsStore";
+
+const RANGE_LABELS: Record<InsightRange, string> = {
+  "4w": "4 weeks",
+  "12w": "12 weeks",
+  year: "A year",
+  all: "All",
+};
+const MAX_CHART_WIDTH = 640;
+
+/** "26/2" of a week's Monday "2024-02-26". */
+const shortDate = (week: string) => `${Number(week.slice(8, 10))}/${Number(week.slice(5, 7))}`;
+
+export const InsightsPage = observer(function InsightsPage() {
+  const styles = useStyles();
+  const theme = useTheme();
+  const t = useI18n();
+  const navigation = useNavigation();
+  const { width } = useWindowDimensions();
+  const [store] = useState(() => new InsightsStore());
+  useEffect(() => {
+    void store.load();
+  }, [store]);
+  useLayoutEffect(() => navigation.setOptions({ title: t("Insights") }), [navigation, t]);
+  const chartWidth = Math.min(width, MAX_CHART_WIDTH) - 24;
+  const insights = store.insights;
+  const chartTheme = theme.dark ? "dark" : "light";
+
+  const searchFor = (word: string) => {
+    const search = registry.get(DreamSearchStore);
+    search.clear();
+    search.setQuery(word);
+    void search.search();
+    registry.get(HomeStore).setTab(LOG_TAB);
+    if (navigation.canGoBack()) pop();
+    else replace("/home");
+  };
+
+  const emotions = insights
+    ? [
+        ...EMOTIONS.map((e) => ({ label: t(e.labelKey), count: insights.emotions[e.key] ?? 0 })),
+        {
+          label: t("No emotion"),
+          count: insights.emotions["none"] ?? 0,
+        },
+      ]
+    : [];
+  const weeks = insights
+    ? insights.weeks.map((w) => ({ week: shortDate(w.week), dreams: w.dreams, mood: w.moodAverage }))
+    : [];
+  const described = (rows: { label: string; value: number | null }[]) =>
+    rows.map((r) => `${r.label}: ${r.value ?? "–"}`).join(", ");
+
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.column} testID="insights-page">
+      <View style={styles.chips}>
+        {INSIGHT_RANGES.map((range) => (
+          <ChipWidget
+            key={range}
+            testID={`insights-range-${range}`}
+            backgroundColor={store.range === range ? theme.tones.line : theme.tones.fill}
+            onPress={() => store.setRange(range)}
+            text={
+              <Body style={styles.chipText} aria-selected={store.range === range}>
+                {t(RANGE_LABELS[range])}
+              </Body>
+            }
+          />
+        ))}
+      </View>
+      {store.error !== null ? (
+        <RetryNotice
+          testID="insights-error"
+          retryTestID="insights-retry"
+          busy={store.loading}
+          message={failureKey(store.error, "The insights could not be loaded")}
+          onRetry={() => void store.load()}
+        />
+      ) : null}
+      {insights ? (
+        <>
+          <Body style={styles.streak} testID="insights-streak">
+            {t("Days in a row with a dream").replace("{n}", String(insights.streak))}
+          </Body>
+
+          <H2 style={styles.heading}>{t("Emotions")}</H2>
+          <View
+            accessible
+            accessibilityLabel={described(emotions.map((e) => ({ label: e.label, value: e.count })))}
+            testID="insights-emotions"
+          >
+            <BarChart
+              data={emotions}
+              xKey="label"
+              yKey="count"
+              width={chartWidth}
+              height={220}
+              theme={chartTheme}
+              showValuesOnTopOfBars
+              tooltip={false}
+            />
+          </View>
+
+          <H2 style={styles.heading}>{t("Mood per week")}</H2>
+          <View
+            accessible
+            accessibilityLabel={described(weeks.map((w) => ({ label: w.week, value: w.mood })))}
+            testID="insights-mood"
+          >
+            <LineChart
+              data={weeks}
+              xKey="week"
+              yKey="mood"
+              width={chartWidth}
+              height={200}
+              theme={chartTheme}
+              yDomain={[1, 5]}
+              tooltip={false}
+            />
+          </View>
+
+          <H2 style={styles.heading}>{t("Dreams per week")}</H2>
+          <View
+            accessible
+            accessibilityLabel={described(weeks.map((w) => ({ label: w.week, value: w.dreams })))}
+            testID="insights-dreams"
+          >
+            <BarChart
+              data={weeks}
+              xKey="week"
+              yKey="dreams"
+              width={chartWidth}
+              height={200}
+              theme={chartTheme}
+              tooltip={false}
+            />
+          </View>
+
+          <H2 style={styles.heading}>{t("Words that come back")}</H2>
+          {insights.words.length === 0 ? <Body style={styles.note}>{t("No words yet")}</Body> : null}
+          {insights.words.map((w) => (
+            <Pressable
+              key={w.word}
+              testID={`insights-word-${w.word}`}
+              accessibilityRole="button"
+              accessibilityHint={t("Search your dreams")}
+              style={({ pressed }) => [styles.word, pressed && styles.pressed]}
+              onPress={() => searchFor(w.word)}
+            >
+              <Body style={styles.wordText}>{w.word}</Body>
+              <Body style={styles.count}>{w.count}</Body>
+            </Pressable>
+          ))}
+        </>
+      ) : null}
+    </ScrollView>
+  );
+});
+
+const useStyles = themedStyles((theme) => ({
+  page: { flex: 1, backgroundColor: theme.colors.surface },
+  column: { alignItems: "stretch", paddingHorizontal: 12, paddingBottom: 40, maxWidth: MAX_CHART_WIDTH },
+  chips: { flexDirection: "row", flexWrap: "wrap", columnGap: 8, rowGap: 6, marginTop: 12 },
+  chipText: { fontSize: 14 },
+  streak: { ...font("700"), fontSize: 18, marginTop: 16 },
+  heading: { ...font("700"), fontSize: 20, lineHeight: 26, marginTop: 20, marginBottom: 6 },
+  note: { color: theme.tones.muted },
+  word: {
+    flexDirection: "row",
+    justifyContent: "space-between",
+    paddingVertical: 10,
+    paddingHorizontal: 4,
+    borderBottomWidth: 1,
+    borderBottomColor: theme.tones.fill,
+  },
+  pressed: { backgroundColor: theme.tones.fill },
+  wordText: { fontSize: 16 },
+  count: { ...font("700"), fontSize: 16 },
+}));

@@ -1,0 +1,76 @@
+// The insights screen: which span of weeks is shown and what the backend counted in it.
+import { action, makeObservable, observable, observableRef } from "mobx";
+import { Temporal } from "temporal-polyfill";
+
+import { log } from "../../log";
+import { registry } from "../../registry";
+import { type InsightsAnswer, InsightsRepository } from "../../repository/InsightsRepository";
+import { Api, type ApiFailureKind } from "../../shared/api";
+
+export const INSIGHT_RANGES = ["4w", "12w", "year", "all"] as const;
+export type InsightRange = (typeof INSIGHT_RANGES)[number];
+const WEEKS: Record<InsightRange, number | null> = { "4w": 4, "12w": 12, year: 52, all: null };
+/** Before any dream of this journal; the backend starts the weeks at the user's first dream. */
+const BEGINNING = "2000-01-01";
+
+const inLoad = action("_InsightsStoreBase.load", (step: () => void) => step());
+
+export class InsightsStore {
+  range: InsightRange = "12w";
+  insights: InsightsAnswer | null = null;
+  loading = false;
+  error: ApiFailureKind | null = null;
+  /** The present moment in the device's time zone; tests fix it. */
+  now: () => Temporal.ZonedDateTime = () => Temporal.Now.zonedDateTimeISO();
+  private asked = 0;
+
+  constructor() {
+    makeObservable(
+      this,
+      {
+        range: observable,
+        insights: observableRef,
+        loading: observable,
+        error: observable,
+        setRange: action,
+      },
+      { name: "_InsightsStoreBase" },
+    );
+  }
+
+  setRange(range: InsightRange): void {
+    this.range = range;
+    void this.load();
+  }
+
+  /** Loads the chosen span; an answer to an earlier choice that arrives late is dropped. */
+  async load(): Promise<void> {
+    const asked = ++this.asked;
+    inLoad(() => (this.loading = true));
+    const now = this.now();
+    const weeks = WEEKS[this.range];
+    const today = now.toPlainDate();
+    const monday = today.subtract({ days: today.dayOfWeek - 1 });
+    const from = weeks === null ? BEGINNING : monday.subtract({ weeks: weeks - 1 }).toString();
+    const repository = new InsightsRepository(registry.get(Api));
+    let answer: InsightsAnswer | null = null;
+    let failure: ApiFailureKind | null = null;
+    try {
+      answer = await repository.getInsights({ from, tz: now.timeZoneId });
+      failure = repository.lastFailure?.kind ?? null;
+    } catch (e) {
+      log.error("insights answer could not be read:", e);
+      failure = "serverError";
+    }
+    if (asked !== this.asked) return;
+    inLoad(() => {
+      this.loading = false;
+      this.error = failure;
+      if (answer !== null) this.insights = answer;
+    });
+  }
+
+  toString(): string {
+    return `range: ${this.range},\ninsights: ${this.insights === null ? "null" : "…"},\nloading: ${this.loading},\nerror: ${this.error}\n    `;
+  }
+}

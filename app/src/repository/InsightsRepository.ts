@@ -1,0 +1,78 @@
+import { log } from "../log";
+import { asJsonObject, type JsonObject } from "../models/json";
+import { Api, ApiException } from "../shared/api";
+
+/** The patterns of a range of the user's dreams, as the backend counted them. */
+export type InsightsAnswer = {
+  emotions: Record<string, number>;
+  moods: Record<string, number>;
+  weeks: { week: string; dreams: number; moodAverage: number | null }[];
+  words: { word: string; count: number; dreams: number }[];
+  streak: number;
+};
+
+function counts(value: unknown, what: string): Record<string, number> {
+  const map = asJsonObject(value, what);
+  const out: Record<string, number> = {};
+  for (const [key, n] of Object.entries(map)) {
+    if (typeof n !== "number") throw new TypeError(`${what}.${key} must be a number`);
+    out[key] = n;
+  }
+  return out;
+}
+
+function array(answer: JsonObject, key: string): JsonObject[] {
+  const value = answer[key];
+  if (!Array.isArray(value)) throw new TypeError(`"${key}" must be an array`);
+  return value.map((v, i) => asJsonObject(v, `${key}[${i}]`));
+}
+
+function number(map: JsonObject, key: string): number {
+  const value = map[key];
+  if (typeof value !== "number") throw new TypeError(`"${key}" must be a number`);
+  return value;
+}
+
+function text(map: JsonObject, key: string): string {
+  const value = map[key];
+  if (typeof value !== "string") throw new TypeError(`"${key}" must be a string`);
+  return value;
+}
+
+export function readInsights(data: unknown): InsightsAnswer {
+  const answer = asJsonObject(data, "insights answer");
+  return {
+    emotions: counts(answer["emotions"], "emotions"),
+    moods: counts(answer["moods"], "moods"),
+    weeks: array(answer, "weeks").map((w) => ({
+      week: text(w, "week"),
+      dreams: number(w, "dreams"),
+      moodAverage: w["mood_average"] === null ? null : number(w, "mood_average"),
+    })),
+    words: array(answer, "words").map((w) => ({
+      word: text(w, "word"),
+      count: number(w, "count"),
+      dreams: number(w, "dreams"),
+    })),
+    streak: number(answer, "streak"),
+  };
+}
+
+/** The insights request. A backend failure gives none and is kept in `lastFailure`. */
+export class InsightsRepository {
+  lastFailure: ApiException | null = null;
+
+  constructor(private readonly api: Api) {}
+
+  async getInsights(range: { from?: string; tz: string }): Promise<InsightsAnswer | null> {
+    try {
+      const response = await this.api.get("insights", { params: range });
+      return readInsights(response.data);
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      log.error(`insights failed: ${e.message}`);
+      this.lastFailure = e;
+      return null;
+    }
+  }
+}

@@ -1,0 +1,291 @@
+// Search and insights over 100,000 sessions of 10 users (10,000 each), transcriptions of 50–300 words
+// drawn from a vocabulary of 3,000 words (a few very common, most rare, as in speech), 10 connections,
+// taking turns with the plain sessions list in the same run. Targets: searching one word and two words
+// p99 < 50 ms and at least half the list's requests per second; insights over all of one user's dreams
+// p99 < 150 ms. Then the cost of keeping the index in step: writing a transcription with it, at most
+// 1.5 times writing it without, in the same run.
+// Run: node bench/search.mjs   (PostgreSQL instead of SQLite: DATABASE_URL=postgres://…)
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { randomUUID } from "node:crypto";
+import autocannon from "autocannon";
+import { register } from "tsx/esm/api";
+import { startServer } from "./serverProcess.mjs";
+
+register();
+const { loadConfig } = await import("../server/src/config.ts");
+const { createDb, migrateToLatest } = await import("../server/src/db/createDb.ts");
+const { UserAccounts } = await import("../server/src/accounts/UserAccounts.ts");
+const { refreshCleared, refreshAnswer, buildAnswers } =
+  await import("../server/src/sessions/sessionDetail.ts");
+const { indexMissing } = await import("../server/src/search/searchIndex.ts");
+const { sql } = await import("kysely");
+
+const USERS = 10;
+const PER_USER = Number(process.env.BENCH_PER_USER ?? 10_000);
+const VOCABULARY = 3_000;
+const DURATION = Number(process.env.BENCH_DURATION ?? 8);
+const ROUNDS = 4;
+const CONNECTIONS = 10;
+const WRITES = 400;
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const pg = Boolean(process.env.DATABASE_URL);
+const dir = mkdtempSync(join(tmpdir(), "oniq-bench-search-"));
+const dataDir = join(dir, "data");
+const schema = pg ? `bench_${Date.now()}` : undefined;
+const dbEnv = pg ? { DATABASE_URL: process.env.DATABASE_URL, DATABASE_SCHEMA: schema } : {};
+
+// A fixed pseudo-random sequence, so that every run searches the same texts.
+let seed = 17;
+const random = () => {
+  // mulberry32
+  seed = (seed + 0x6d2b79f5) | 0;
+  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+};
+const syllables = [
+  "ka",
+  "lo",
+  "mi",
+  "ra",
+  "ne",
+  "su",
+  "to",
+  "vi",
+  "da",
+  "pe",
+  "lu",
+  "ro",
+  "an",
+  "el",
+  "or",
+  "is",
+];
+const words = new Set();
+while (words.size < VOCABULARY) {
+  const n = 2 + Math.floor(random() * 3);
+  words.add(Array.from({ length: n }, () => syllables[Math.floor(random() * syllables.length)]).join(""));
+}
+const vocabulary = [...words];
+// Zipf's law: the word of rank r comes up in proportion to 1/r.
+const weights = vocabulary.map((_, r) => 1 / (r + 1));
+const cumulative = [];
+weights.reduce((sum, w, i) => (cumulative[i] = sum + w), 0);
+const totalWeight = cumulative[cumulative.length - 1];
+const pick = () => {
+  const x = random() * totalWeight;
+  let lo = 0;
+  let hi = cumulative.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (cumulative[mid] < x) lo = mid + 1;
+    else hi = mid;
+  }
+  return vocabulary[lo];
+};
+const text = () => Array.from({ length: 50 + Math.floor(random() * 251) }, pick).join(" ");
+// Searched words: any but the 50 commonest (what a person looks for, not "the" or "and"); the
+// commonest of them is in about a fifth of the dreams, most in well under one percent.
+const searched = () => vocabulary[50 + Math.floor(Math.random() * (VOCABULARY - 50))];
+
+const db = await createDb(loadConfig({ DATA_DIR: dataDir, ...dbEnv }));
+await migrateToLatest(db);
+const password = "a hundred thousand dreams";
+const accounts = new UserAccounts(db);
+const users = [];
+for (let u = 0; u < USERS; u++)
+  users.push(await accounts.create({ email: `sleeper${u}@example.test`, password }));
+// Every user has dreamt about once a day up to yesterday, so the streak is as long as it gets.
+const start = Math.floor(Date.now() / 86_400_000 - PER_USER - 1) * 86_400_000;
+const t0 = performance.now();
+for (const user of users) {
+  for (let from = 0; from < PER_USER; from += 500) {
+    const batch = Array.from({ length: Math.min(500, PER_USER - from) }, (_, i) => {
+      // About one dream a day, at some hour of the night.
+      const at = new Date(
+        start + (from + i) * 86_400_000 + Math.floor(random() * 6) * 3_600_000,
+      ).toISOString();
+      const uuid = randomUUID();
+      return {
+        uuid,
+        user_id: user.id,
+        seq: from + i + 1,
+        type: i % 3 ? "dream" : "positive",
+        lang: "pt",
+        algo: "aws",
+        object_key: `sessions/${uuid}/audio.wav`,
+        has_audio: 1,
+        created_at: at,
+        updated_at: at,
+      };
+    });
+    const rows = await db.insertInto("sessions").values(batch).returning(["id", "created_at"]).execute();
+    const emotions = ["anger", "fear", "disgust", "sadness", "neutral", "surprise", "joy"];
+    await db
+      .insertInto("session_meta")
+      .values(
+        rows.flatMap((r, i) => [
+          { session_id: r.id, position: 0, name: "sentiment", value: emotions[i % 7] },
+          { session_id: r.id, position: 1, name: "score", value: String((i % 5) + 1) },
+        ]),
+      )
+      .execute();
+    await db
+      .insertInto("analyses")
+      .values(
+        rows.map((r) => ({
+          session_id: r.id,
+          analysis_type: "transcription",
+          status: "completed",
+          result: JSON.stringify({ text: text(), lang: "pt", algo: "pocketsphinx" }),
+          created_at: r.created_at,
+          updated_at: r.created_at,
+        })),
+      )
+      .execute();
+  }
+  await db.updateTable("users").set({ session_count: PER_USER }).where("id", "=", user.id).execute();
+}
+const seeded = performance.now();
+// Rows written straight into the tables: the backend builds their answers and index entries as on start.
+await refreshCleared(db);
+await indexMissing(db);
+console.log(
+  `seeded ${USERS * PER_USER} sessions (${pg ? "PostgreSQL" : "SQLite"}) in ${((seeded - t0) / 1000).toFixed(1)} s, ` +
+    `answers and index built in ${((performance.now() - seeded) / 1000).toFixed(1)} s`,
+);
+
+/** The write of a finished transcription as the job handler makes it, with or without the index. */
+async function writeTranscriptions(ids, withIndex) {
+  const began = performance.now();
+  for (const id of ids) {
+    const now = new Date().toISOString();
+    const result = JSON.stringify({ text: text(), lang: "pt", algo: "pocketsphinx" });
+    await db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable("analyses")
+        .set({ status: "completed", result, updated_at: now })
+        .where("session_id", "=", id)
+        .where("analysis_type", "=", "transcription")
+        .execute();
+      if (withIndex) await refreshAnswer(trx, id);
+      else {
+        // refreshAnswer without its last step.
+        const answer = (await buildAnswers(trx, [id])).get(id);
+        await trx.updateTable("sessions").set({ answer_json: answer }).where("id", "=", id).execute();
+      }
+    });
+  }
+  return (performance.now() - began) / ids.length;
+}
+const last = users[USERS - 1];
+const writeIds = (
+  await db
+    .selectFrom("sessions")
+    .select("id")
+    .where("user_id", "=", last.id)
+    .orderBy("id")
+    .limit(WRITES * 2)
+    .execute()
+).map((r) => r.id);
+await writeTranscriptions(writeIds.slice(0, 50), true);
+const cost = { with: [], without: [] };
+for (let round = 0; round < 4; round++) {
+  const part = writeIds.slice((round * WRITES) / 2, ((round + 1) * WRITES) / 2);
+  cost.without.push(await writeTranscriptions(part.slice(0, part.length / 2), false));
+  cost.with.push(await writeTranscriptions(part.slice(part.length / 2), true));
+}
+await db.destroy();
+const withMs = median(cost.with);
+const withoutMs = median(cost.without);
+
+const server = await startServer(dataDir, { DEMO_ACCOUNT: "false", ...dbEnv });
+try {
+  const token = await server.signIn(users[0].email, password);
+  const headers = { authorization: `Bearer ${token}`, "x-halvik-referer": `${server.api}/` };
+  const probe = await (await fetch(`${server.api}/sessions/search?q=${searched()}`, { headers })).json();
+  if (!(probe.meta.total > 0) || probe.items[0].match === null)
+    throw new Error(`nothing found: ${JSON.stringify(probe.meta)}`);
+  const insights = await (await fetch(`${server.api}/insights?from=1990-01-01`, { headers })).json();
+  const counted = insights.weeks.reduce((n, w) => n + w.dreams, 0);
+  if (counted !== PER_USER || insights.words.length !== 20)
+    throw new Error(`insights counted ${counted} dreams`);
+
+  const randomPath = (make) => ({
+    requests: [{ setupRequest: (request) => ({ ...request, path: make() }) }],
+  });
+  const targets = [
+    ["sessions list", { url: `${server.api}/sessions?detailed=true&offset=0&per_page=7` }],
+    ["search one word", randomPath(() => `/api/sessions/search?q=${searched()}`)],
+    ["search two words", randomPath(() => `/api/sessions/search?q=${searched()}+${searched()}`)],
+    ["insights, all dreams", { url: `${server.api}/insights?from=1990-01-01` }],
+  ];
+  const run = (options, duration) =>
+    autocannon({
+      url: `${server.api}/sessions/search`,
+      headers,
+      ...options,
+      connections: CONNECTIONS,
+      duration,
+    });
+  for (const [, options] of targets) await run(options, 2);
+  const results = Object.fromEntries(
+    targets.map(([name]) => [name, { requests: 0, seconds: 0, p99: [], p50: [] }]),
+  );
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [name, options] of targets) {
+      const r = await run(options, DURATION / ROUNDS);
+      if (r.non2xx || r.errors || r.timeouts || r.requests.total === 0)
+        throw new Error(`${name}: ${r.non2xx} non-2xx answers, ${r.errors} errors`);
+      const entry = results[name];
+      entry.requests += r.requests.total;
+      entry.seconds += r.duration;
+      entry.p99.push(r.latency.p99);
+      entry.p50.push(r.latency.p50);
+    }
+  }
+  for (const r of Object.values(results)) {
+    r.rps = r.requests / r.seconds;
+    r.p99 = Math.max(...r.p99);
+    r.p50 = median(r.p50);
+  }
+  const list = results["sessions list"].rps;
+  let ok = true;
+  console.log(
+    `${CONNECTIONS} connections, ${DURATION} s each in ${ROUNDS} rounds taken in turn (p99: worst round)`,
+  );
+  for (const [name, r] of Object.entries(results)) {
+    const line = `${name.padEnd(22)} ${r.rps.toFixed(0).padStart(7)} req/s  p50 ${r.p50} ms  p99 ${r.p99} ms`;
+    if (name === "sessions list") console.log(line);
+    else if (name.startsWith("search")) {
+      const pass = r.rps >= 0.5 * list && r.p99 < 50;
+      ok &&= pass;
+      console.log(
+        `${line}  ${((r.rps / list) * 100).toFixed(0)} % of the list (target >= 50 %, p99 < 50 ms) ${pass ? "ok" : "MISSED"}`,
+      );
+    } else {
+      const pass = r.p99 < 150;
+      ok &&= pass;
+      console.log(`${line}  (target p99 < 150 ms) ${pass ? "ok" : "MISSED"}`);
+    }
+  }
+  const ratio = withMs / withoutMs;
+  const pass = ratio <= 1.5;
+  ok &&= pass;
+  console.log(
+    `writing a transcription: ${withoutMs.toFixed(2)} ms without the index, ${withMs.toFixed(2)} ms with it: ` +
+      `${ratio.toFixed(2)}x (target <= 1.5x) ${pass ? "ok" : "MISSED"}`,
+  );
+  console.log(ok ? "PASS" : "FAIL");
+  process.exitCode = ok ? 0 : 1;
+} finally {
+  await server.stop();
+  if (schema) {
+    const cleanup = await createDb(loadConfig({ DATA_DIR: dataDir, ...dbEnv }));
+    await sql`DROP SCHEMA ${sql.id(schema)} CASCADE`.execute(cleanup);
+    await cleanup.destroy();
+  }
+  rmSync(dir, { recursive: true, force: true });
+}
