@@ -16,7 +16,7 @@ import { Tokens } from "./accounts/Tokens.ts";
 import { UserAccounts } from "./accounts/UserAccounts.ts";
 import { accountRoutes } from "./http/accountRoutes.ts";
 import { bearerAuthentication } from "./http/authentication.ts";
-import { installErrorHandling } from "./http/errorHandling.ts";
+import { clientErrorHandler, frameworkErrors, installErrorHandling } from "./http/errorHandling.ts";
 import { HttpError } from "./http/HttpError.ts";
 import { promptRoutes } from "./http/promptRoutes.ts";
 import { searchRoutes } from "./http/searchRoutes.ts";
@@ -64,6 +64,8 @@ export async function buildServer(config: Config, deps: ServerDeps): Promise<Fas
       },
     },
     bodyLimit: 1024 * 1024,
+    frameworkErrors,
+    clientErrorHandler,
     // Behind a proxy every request comes from its address: only listed proxies may name the client.
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },

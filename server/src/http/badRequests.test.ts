@@ -2,6 +2,7 @@
 // "detail", and nothing is created or changed.
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
+import { connect } from "node:net";
 import { SignJWT } from "jose";
 import { client, formOf } from "../testing/client.ts";
 import { startTestServer, type TestServer } from "../testing/testServer.ts";
@@ -206,4 +207,58 @@ describe("bad requests", () => {
     assert.equal(unknownRoute.body.detail, "Not Found");
     assert.deepEqual(await snapshot(), before);
   });
+
+  test("malformed requests, as the parser or the framework finds them: 4xx with only a detail", async () => {
+    const B = "b0undary";
+    const cut = `--${B}\r\nContent-Disposition: form-data; name="meta"\r\n\r\n[]\r\n--${B}\r\nContent-Disposition: form-data; name="text"\r\n\r\nhalf`;
+    const form = (path: string, method: string, type: string, body: string) =>
+      `${method} /api/${path} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${aliceToken}\r\n` +
+      `Content-Type: ${type}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`;
+    const formPaths: [string, string][] = [
+      ["POST", "login/access-token"],
+      ["POST", "sessions/audio/prepare"],
+      ["PUT", `sessions/${aliceSession}/sentiment`],
+      ["POST", "storage/recordings"],
+    ];
+    const cases: [string, string, number][] = [
+      ...formPaths.flatMap(([method, path]): [string, string, number][] => [
+        [`${path}: no boundary`, form(path, method, "multipart/form-data", "0123456789"), 400],
+        [`${path}: body cut off`, form(path, method, `multipart/form-data; boundary=${B}`, cut), 400],
+      ]),
+      ["bad URL escape", `GET /api/sessions/%E0%A4%A HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`, 400],
+      [
+        "over-long path parameter",
+        `GET /api/sessions/${"a".repeat(300)} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`,
+        414,
+      ],
+      [
+        "headers too large",
+        `GET /api/health HTTP/1.1\r\nHost: x\r\nX-Big: ${"a".repeat(20_000)}\r\nConnection: close\r\n\r\n`,
+        431,
+      ],
+      ["not HTTP at all", "GARBAGE\r\n\r\n", 400],
+    ];
+    const before = await snapshot();
+    for (const [name, request, expected] of cases) {
+      const answer = await rawRequest(server.base, request);
+      const [head, body] = answer.split("\r\n\r\n");
+      assert.equal(Number(head.split(" ")[1]), expected, `${name}: ${answer.slice(0, 200)}`);
+      const parsed = JSON.parse(body) as Record<string, unknown>;
+      assert.deepEqual(Object.keys(parsed), ["detail"], name);
+      assert.equal(typeof parsed.detail, "string", name);
+    }
+    assert.deepEqual(await snapshot(), before);
+  });
 });
+
+/** Sends bytes as they are (fetch would not send a broken request) and reads the whole answer. */
+function rawRequest(base: string, text: string): Promise<string> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname, () => socket.write(text));
+    let answer = "";
+    socket.on("data", (chunk) => (answer += chunk));
+    socket.on("close", () => resolve(answer));
+    socket.on("error", reject);
+  });
+}

@@ -1,6 +1,8 @@
 // One place that turns every failure into JSON {"detail": …} with a 4xx for the caller's mistakes
 // and a bare 500 (details only in the log) for ours.
-import type { FastifyError, FastifyInstance } from "fastify";
+import { STATUS_CODES } from "node:http";
+import type { Duplex } from "node:stream";
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { TooManyAttempts } from "../accounts/LoginThrottle.ts";
 import { UploadRejected } from "../storage/PostPolicy.ts";
 import { HttpError } from "./HttpError.ts";
@@ -39,4 +41,34 @@ export function installErrorHandling(app: FastifyInstance): void {
     request.log.error({ err: error }, "request failed");
     return reply.code(500).send({ detail: "Internal Server Error" });
   });
+}
+
+/** Errors the framework raises before a route runs (a bad URL escape, an over-long parameter). */
+export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const detail = FRAMEWORK_ERRORS[error.code] ?? (error.message || "Bad Request");
+  void reply.code(error.statusCode ?? 400).send({ detail });
+}
+
+const FRAMEWORK_ERRORS: Record<string, string> = {
+  FST_ERR_BAD_URL: "The URL is malformed",
+  FST_ERR_MAX_PARAM_LENGTH: "A part of the URL path is too long",
+};
+
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  HPE_HEADER_OVERFLOW: [431, "The request headers are too large"],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, "The request took too long"],
+};
+
+/** Requests the HTTP parser refuses never reach the framework: they are answered on the socket. */
+export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === "ECONNRESET" || socket.destroyed) return;
+  const [status, detail] = CLIENT_ERRORS[error.code ?? ""] ?? [400, "The request is malformed"];
+  const body = JSON.stringify({ detail });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }

@@ -1,12 +1,39 @@
 // Reads a small form (multipart, URL-encoded or JSON) of text fields. File parts are refused: the
 // endpoints that use this take text only.
+import type { Multipart } from "@fastify/multipart";
 import type { FastifyRequest } from "fastify";
 import { HttpError } from "./HttpError.ts";
+
+/** The parser's own complaints (no boundary, cut-off body, bad part header) are the caller's mistake. */
+export function malformedForm(error: unknown): Error {
+  if (error instanceof HttpError || (error as { statusCode?: number }).statusCode) return error as Error;
+  return new HttpError(400, `The form is malformed: ${(error as Error).message}`);
+}
+
+/** The parts of a multipart request, with the parser's errors turned into 4xx answers. */
+export async function* formParts(request: FastifyRequest): AsyncGenerator<Multipart> {
+  let parts: AsyncIterator<Multipart>;
+  try {
+    parts = request.parts()[Symbol.asyncIterator]();
+  } catch (error) {
+    throw malformedForm(error);
+  }
+  for (;;) {
+    let next: IteratorResult<Multipart>;
+    try {
+      next = await parts.next();
+    } catch (error) {
+      throw malformedForm(error);
+    }
+    if (next.done) return;
+    yield next.value;
+  }
+}
 
 export async function readTextFields(request: FastifyRequest): Promise<Record<string, string>> {
   const fields: Record<string, string> = {};
   if (request.isMultipart()) {
-    for await (const part of request.parts()) {
+    for await (const part of formParts(request)) {
       if (part.type === "file") {
         part.file.resume();
         throw new HttpError(422, `Unexpected file part "${part.fieldname}"`);

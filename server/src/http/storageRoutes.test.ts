@@ -1,15 +1,16 @@
 // The embedded storage endpoint refuses every upload S3 would refuse, and leaves no file behind.
 import assert from "node:assert/strict";
-import { readdirSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
-import { client, upload, type PresignedUpload } from "../testing/client.ts";
+import { client, formOf, upload, type PresignedUpload } from "../testing/client.ts";
 import { startTestServer, type TestServer } from "../testing/testServer.ts";
 import { makeWav } from "../testing/wav.ts";
 import type { LocalStorage } from "../storage/LocalStorage.ts";
 
 const MAX = 100_000;
+const B = "cut-off-boundary";
 
 function filesUnder(dir: string): string[] {
   try {
@@ -93,6 +94,41 @@ describe("storage endpoint", () => {
       },
     ],
     [
+      "two file parts",
+      413,
+      (t) => {
+        const form = formOf(t.fields);
+        form.append("file", new Blob([new Uint8Array(wav)]), "a.wav");
+        form.append("file", new Blob([new Uint8Array(wav)]), "b.wav");
+        return fetch(t.url, { method: "POST", body: form });
+      },
+    ],
+    [
+      "more fields than allowed, after the file",
+      413,
+      (t) => {
+        const form = formOf(t.fields);
+        form.append("file", new Blob([new Uint8Array(wav)]), "a.wav");
+        for (let i = 0; i < 50; i++) form.append(`extra${i}`, "x");
+        return fetch(t.url, { method: "POST", body: form });
+      },
+    ],
+    [
+      "a body cut off in the file",
+      400,
+      (t) => {
+        const parts = Object.entries(t.fields).map(
+          ([k, v]) => `--${B}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`,
+        );
+        const head = `${parts.join("")}--${B}\r\nContent-Disposition: form-data; name="file"; filename="a.wav"\r\n\r\n`;
+        return fetch(t.url, {
+          method: "POST",
+          headers: { "content-type": `multipart/form-data; boundary=${B}` },
+          body: Buffer.concat([Buffer.from(head), wav.subarray(0, 1000)]),
+        });
+      },
+    ],
+    [
       "not a form",
       415,
       (t) =>
@@ -155,5 +191,19 @@ describe("storage endpoint", () => {
     const good = await fetch(source);
     assert.equal(good.status, 200);
     assert.deepEqual(Buffer.from(await good.arrayBuffer()), wav);
+  });
+
+  test("a presigned upload is used once: a second one to the same key is refused and changes nothing", async () => {
+    const { uuid, upload: target } = await alice.prepare();
+    assert.equal((await upload(target, wav)).status, 204);
+    assert.equal((await alice.put(`sessions/audio/process/${uuid}?lang=pt`)).status, 200);
+    const [stored] = filesUnder(join(storageDir(), "objects"));
+    for (const again of [makeWav(0.02), wav]) {
+      const res = await upload(target, again);
+      assert.equal(res.status, 409);
+      assert.match(((await res.json()) as { detail: string }).detail, /used already/);
+    }
+    assert.deepEqual(readFileSync(stored), wav);
+    assert.deepEqual(filesUnder(join(storageDir(), "incoming")), [], "nothing left in the incoming folder");
   });
 });

@@ -1,9 +1,10 @@
 // The embedded storage endpoint: takes the presigned POST upload that S3 would take, and serves
 // recordings behind signed, expiring links (with ranges, for seeking players).
 import type { FastifyInstance } from "fastify";
-import type { LocalStorage } from "../storage/LocalStorage.ts";
+import { usedAlready, type LocalStorage, type StagedUpload } from "../storage/LocalStorage.ts";
 import { UploadRejected, type AcceptedUpload } from "../storage/PostPolicy.ts";
 import { isSafeKey } from "../storage/Storage.ts";
+import { formParts } from "./forms.ts";
 import { HttpError, notFound } from "./HttpError.ts";
 
 /** Room for the form fields and multipart framing around the file. */
@@ -29,33 +30,45 @@ export function storageRoutes(
     }
     const fields: Record<string, string> = {};
     let stored: AcceptedUpload | undefined;
-    for await (const part of request.parts()) {
-      if (part.type === "field") {
-        // As with S3, fields after the file are not part of the upload.
-        if (stored) continue;
-        if (part.valueTruncated) throw new UploadRejected(400, `Form field ${part.fieldname} is too long`);
-        fields[part.fieldname] = String(part.value);
-        continue;
+    let staged: StagedUpload | undefined;
+    try {
+      for await (const part of formParts(request)) {
+        if (part.type === "field") {
+          // As with S3, fields after the file are not part of the upload.
+          if (stored) continue;
+          if (part.valueTruncated) throw new UploadRejected(400, `Form field ${part.fieldname} is too long`);
+          fields[part.fieldname] = String(part.value);
+          continue;
+        }
+        if (stored || part.fieldname !== "file") {
+          part.file.resume();
+          throw new UploadRejected(400, "The form must carry exactly one file part, named file");
+        }
+        let accepted: AcceptedUpload;
+        try {
+          accepted = storage.verifyUpload(fields, request.params.bucket, maxUploadBytes);
+        } catch (error) {
+          part.file.resume();
+          throw error;
+        }
+        if (await isRemoved(accepted.key)) {
+          part.file.resume();
+          throw new UploadRejected(404, "The session of this upload was deleted");
+        }
+        if (await storage.stat(accepted.key)) {
+          part.file.resume();
+          throw usedAlready();
+        }
+        staged = await storage.receive(accepted, part.file);
+        stored = accepted;
       }
-      if (stored || part.fieldname !== "file") {
-        part.file.resume();
-        throw new UploadRejected(400, "The form must carry exactly one file part, named file");
-      }
-      let accepted: AcceptedUpload;
-      try {
-        accepted = storage.verifyUpload(fields, request.params.bucket, maxUploadBytes);
-      } catch (error) {
-        part.file.resume();
-        throw error;
-      }
-      if (await isRemoved(accepted.key)) {
-        part.file.resume();
-        throw new UploadRejected(404, "The session of this upload was deleted");
-      }
-      await storage.receive(accepted, part.file);
-      stored = accepted;
+      if (!stored || !staged) throw new UploadRejected(400, "The form carries no file");
+      // Only once the whole form was read within its limits.
+      await staged.commit();
+    } catch (error) {
+      await staged?.discard();
+      throw error;
     }
-    if (!stored) throw new UploadRejected(400, "The form carries no file");
     await onStored(stored.key);
     return reply.code(204).send();
   });

@@ -3,7 +3,7 @@
 // signed with the storage secret.
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { mkdir, open, rename, rm, rmdir, stat } from "node:fs/promises";
+import { link, mkdir, open, rm, rmdir, stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { Writable, type Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -17,6 +17,17 @@ export const LOCAL_REGION = "local";
 export const LOCAL_ACCESS_KEY_ID = "oniq-local";
 export const LOCAL_KEY_PREFIX = "sessions/";
 const WRITE_BATCH = 256 * 1024;
+
+/** A received file not yet in place. */
+export interface StagedUpload {
+  size: number;
+  /** Puts the file in place; refused with 409 when the object exists already. */
+  commit(): Promise<void>;
+  discard(): Promise<void>;
+}
+
+export const usedAlready = () =>
+  new UploadRejected(409, "This upload has been used already; the recording is stored");
 
 export class LocalStorage implements Storage {
   readonly objectsDir: string;
@@ -82,10 +93,14 @@ export class LocalStorage implements Storage {
   }
 
   /**
-   * Streams the file to a temporary name and moves it into place only when it is complete and within
-   * bounds, so a refused or broken upload leaves nothing behind and never half-replaces an object.
+   * Streams the file to a temporary name; it is moved into place by commit() once it is complete and
+   * within bounds and the rest of the form is read, so a refused or broken upload leaves nothing
+   * behind and never half-replaces an object.
    */
-  async receive(upload: AcceptedUpload, source: Readable): Promise<number> {
+  async receive(upload: AcceptedUpload, source: Readable): Promise<StagedUpload> {
+    // Errors of the form itself may come before the file is opened.
+    let broken: unknown;
+    source.once("error", (error) => (broken = error));
     const target = this.pathFor(upload.key);
     await mkdir(this.tmpDir, { recursive: true });
     const tmp = join(this.tmpDir, randomBytes(12).toString("hex"));
@@ -126,6 +141,15 @@ export class LocalStorage implements Storage {
     try {
       try {
         await pipeline(source, sink);
+      } catch (error) {
+        // The form was cut off or malformed while the file streamed in.
+        if (
+          (error === broken || error === source.errored) &&
+          !(error instanceof UploadRejected) &&
+          !(error as { statusCode?: number }).statusCode
+        )
+          throw new UploadRejected(400, `The form is malformed: ${(error as Error).message}`);
+        throw error;
       } finally {
         await file.close();
       }
@@ -134,13 +158,27 @@ export class LocalStorage implements Storage {
       }
       if (size < Math.max(1, upload.minBytes))
         throw new UploadRejected(400, "The uploaded file is empty or too small");
-      await mkdir(dirname(target), { recursive: true });
-      await rename(tmp, target);
-      return size;
     } catch (error) {
       await rm(tmp, { force: true });
       throw error;
     }
+    const discard = () => rm(tmp, { force: true });
+    return {
+      size,
+      discard,
+      async commit() {
+        try {
+          await mkdir(dirname(target), { recursive: true });
+          // A link, unlike a rename, fails when the object exists: an upload is stored once.
+          await link(tmp, target);
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code === "EEXIST") throw usedAlready();
+          throw error;
+        } finally {
+          await discard();
+        }
+      },
+    };
   }
 
   async put(key: string, source: Readable, size: number): Promise<void> {

@@ -5,7 +5,7 @@ import { isSafeKey } from "./Storage.ts";
 
 export class UploadRejected extends Error {
   constructor(
-    readonly statusCode: 400 | 403 | 404 | 413,
+    readonly statusCode: 400 | 403 | 404 | 409 | 413,
     message: string,
   ) {
     super(message);
