@@ -259,6 +259,7 @@ function rawRequest(base: string, text: string): Promise<string> {
     let answer = "";
     socket.on("data", (chunk) => (answer += chunk));
     socket.on("close", () => resolve(answer));
-    socket.on("error", reject);
+    // The server may close before the whole of an over-long request was written.
+    socket.on("error", (error) => (answer ? resolve(answer) : reject(error)));
   });
 }

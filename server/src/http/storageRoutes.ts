@@ -4,7 +4,7 @@ import type { FastifyInstance } from "fastify";
 import { usedAlready, type LocalStorage, type StagedUpload } from "../storage/LocalStorage.ts";
 import { UploadRejected, type AcceptedUpload } from "../storage/PostPolicy.ts";
 import { isSafeKey } from "../storage/Storage.ts";
-import { formParts } from "./forms.ts";
+import { formParts, malformedForm } from "./forms.ts";
 import { HttpError, notFound } from "./HttpError.ts";
 
 /** Room for the form fields and multipart framing around the file. */
@@ -59,7 +59,12 @@ export function storageRoutes(
           part.file.resume();
           throw usedAlready();
         }
-        staged = await storage.receive(accepted, part.file);
+        try {
+          staged = await storage.receive(accepted, part.file);
+        } catch (error) {
+          // The form turned out cut off or malformed while the file streamed in.
+          throw error === part.file.errored ? malformedForm(error) : error;
+        }
         stored = accepted;
       }
       if (!stored || !staged) throw new UploadRejected(400, "The form carries no file");

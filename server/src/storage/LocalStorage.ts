@@ -98,9 +98,6 @@ export class LocalStorage implements Storage {
    * behind and never half-replaces an object.
    */
   async receive(upload: AcceptedUpload, source: Readable): Promise<StagedUpload> {
-    // Errors of the form itself may come before the file is opened.
-    let broken: unknown;
-    source.once("error", (error) => (broken = error));
     const target = this.pathFor(upload.key);
     await mkdir(this.tmpDir, { recursive: true });
     const tmp = join(this.tmpDir, randomBytes(12).toString("hex"));
@@ -141,15 +138,6 @@ export class LocalStorage implements Storage {
     try {
       try {
         await pipeline(source, sink);
-      } catch (error) {
-        // The form was cut off or malformed while the file streamed in.
-        if (
-          (error === broken || error === source.errored) &&
-          !(error instanceof UploadRejected) &&
-          !(error as { statusCode?: number }).statusCode
-        )
-          throw new UploadRejected(400, `The form is malformed: ${(error as Error).message}`);
-        throw error;
       } finally {
         await file.close();
       }
@@ -182,8 +170,12 @@ export class LocalStorage implements Storage {
   }
 
   async put(key: string, source: Readable, size: number): Promise<void> {
-    const stored = await this.receive({ key, minBytes: size, maxBytes: size }, source);
-    if (stored !== size) throw new Error(`${key}: ${stored} bytes arrived of ${size}`);
+    const staged = await this.receive({ key, minBytes: size, maxBytes: size }, source);
+    if (staged.size !== size) {
+      await staged.discard();
+      throw new Error(`${key}: ${staged.size} bytes arrived of ${size}`);
+    }
+    await staged.commit();
   }
 
   async stat(key: string): Promise<ObjectInfo | null> {
