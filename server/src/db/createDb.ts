@@ -1,6 +1,6 @@
 // Opens the backend's database: PostgreSQL when DATABASE_URL is set, else SQLite in DATA_DIR.
 // Callers own the returned Kysely instance and close it with destroy().
-import { mkdirSync, readdirSync } from "node:fs";
+import { chmodSync, closeSync, mkdirSync, openSync, readdirSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import SQLite from "better-sqlite3";
@@ -42,7 +42,9 @@ export async function createDb(
     return db;
   }
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const sqlite = new SQLite(join(config.dataDir, SQLITE_FILE));
+  const file = join(config.dataDir, SQLITE_FILE);
+  ownerOnly(file);
+  const sqlite = new SQLite(file);
   // WAL lets the worker process read and write while the HTTP server does.
   sqlite.pragma("journal_mode = WAL");
   sqlite.pragma("synchronous = NORMAL");
@@ -52,6 +54,26 @@ export async function createDb(
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
   registerDriver(db, { sqlite: database });
   return db;
+}
+
+/**
+ * The database holds password hashes and dreams: its files are the owner's alone, whatever the
+ * folder's mode. SQLite gives the -wal and -shm files the main file's mode, so the main file is made
+ * owner-only before it is opened; one that others could read is closed to them, with a warning.
+ */
+function ownerOnly(file: string): void {
+  closeSync(openSync(file, "a", 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    let mode: number;
+    try {
+      mode = statSync(path).mode & 0o777;
+    } catch {
+      continue;
+    }
+    if ((mode & 0o077) === 0) continue;
+    chmodSync(path, 0o600);
+    console.warn(`${path} was readable by others (mode ${mode.toString(8)}); it is now owner-only (600)`);
+  }
 }
 
 /** The SQLite connection as the backend uses it. */
