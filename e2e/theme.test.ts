@@ -235,6 +235,8 @@ describe("changes of theme and language", () => {
     await byTestId(dialog, "play-button").waitFor();
     await byTestId(dialog, "cancel-button").click();
     await byTestId(page, "discard-question").waitFor();
+    // The counter behind the dialog fades out for half a second once the recording stops.
+    await page.waitForTimeout(700);
     assert.deepEqual(await contrastViolations(), [], "the discard question: contrast");
     await byTestId(page, "discard-confirm").click();
     await byTestId(page, "recording-dialog").waitFor({ state: "detached" });
