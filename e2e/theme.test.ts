@@ -135,6 +135,13 @@ async function walkTheRoad(): Promise<void> {
   const card = page.locator('[data-testid^="session-card-"]').first();
   await card.waitFor({ timeout: 20_000 });
   await assertThemed("log");
+  await shown("insights-button").click();
+  await waitForRoute("/insights");
+  await byTestId(page, "insights-page").waitFor();
+  await page.waitForTimeout(800);
+  await assertThemed("insights");
+  await page.goBack();
+  await waitForRoute("/home");
   await card.click();
   await waitForRoute("/dream");
   await byTestId(page, "dream-page").waitFor();
@@ -150,7 +157,13 @@ async function walkTheRoad(): Promise<void> {
   await page.goBack();
   await waitForRoute("/home");
 
-  await openSettings();
+  await shown("account-button").click();
+  await waitForRoute("/account");
+  await byTestId(page, "account-page").waitFor();
+  await assertThemed("account");
+  await shown("account-settings").click();
+  await waitForRoute("/settings");
+  await byTestId(page, "settings-page").waitFor();
   await assertThemed("settings");
 }
 
@@ -183,7 +196,7 @@ describe("with the system in dark mode", () => {
     assert.equal(String(themeColor).toUpperCase(), "#121212");
   });
 
-  test("sign-in, both recording views, recording, the send dialog, log, dream, About and settings are dark", async () => {
+  test("sign-in, both recording views, recording, the send dialog, log, insights, dream, About, account and settings are dark", async () => {
     await walkTheRoad();
     // The reminder needs a phone: the web app does not offer one it could not keep.
     assert.equal(await byTestId(page, "reminder-switch").count(), 0);
