@@ -4,7 +4,7 @@
 // and ignores the presigned POST's policy (its conditions and expiry): the embedded storage endpoint's
 // tests cover those.
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
@@ -13,6 +13,7 @@ import { client, upload } from "../testing/client.ts";
 import { RecordingQueue } from "../testing/RecordingQueue.ts";
 import { startTestServer, type TestServer } from "../testing/testServer.ts";
 import { makeWav } from "../testing/wav.ts";
+import { DreamImport } from "../transfer/DreamImport.ts";
 import { S3Storage } from "./S3Storage.ts";
 
 const BUCKET = "recordings";
@@ -89,4 +90,27 @@ test("a recording goes straight to the bucket, is confirmed, plays with ranges a
   assert.equal((await fetch(source)).status, 404);
   // Removing what is gone is no error.
   await server.storage.delete(key);
+});
+
+test("an export reads its recordings from the bucket, and an import writes them back", async () => {
+  const email = "s3-export@example.test";
+  const { token, id } = await server.signUp(email);
+  const alice = client(server.api, token);
+  const { uuid, upload: target } = await alice.prepare([{ name: "score", value: "5" }]);
+  const wav = makeWav(0.3, 523);
+  const posted = await upload(target, wav);
+  assert.ok(posted.status === 204 || posted.status === 200, `${posted.status} ${await posted.text()}`);
+  const exported = await fetch(`${server.api}/export`, { headers: { authorization: `Bearer ${token}` } });
+  assert.equal(exported.status, 200);
+  const file = join(directory, "export.zip");
+  writeFileSync(file, Buffer.from(await exported.arrayBuffer()));
+
+  assert.equal((await alice.delete(`sessions/${uuid}`)).status, 204);
+  assert.deepEqual(await new DreamImport(server.db, server.storage).run(file, id), { added: 1, present: 0 });
+  const { source, meta } = (await (await alice.get(`sessions/${uuid}`)).json()) as SessionJson & {
+    meta: { name: string; value: string }[];
+  };
+  assert.deepEqual(meta, [{ name: "score", value: "5" }]);
+  assert.ok(source?.startsWith(`${endpoint}/${BUCKET}/sessions/${uuid}/`), source);
+  assert.deepEqual(Buffer.from(await (await fetch(source!)).arrayBuffer()), wav);
 });

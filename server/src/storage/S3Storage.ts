@@ -23,6 +23,9 @@ export class S3Storage implements Storage {
       endpoint: settings.endpoint,
       forcePathStyle: settings.forcePathStyle,
       credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey },
+      // Checksums only where S3 requires them: otherwise a streamed put goes out in the "aws-chunked"
+      // framing, which several S3-compatible stores save as it is, framing and all.
+      requestChecksumCalculation: "WHEN_REQUIRED",
     });
   }
 
