@@ -189,3 +189,44 @@ test("opened while signed in: straight home", async () => {
   renderLogin();
   await waitFor(() => expect(replacedBy()).toEqual(["/home"]));
 });
+
+test("sign-up is offered only when the server takes new accounts, and creates one", async () => {
+  app.server.on("GET", "/api/server-info", { json: { version: "0.1.0", signup: "open" } });
+  app.server.on(
+    "POST",
+    "/api/users",
+    { status: 409, json: { detail: "taken" } },
+    { json: { access_token: "tok-new", token_type: "bearer" } },
+  );
+  app.server.on("GET", "/api/users/me", { json: { id: 3, email: "new@example.com" } });
+  renderLogin();
+  fireEvent.press(await screen.findByTestId("login-signup"));
+  fill("new@example.com", "too short");
+  fireEvent.press(screen.getByTestId("login-submit"));
+  expect(await screen.findByTestId("login-password-error")).toBeTruthy();
+  expect(app.server.requestsTo("/api/users")).toHaveLength(0);
+
+  fill("new@example.com", "long enough now");
+  fireEvent.press(screen.getByTestId("login-submit"));
+  expect(await screen.findByText("An account with this e-mail exists already")).toBeTruthy();
+  fireEvent.press(screen.getByTestId("login-submit"));
+  await waitFor(() => expect(replacedBy()).toEqual(["/home"]));
+  expect(JSON.parse(app.server.requestsTo("/api/users")[1].body.toString())).toEqual({
+    email: "new@example.com",
+    password: "long enough now",
+  });
+  expect(registry.get(GlobalStore).user?.accessToken).toBe("tok-new");
+});
+
+test.each([
+  ["closed", { json: { version: "0.1.0", signup: "closed" } }],
+  ["unreachable", { hangUp: true }],
+])("with sign-up %s there is no offer; a forgotten password is explained", async (_, answer) => {
+  app.server.on("GET", "/api/server-info", answer);
+  renderLogin();
+  await waitFor(() => expect(app.server.requestsTo("/api/server-info")).toHaveLength(1));
+  await act(async () => {});
+  expect(screen.queryByTestId("login-signup")).toBeNull();
+  fireEvent.press(screen.getByTestId("login-forgot"));
+  expect(screen.getByTestId("forgot-help").props.children).toMatch(/npm run user:add -- EMAIL --reset/);
+});
