@@ -47,7 +47,8 @@ describe("sign-in and About", () => {
     page = await context.newPage();
     page.on("request", (r) => {
       const path = new URL(r.url()).pathname;
-      if (path.startsWith("/api/")) apiCalls.push(`${r.method()} ${path}`);
+      // The login screen asks whether the server takes sign-ups; that carries nothing of the user.
+      if (path.startsWith("/api/") && path !== "/api/server-info") apiCalls.push(`${r.method()} ${path}`);
     });
   });
   after(() => context.close());
