@@ -181,4 +181,19 @@ describe("DreamLogStore", () => {
     expect([uuids(store.sessions), store.totalSessions]).toEqual([["s50"], 1]);
     expect(seen).toEqual([true, false]);
   });
+
+  it("forgets a deleted session from every list and the total; an unknown one changes nothing", async () => {
+    const week = session("this-week", "2024-05-14T12:00:00Z");
+    const old = session("older", "2024-04-01T12:00:00Z");
+    app.server.on("GET", SESSIONS, pages([week, old, session("kept", "2024-05-13T12:00:00Z")], 9));
+    await store.getSession();
+    store.forget("nobody");
+    expect(store.totalSessions).toBe(9);
+    store.forget("this-week");
+    store.forget("older");
+    expect(uuids(store.sessions)).toEqual(["kept"]);
+    expect(uuids(store.weekSessions)).toEqual(["kept"]);
+    expect(uuids(store.oldSessions)).toEqual([]);
+    expect(store.totalSessions).toBe(7);
+  });
 });
