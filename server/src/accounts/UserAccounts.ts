@@ -16,7 +16,13 @@ import {
 export const DEMO_EMAIL = "demo@oniq.app";
 export const DEMO_CREDENTIALS_FILE = "demo-credentials.txt";
 
-const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,255}$/;
+/** local@domain.tld: no spaces or markup, a domain of dot-separated labels ending in a name. */
+const EMAIL =
+  /^[^\s@<>()[\]\\,;:"]{1,64}@(?=.{1,253}$)(?:[\p{L}\p{N}](?:[\p{L}\p{N}-]*[\p{L}\p{N}])?\.)+\p{L}{2,63}$/u;
+
+export function isEmailAddress(email: string): boolean {
+  return EMAIL.test(email);
+}
 
 export class AccountError extends Error {}
 /** The e-mail address has an account already. */
@@ -33,8 +39,9 @@ function isUniqueViolation(err: unknown): boolean {
   return code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE";
 }
 
+/** One address written two ways is one account: trimmed, Unicode NFC, lower case. */
 export function normaliseEmail(email: string): string {
-  return email.trim().toLowerCase();
+  return email.trim().toLowerCase().normalize("NFC");
 }
 
 export interface UserJson {

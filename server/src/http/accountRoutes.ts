@@ -6,6 +6,7 @@ import type { Tokens } from "../accounts/Tokens.ts";
 import {
   AccountError,
   AccountExists,
+  isEmailAddress,
   normaliseEmail,
   userJson,
   type UserAccounts,
@@ -60,6 +61,8 @@ export function accountRoutes(
     if (!username) throw new HttpError(422, "username is required");
     if (password === undefined || password === "") throw new HttpError(422, "password is required");
     const email = normaliseEmail(username);
+    if (!isEmailAddress(email))
+      throw new HttpError(422, "username must be an e-mail address such as name@example.com");
     const user = await throttle.guard(email, request.ip, () => accounts.authenticate(email, password));
     if (!user) {
       request.log.info({ event: "sign-in failed" }, "sign-in failed");
