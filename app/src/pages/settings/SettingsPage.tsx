@@ -126,8 +126,9 @@ const ReminderSection = observer(function ReminderSection({ store }: { store: Se
           accessibilityLabel={t("Morning reminder")}
           value={store.reminderOn}
           onValueChange={toggle}
-          trackColor={{ false: theme.tones.line, true: theme.tones.muted }}
-          thumbColor={store.reminderOn ? theme.tones.ink : theme.tones.card}
+          // The off track is dark enough to be seen as a control (3:1) on the page.
+          trackColor={{ false: theme.tones.muted, true: theme.tones.ink }}
+          thumbColor={theme.tones.card}
         />
       </View>
       {store.reminderDenied ? (
