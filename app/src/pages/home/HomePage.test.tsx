@@ -80,6 +80,7 @@ test("the route table opens the home screen and the dream screen", async () => {
     "/about",
     "/settings",
     "/account",
+    "/insights",
     "/dream",
   ]);
   expect(await component("/home")).toBe(HomePage);
