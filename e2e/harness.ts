@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 
 import { launchChromium } from "./chromium.mjs";
 
@@ -130,13 +130,18 @@ export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
  * A fresh phone-sized browser profile (no stored sign-in) in `locale`. Every element that ever carries a
  * `data-testid` is remembered in `window.__seenTestIds`, so that brief screens can be asserted afterwards.
  */
-export async function phoneContext(browser: Browser, locale = "en-US"): Promise<BrowserContext> {
+export async function phoneContext(
+  browser: Browser,
+  locale = "en-US",
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: phone,
     deviceScaleFactor: 1,
     isMobile: true,
     hasTouch: true,
     locale,
+    ...options,
   });
   // A plain script text: functions compiled by the test runner may refer to helpers the page lacks.
   await context.addInitScript(`

@@ -177,9 +177,14 @@ describe("the road of a dream", () => {
     if (firstText === "Processing…") await screenshot(page, "log-processing");
   });
 
-  test("the log then shows the transcription, read by pocketsphinx", async () => {
+  test("the card then turns to the transcription by itself, read by pocketsphinx", async () => {
     const text = () => byTestId(cards().first(), "session-text").textContent();
-    await reloadLogUntil(async () => (await text()) !== "Processing…", "the transcription");
+    // No tap: the log reads a page with a processing dream again by itself.
+    const deadline = Date.now() + 120_000;
+    while ((await text()) === "Processing…") {
+      if (Date.now() > deadline) throw new Error(`no transcription\n${backend.output().slice(-3000)}`);
+      await page.waitForTimeout(500);
+    }
     const transcript = (await text()) ?? "";
     assert.match(transcript, /forest|river|flying|green|singing/i, `heard: ${transcript}`);
     await byTestId(cards().first(), "play-button").waitFor();
@@ -197,7 +202,7 @@ describe("the road of a dream", () => {
     const input = byTestId(page, "transcription-input");
     assert.match(await input.inputValue(), /forest|river|flying|green|singing/i);
     assert.equal(await byTestId(page, "mood-label").textContent(), "Happy");
-    assert.equal(await byTestId(page, "mood-4").getAttribute("aria-selected"), "true");
+    assert.equal(await byTestId(page, "mood-4").getAttribute("aria-checked"), "true");
     await screenshot(page, "dream");
 
     await input.fill(SPEECH);

@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 
 import {
   addUser,
@@ -33,7 +33,7 @@ after(async () => {
   await backend?.stop();
 });
 
-const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
+const byTestId = (scope: Page | Locator, id: string) => scope.locator(`[data-testid="${id}"]`);
 const cards = (page: Page) => page.locator('[data-testid^="session-card-"]:visible');
 
 async function waitForRoute(page: Page, route: string): Promise<void> {
@@ -49,14 +49,13 @@ async function token(): Promise<string> {
 }
 
 /** A dream with a text, made the way the app makes one and then corrected; its id. */
-async function seedDream(text: string): Promise<string> {
+async function seedDream(text: string, recordedAt?: string): Promise<string> {
   const auth = { authorization: `Bearer ${await token()}` };
+  const fields = new FormData();
+  if (recordedAt) fields.append("recorded_at", recordedAt);
   const prepared = await fetch(
     `${backend.url}/api/sessions/audio/prepare?lang=pt&algo=aws&session_type=dream`,
-    {
-      method: "POST",
-      headers: auth,
-    },
+    { method: "POST", headers: auth, body: fields },
   );
   const { uuid } = (await prepared.json()) as { uuid: string };
   const form = new FormData();
@@ -282,4 +281,31 @@ describe("no recording is thrown away by a slip", () => {
     await byTestId(page, "tab-record").click();
     await byTestId(page, "send-button").waitFor();
   });
+});
+
+describe("dates are the device's own", () => {
+  const cases = [
+    // Sunday 20:57 in Los Angeles is already Monday in UTC.
+    ["America/Los_Angeles", "2024-03-04T04:57:00Z", "3/3/2024 20:57"],
+    // Monday 10:30 on Kiritimati is still Sunday in UTC.
+    ["Pacific/Kiritimati", "2024-03-03T20:30:00Z", "4/3/2024 10:30"],
+  ];
+  for (const [timezoneId, at, shown] of cases) {
+    test(`in ${timezoneId} a dream told at ${at} shows ${shown} on its card and its screen`, async () => {
+      const uuid = await seedDream(`told at ${at}`, at);
+      const context = await phoneContext(browser, "en-US", { timezoneId });
+      try {
+        const page = await context.newPage();
+        await signIn(page);
+        await byTestId(page, "tab-log").click();
+        const card = byTestId(page, `session-card-${uuid}`);
+        await card.waitFor();
+        assert.equal(await byTestId(card, "session-date").textContent(), shown);
+        await card.click();
+        await byTestId(page, "dream-date").getByText(shown).waitFor();
+      } finally {
+        await context.close();
+      }
+    });
+  }
 });

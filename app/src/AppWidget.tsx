@@ -8,9 +8,9 @@ import { StatusBar } from "expo-status-bar";
 import * as SystemUI from "expo-system-ui";
 import type { i18n as I18nInstance } from "i18next";
 import { observer } from "mobx-react-lite";
-import { useEffect, useState } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import { I18nextProvider } from "react-i18next";
-import { Platform, useColorScheme, View } from "react-native";
+import { Platform, useColorScheme, useWindowDimensions, View } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { AppModule } from "./AppModule";
@@ -30,6 +30,8 @@ import { firstScreenFonts, firstScreenWaitsForLaterFonts, laterFonts } from "./s
 import { themes, type AppTheme } from "./style/theme";
 import { ThemeContext } from "./style/useTheme";
 import { GlobalStore } from "./stores/GlobalStore";
+import { COLUMN_WIDTH, isWideWindow } from "./style/useColumnWidth";
+import { ErrorBoundary } from "./widgets/ErrorBoundary";
 
 const blockingFonts = firstScreenWaitsForLaterFonts
   ? { ...firstScreenFonts, ...laterFonts }
@@ -140,6 +142,15 @@ function useRestoredSignIn(): boolean {
   return restored;
 }
 
+/** Each screen, in the centred column on a wide browser window. */
+function ScreenColumn({ children }: { children: ReactNode }) {
+  const { width } = useWindowDimensions();
+  if (!isWideWindow(width)) return children;
+  return (
+    <View style={{ flex: 1, width: "100%", maxWidth: COLUMN_WIDTH, alignSelf: "center" }}>{children}</View>
+  );
+}
+
 type Props = { translationSource?: TranslationSource };
 
 export const AppWidget = observer(function AppWidget({ translationSource = assetTranslationSource }: Props) {
@@ -218,6 +229,11 @@ export const AppWidget = observer(function AppWidget({ translationSource = asset
           >
             <Stack.Navigator
               initialRouteName="/"
+              screenLayout={({ children }) => (
+                <ErrorBoundary>
+                  <ScreenColumn>{children}</ScreenColumn>
+                </ErrorBoundary>
+              )}
               screenOptions={{
                 headerShown: false,
                 headerTintColor: theme.colors.onSurface,

@@ -230,6 +230,8 @@ describe("shipped translation files", () => {
     ...["Insights", "4 weeks", "12 weeks", "A year", "All", "Days in a row with a dream", "Emotions"],
     ...["No emotion", "Mood per week", "Dreams per week", "Words that come back", "No words yet"],
     ...["The insights could not be loaded"],
+    ...["Refresh", "Something went wrong", "Go to the start", "Position in the recording"],
+    ...["The picture to tell a story about", "The picture this story was told about"],
   ];
   const tables = Object.fromEntries(
     supportedLocales.map((code) => [

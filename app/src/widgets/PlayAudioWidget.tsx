@@ -7,6 +7,7 @@ import { ActivityIndicator, Pressable, View } from "react-native";
 import type { PlayAudioStore } from "../stores/PlayAudioStore";
 import { Body } from "./TextWidgets";
 import { usePlayAudioStore } from "./usePlayAudioStore";
+import { useI18n } from "../services/i18nService";
 import { themedStyles, useTheme } from "../style/useTheme";
 
 /** "MM:SS" of `us` microseconds; minutes are not wrapped into hours. */
@@ -78,13 +79,19 @@ const TimeLabel = observer(function TimeLabel({ store }: { store: PlayAudioStore
 const ProgressSlider = observer(function ProgressSlider({ store }: { store: PlayAudioStore }) {
   const styles = useStyles();
   const theme = useTheme();
+  const t = useI18n();
+  const maximum = Math.trunc(store.audioDuration / 1000);
+  const current = Math.trunc(store.timeProgress / 1000);
   return (
     <Slider
       testID="seek-slider"
       style={styles.slider}
+      accessibilityLabel={t("Position in the recording")}
+      accessibilityValue={{ min: 0, max: maximum, now: current, text: `${current} / ${maximum}` }}
+      {...sliderValueAttributes(current, maximum)}
       minimumValue={0}
-      maximumValue={Math.trunc(store.audioDuration / 1000)}
-      value={Math.trunc(store.timeProgress / 1000)}
+      maximumValue={maximum}
+      value={current}
       minimumTrackTintColor={theme.colors.primary}
       maximumTrackTintColor={theme.tones.line}
       thumbTintColor={theme.colors.primary}
@@ -92,6 +99,11 @@ const ProgressSlider = observer(function ProgressSlider({ store }: { store: Play
     />
   );
 });
+
+// The slider's web build does not write its value for screen readers; these reach its element.
+function sliderValueAttributes(now: number, max: number): object {
+  return { "aria-valuemin": 0, "aria-valuemax": max, "aria-valuenow": now };
+}
 
 const useStyles = themedStyles((theme) => ({
   box: {

@@ -1,9 +1,10 @@
 // Page frame of the framed screens: title bar, a divider and accent bar, then content that scrolls as a whole.
 import type { ReactElement, ReactNode } from "react";
-import { ScrollView, StyleSheet, useWindowDimensions, View } from "react-native";
+import { ScrollView, StyleSheet, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 
 import { CustomAppBar } from "./CustomAppBar";
+import { useColumnWidth } from "../style/useColumnWidth";
 import { themedStyles } from "../style/useTheme";
 
 type Props = {
@@ -20,7 +21,7 @@ type Props = {
 
 export function ScaffoldBase({ children, testID, list, settings = true }: Props) {
   const styles = useStyles();
-  const { width } = useWindowDimensions();
+  const width = useColumnWidth();
   const frameTop = (
     <>
       <View style={styles.divider} />

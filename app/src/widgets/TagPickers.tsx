@@ -18,9 +18,10 @@ export function EmotionChips({ options, selected, onSelect }: EmotionProps) {
   const styles = useStyles();
   const theme = useTheme();
   return (
-    <View style={styles.chips}>
+    <View style={styles.chips} role="radiogroup">
       {options.map((emotion) => (
         <ChipWidget
+          selected={emotion.key === selected}
           key={emotion.key}
           testID={`emotion-${emotion.key}`}
           text={<Body style={styles.chipText}>{emotion.label}</Body>}
@@ -43,16 +44,16 @@ export function MoodScale({ options, selected, onSelect, iconSize }: MoodProps) 
   const styles = useStyles();
   const theme = useTheme();
   return (
-    <View style={styles.moods}>
+    <View style={styles.moods} role="radiogroup">
       {options.map((mood, index) => {
         const chosen = selected !== null && mood.equals(selected);
         return (
           <Pressable
             key={mood.iconName}
             testID={`mood-${index + 1}`}
-            accessibilityRole="button"
+            accessibilityRole="radio"
             accessibilityLabel={mood.label}
-            aria-selected={chosen}
+            aria-checked={chosen}
             style={styles.mood}
             onPress={() => onSelect(mood)}
           >

@@ -5,6 +5,7 @@ import { observer } from "mobx-react-lite";
 import { useCallback, useEffect, useState, type ReactElement } from "react";
 import {
   ActivityIndicator,
+  Platform,
   Pressable,
   RefreshControl,
   SectionList,
@@ -59,6 +60,11 @@ export const DreamLogPage = observer(function DreamLogPage() {
   useEffect(() => {
     void store.getSession();
   }, [store, sentCount]);
+
+  useEffect(() => {
+    store.startLiveRefresh();
+    return () => store.stopLiveRefresh();
+  }, [store]);
 
   const refresh = useCallback(() => {
     setRefreshing(true);
@@ -119,6 +125,22 @@ export const DreamLogPage = observer(function DreamLogPage() {
             >
               <Feather name="bar-chart-2" size={26} color={theme.colors.onSurface} />
             </Pressable>
+            {Platform.OS === "web" ? (
+              // A browser has no pull-to-refresh for the list: the same reload, as a button.
+              <Pressable
+                testID="history-refresh"
+                accessibilityRole="button"
+                accessibilityLabel={t("Refresh")}
+                style={({ pressed }) => [styles.refresh, pressed && styles.refreshPressed]}
+                onPress={refresh}
+              >
+                {refreshing ? (
+                  <ActivityIndicator size="small" color={theme.colors.primary} />
+                ) : (
+                  <Feather name="refresh-cw" size={22} color={theme.tones.ink} />
+                )}
+              </Pressable>
+            ) : null}
           </View>
           {hasSessions || searching ? <DreamSearchBar /> : null}
           {searching ? <SearchState /> : waiting.map((entry) => <OutboxItem key={entry.id} entry={entry} />)}
@@ -243,6 +265,8 @@ const useStyles = themedStyles((theme) => ({
     marginTop: 12,
     marginRight: 8,
   },
+  refresh: { marginLeft: "auto", marginTop: 12, padding: 10, borderRadius: 22 },
+  refreshPressed: { backgroundColor: theme.tones.fill },
   title: { ...font("900"), fontSize: 40, lineHeight: 48, marginTop: 12, marginHorizontal: 12 },
   loading: { alignSelf: "center", marginTop: 40 },
   heading: { ...font("700"), fontSize: 22, marginTop: 16, marginBottom: 4, marginHorizontal: 12 },

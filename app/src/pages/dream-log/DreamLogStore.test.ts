@@ -3,7 +3,7 @@ import { Temporal } from "temporal-polyfill";
 
 import type { RecordedRequest, ScriptedResponse } from "../../testing";
 import { TestApp } from "../../testing";
-import { DreamLogStore } from "./DreamLogStore";
+import { DreamLogStore, isProcessing } from "./DreamLogStore";
 
 const SESSIONS = "/api/sessions";
 const ZONE = "America/Sao_Paulo";
@@ -195,5 +195,90 @@ describe("DreamLogStore", () => {
     expect(uuids(store.weekSessions)).toEqual(["kept"]);
     expect(uuids(store.oldSessions)).toEqual([]);
     expect(store.totalSessions).toBe(7);
+  });
+});
+
+describe("live refresh", () => {
+  const processing = (uuid: string) => ({
+    ...session(uuid),
+    analysis: [{ analysis_type: "transcription", status: "pending", result: null }],
+  });
+  const done = (uuid: string, text: string) => ({
+    ...session(uuid),
+    analysis: [{ analysis_type: "transcription", status: "done", result: { text } }],
+  });
+  const answer = (...items: object[]) => ({ json: { items, meta: { total: items.length } } });
+  const listed = () => app.server.requestsTo(SESSIONS).length;
+  /** Lets the real HTTP exchange finish while the clock stands still. */
+  async function io() {
+    for (let i = 0; i < 30; i++) await new Promise<void>((r) => setImmediate(r));
+  }
+  async function after(ms: number) {
+    await jest.advanceTimersByTimeAsync(ms);
+    await io();
+  }
+
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ["nextTick", "setImmediate", "queueMicrotask"] }));
+  afterEach(() => {
+    store.stopLiveRefresh();
+    jest.useRealTimers();
+  });
+
+  it("reads a processing page again after 3 s, then twice as long each time, at most 30 s apart", async () => {
+    app.server.on("GET", SESSIONS, answer(processing("p")));
+    await store.getSession();
+    store.startLiveRefresh();
+    const seen: number[] = [];
+    for (const wait of [3_000, 6_000, 12_000, 24_000, 30_000, 30_000]) {
+      await after(wait - 1);
+      seen.push(listed());
+      await after(1);
+      seen.push(listed());
+    }
+    expect(seen).toEqual([1, 2, 2, 3, 3, 4, 4, 5, 5, 6, 6, 7]);
+  });
+
+  it("turns the card to its text with no tap, then asks nothing more; stops with the log", async () => {
+    app.server.on(
+      "GET",
+      SESSIONS,
+      answer(done("d", "older"), processing("p")),
+      answer(done("d", "older"), processing("p")),
+      answer(done("d", "older"), done("p", "a red door")),
+    );
+    await store.getSession();
+    store.startLiveRefresh();
+    await after(3_000);
+    expect(isProcessing(store.sessions[1])).toBe(true);
+    await after(6_000);
+    expect(store.sessions.map((s) => s.analysis?.[0]?.result?.text)).toEqual(["older", "a red door"]);
+    expect(store.weekSessions).toHaveLength(2);
+    await after(120_000);
+    expect(listed()).toBe(3);
+
+    app.server.on("GET", SESSIONS, answer(processing("q")));
+    await store.getSession();
+    store.stopLiveRefresh();
+    await after(120_000);
+    expect(listed()).toBe(4);
+  });
+
+  it("keeps to one list request at a time, and keeps appended pages in place", async () => {
+    const all = [...many(7).map((s) => done(s.uuid, s.uuid)), processing("late")];
+    app.server.on("GET", SESSIONS, pages(all), pages(all), pages(all, all.length, 5_000), pages(all));
+    await store.getSession();
+    await store.getSession({ perPage: 7, offset: 7 });
+    store.startLiveRefresh();
+    await after(3_000);
+    const refreshes = app.server.requestsTo(SESSIONS).slice(2);
+    expect(refreshes.map((r) => new URLSearchParams(r.query).get("offset"))).toEqual(["7"]);
+    expect(uuids(store.sessions)).toEqual(uuids(all));
+
+    // A slow reload is out when the next tick comes: that tick asks nothing.
+    const reload = store.getSession();
+    await after(6_000);
+    expect(listed()).toBe(4);
+    await after(5_000);
+    await reload;
   });
 });

@@ -5,7 +5,7 @@ import { Temporal } from "temporal-polyfill";
 import { log } from "../../log";
 import type { Session } from "../../models/Session";
 import { registry } from "../../registry";
-import { SessionsRepository, type SessionPage } from "../../repository/SessionsRepository";
+import { PAGE_SIZE, SessionsRepository, type SessionPage } from "../../repository/SessionsRepository";
 import { MetaPagination } from "../../models/MetaPagination";
 import { Api, type ApiFailureKind } from "../../shared/api";
 import { splitByWeek } from "./weekSplit";
@@ -17,6 +17,17 @@ export interface GetSessionArgs {
   perPage?: number;
 }
 
+/** The first live refresh comes this long after the log is shown, and waits double each time up to the most. */
+export const LIVE_REFRESH_FIRST_MS = 3_000;
+export const LIVE_REFRESH_MOST_MS = 30_000;
+
+/** A session whose transcription is still to come: no text yet, and the backend has not given up on it. */
+export function isProcessing(session: Session): boolean {
+  const first = session.analysis?.find((a) => a.analysisType === "transcription");
+  return (first?.result?.text ?? null) === null && first?.status !== "failed";
+}
+
+const inLiveRefresh = action("_DreamLogStoreBase.refreshProcessing", (step: () => void) => step());
 const inReset = action("_DreamLogStoreBase.resetForSignOut", (step: () => void) => step());
 const inGetSession = action("_DreamLogStoreBase.getSession", (step: () => void) => step());
 const inForget = action("_DreamLogStoreBase.forget", (step: () => void) => step());
@@ -36,6 +47,11 @@ export class DreamLogStore {
   now: () => Temporal.ZonedDateTime = () => Temporal.Now.zonedDateTimeISO();
   /** Offsets of the appending loads still waiting, so that a repeated "See more" cannot add a page twice. */
   private readonly appending = new Set<number>();
+  /** The live refresh: on while the log is shown; its timer, next wait and whether a request is out. */
+  private live = false;
+  private liveTimer: ReturnType<typeof setTimeout> | undefined;
+  private liveDelay = LIVE_REFRESH_FIRST_MS;
+  private requests = 0;
 
   constructor() {
     makeObservable(
@@ -71,6 +87,7 @@ export class DreamLogStore {
       if (this.sessions.length > 0) this.viewMoreLoading = true;
       else this.loading = true;
     });
+    this.requests++;
     try {
       const [page, meta, failure] = await this.fetchPage(from);
       inGetSession(() => {
@@ -86,7 +103,13 @@ export class DreamLogStore {
         this.weekSessions = week;
         this.oldSessions = old;
       });
+      // A newly sent dream is watched closely again.
+      if (!append && this.live && page.some(isProcessing)) {
+        this.liveDelay = LIVE_REFRESH_FIRST_MS;
+        this.scheduleLiveRefresh();
+      }
     } finally {
+      this.requests--;
       if (append) this.appending.delete(from);
       inGetSession(() => {
         this.viewMoreLoading = false;
@@ -107,8 +130,68 @@ export class DreamLogStore {
     });
   }
 
+  /**
+   * While the log is shown, pages holding a session still processing are read again by themselves: first
+   * after 3 s, then waiting twice as long each time up to 30 s, so that a card turns to its text with no tap.
+   * A tick is skipped while another list request is out; nothing is asked once no session is processing.
+   */
+  startLiveRefresh(): void {
+    this.live = true;
+    this.liveDelay = LIVE_REFRESH_FIRST_MS;
+    this.scheduleLiveRefresh();
+  }
+
+  stopLiveRefresh(): void {
+    this.live = false;
+    clearTimeout(this.liveTimer);
+    this.liveTimer = undefined;
+  }
+
+  private scheduleLiveRefresh(): void {
+    clearTimeout(this.liveTimer);
+    if (!this.live) return;
+    const delay = this.liveDelay;
+    this.liveDelay = Math.min(delay * 2, LIVE_REFRESH_MOST_MS);
+    this.liveTimer = setTimeout(() => {
+      this.liveTimer = undefined;
+      this.refreshProcessing()
+        .catch((e: unknown) => log.error("live refresh failed:", e))
+        .finally(() => this.scheduleLiveRefresh());
+    }, delay);
+  }
+
+  /** Reads again, one at a time, each loaded page that holds a processing session; replaces its sessions. */
+  private async refreshProcessing(): Promise<void> {
+    if (this.requests > 0) return;
+    const offsets = [
+      ...new Set(
+        this.sessions.flatMap((s, i) => (isProcessing(s) ? [Math.floor(i / PAGE_SIZE) * PAGE_SIZE] : [])),
+      ),
+    ];
+    for (const offset of offsets) {
+      if (!this.live) return;
+      this.requests++;
+      let page: [...SessionPage, ApiFailureKind | null];
+      try {
+        page = await this.fetchPage(offset);
+      } finally {
+        this.requests--;
+      }
+      const [fresh, , failure] = page;
+      if (failure !== null) return;
+      inLiveRefresh(() => {
+        const byId = new Map(fresh.map((s) => [s.uuid, s]));
+        this.sessions = this.sessions.map((s) => (s.uuid !== null && byId.get(s.uuid)) || s);
+        const { week, old } = splitByWeek(this.sessions, (s) => s.createdAt, this.now());
+        this.weekSessions = week;
+        this.oldSessions = old;
+      });
+    }
+  }
+
   /** Forgets the signed-out user's sessions. */
   resetForSignOut(): void {
+    this.stopLiveRefresh();
     inReset(() => {
       this.sessions = [];
       this.weekSessions = [];

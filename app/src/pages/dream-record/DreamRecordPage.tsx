@@ -1,6 +1,7 @@
 // The recording tab: the plain or the history view, as the recording store's mode says, and the recording
 // dialog that a stopped recording opens.
 import { useIsFocused } from "@react-navigation/native";
+import { StyleSheet, View } from "react-native";
 import { observer } from "mobx-react-lite";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 
@@ -44,8 +45,13 @@ export const DreamRecordPage = observer(function DreamRecordPage() {
 
   return (
     <ScaffoldBase testID="dream-record-page">
-      {store.historyMode ? <DreamRecordHistory host={host} /> : <DreamRecordDream host={host} />}
+      {/* Behind an open dialog the page is out of reach, for screen readers too. */}
+      <View aria-hidden={dialog !== null} style={styles.views}>
+        {store.historyMode ? <DreamRecordHistory host={host} /> : <DreamRecordDream host={host} />}
+      </View>
       <RecordingDialog openId={dialog} onClose={closeDialog} />
     </ScaffoldBase>
   );
 });
+
+const styles = StyleSheet.create({ views: { alignSelf: "stretch" } });

@@ -14,6 +14,8 @@ import { type Scripted, TestApp } from "../../testing";
 import { shippedTranslation } from "../../testing/translationFiles";
 import { DreamLogStore } from "../dream-log/DreamLogStore";
 import { DreamPage, initialForm } from "./DreamPage";
+import { GlobalStore } from "../../stores/GlobalStore";
+import { User } from "../../models/User";
 
 jest.setTimeout(20_000);
 
@@ -85,7 +87,7 @@ const saved = () =>
     meta: JSON.parse(r.multipart?.find((f) => f.name === "meta")?.value ?? "null"),
   }));
 const selectedMood = () =>
-  [1, 2, 3, 4, 5].filter((n) => screen.getByTestId(`mood-${n}`).props.accessibilityState.selected);
+  [1, 2, 3, 4, 5].filter((n) => screen.getByTestId(`mood-${n}`).props.accessibilityState.checked);
 const chipColour = (key: string) =>
   [screen.getByTestId(`emotion-${key}`).props.style].flat(3).find((s) => s?.backgroundColor)?.backgroundColor;
 
@@ -187,4 +189,25 @@ test.each<[string, Scripted]>([
   await screen.findByText("the log");
   expect(saved()).toHaveLength(2);
   expect(saved()[1].meta[0]).toEqual({ name: "sentiment", value: "anger" });
+});
+
+test("Back with changes not saved asks first: Keep stays with the changes, Discard leaves", async () => {
+  await registry.get(GlobalStore).setUser(User.fromMap({ id: 1, access_token: "t" }));
+  await open(session());
+  act(() => navigationRef.goBack());
+  expect(routes()).toEqual(["/home"]);
+
+  act(() => navigationRef.navigate("/dream", { session: session() }));
+  await screen.findByTestId("save-button");
+  fireEvent.changeText(screen.getByTestId("transcription-input"), "an owl in the cellar");
+  act(() => navigationRef.goBack());
+  expect(screen.getByText("Discard your changes?")).toBeTruthy();
+  fireEvent.press(screen.getByTestId("confirm-leave-cancel"));
+  expect(routes()).toEqual(["/home", "/dream"]);
+  expect(screen.getByTestId("transcription-input").props.value).toBe("an owl in the cellar");
+
+  act(() => navigationRef.goBack());
+  fireEvent.press(screen.getByTestId("confirm-leave"));
+  expect(routes()).toEqual(["/home"]);
+  expect(saved()).toEqual([]);
 });

@@ -1,10 +1,11 @@
 // One recorded dream: its picture, its emotion and mood to correct, its recording, its transcription to
 // correct, and Save, which sends the corrections, reloads the log and goes back to it.
 import Feather from "@expo/vector-icons/Feather";
-import { useNavigation, useRoute, type RouteProp } from "@react-navigation/native";
+import { useNavigation, useRoute, type NavigationAction, type RouteProp } from "@react-navigation/native";
 import { Image } from "expo-image";
+import { Temporal } from "temporal-polyfill";
 import { useEffect, useRef, useState } from "react";
-import { Image as AssetImage, TextInput, View } from "react-native";
+import { Image as AssetImage, Platform, TextInput, View } from "react-native";
 
 import { log } from "../../log";
 import { Meta, Session, SessionType } from "../../models/Session";
@@ -15,16 +16,17 @@ import { SessionsRepository } from "../../repository/SessionsRepository";
 import { useI18n } from "../../services/i18nService";
 import { Api } from "../../shared/api";
 import { font } from "../../style/theme";
+import { GlobalStore } from "../../stores/GlobalStore";
 import { AlertWidget } from "../../widgets/AlertWidget";
+import { ConfirmDialog } from "../../widgets/ConfirmDialog";
 import { PlayAudioWidget } from "../../widgets/PlayAudioWidget";
 import { EmotionChips, MoodScale } from "../../widgets/TagPickers";
 import { OutlinedButton } from "../../widgets/OutlinedButton";
-import { ConfirmDialog } from "../../widgets/ConfirmDialog";
 import { ScaffoldBase } from "../../widgets/ScaffoldBase";
 import { Body, H1 } from "../../widgets/TextWidgets";
 import { DreamLogStore } from "../dream-log/DreamLogStore";
 import { HomeStore, LOG_TAB } from "../home/HomeStore";
-import { transcriptionText } from "../dream-log/widgets/DreamLogSessionCard";
+import { sessionDateText, transcriptionText } from "../dream-log/widgets/DreamLogSessionCard";
 import { themedStyles, useTheme } from "../../style/useTheme";
 
 const statistics = require("../../../assets/vorin/vorin-statistics-1.png");
@@ -107,6 +109,37 @@ function useDreamSession(param: Session | string | undefined): Session | null {
   return param instanceof Session ? param : loaded;
 }
 
+/**
+ * Leaving with changes not saved (Back, the browser's Back, the title bar) asks first. A sign-out leaves
+ * without asking: the changes belong to a user who is gone.
+ */
+function useUnsavedGuard(
+  dirty: boolean,
+  /** Set while saving and after a save: the screen then leaves by itself. */
+  saving: { readonly current: boolean },
+): { ask: NavigationAction | null; keep(): void; leave(): void } {
+  const navigation = useNavigation();
+  const [ask, setAsk] = useState<NavigationAction | null>(null);
+  useEffect(
+    () =>
+      navigation.addListener("beforeRemove", (e) => {
+        if (!dirty || saving.current || registry.get(GlobalStore).user === null) return;
+        e.preventDefault();
+        setAsk(e.data.action);
+      }),
+    [navigation, dirty, saving],
+  );
+  return {
+    ask,
+    keep: () => setAsk(null),
+    leave: () => {
+      const action = ask;
+      setAsk(null);
+      if (action) navigation.dispatch(action);
+    },
+  };
+}
+
 function DreamScreen({ session }: { session: Session }) {
   const styles = useStyles();
   const theme = useTheme();
@@ -119,6 +152,8 @@ function DreamScreen({ session }: { session: Session }) {
   const [saving, setSaving] = useState(false);
   const [failed, setFailed] = useState(false);
   const [focused, setFocused] = useState(false);
+  const [textHeight, setTextHeight] = useState<number | null>(null);
+  const [dateText] = useState(() => sessionDateText(session.shownAt, Temporal.Now.plainDateISO()));
   // Set from the first press until the save has failed; after a successful one it stays set, so the screen
   // is left once only.
   const busy = useRef(false);
@@ -153,6 +188,7 @@ function DreamScreen({ session }: { session: Session }) {
       replace("/home");
     }
   }
+  const leaving = useUnsavedGuard(emotion !== form.emotion || mood !== form.mood || text !== form.text, busy);
 
   async function update(): Promise<void> {
     if (busy.current) return;
@@ -185,11 +221,23 @@ function DreamScreen({ session }: { session: Session }) {
 
   return (
     <ScaffoldBase testID="dream-page">
+      <ConfirmDialog
+        visible={leaving.ask !== null}
+        message={t("Discard your changes?")}
+        confirmLabel={t("Discard")}
+        confirmTestID="confirm-leave"
+        onConfirm={leaving.leave}
+        onCancel={leaving.keep}
+      />
       <View style={styles.column}>
         <H1 style={styles.title}>{form.title}</H1>
+        <Body style={styles.date} testID="dream-date">
+          {dateText}
+        </Body>
         {form.picture !== null ? (
           <Image
             testID="dream-picture"
+            accessibilityLabel={t("The picture this story was told about")}
             source={{ uri: form.picture }}
             style={styles.picture}
             contentFit="cover"
@@ -213,9 +261,19 @@ function DreamScreen({ session }: { session: Session }) {
           <TextInput
             testID="transcription-input"
             accessibilityLabel={t("Transcription")}
-            style={[styles.input, focused ? styles.inputFocused : null]}
+            style={[
+              styles.input,
+              focused ? styles.inputFocused : null,
+              textHeight !== null && { height: Math.max(INPUT_MIN, textHeight) },
+            ]}
             multiline
-            numberOfLines={5}
+            scrollEnabled={false}
+            // The field grows with its text, so the whole dream reads by scrolling the page.
+            onContentSizeChange={(e) => {
+              // The browser measures the padding with the text; the phones measure the text alone.
+              const measured = e.nativeEvent.contentSize.height + (Platform.OS === "web" ? 0 : INPUT_PADDING);
+              setTextHeight((shown) => (shown !== null && Math.abs(shown - measured) < 2 ? shown : measured));
+            }}
             value={text}
             onChangeText={setText}
             onFocus={() => setFocused(true)}
@@ -280,9 +338,12 @@ function DreamScreen({ session }: { session: Session }) {
 
 // Five lines of the field's text, and room for its padding.
 const INPUT_LINE = 22;
+const INPUT_PADDING = 24;
+const INPUT_MIN = INPUT_LINE * 5 + INPUT_PADDING;
 
 const useStyles = themedStyles((theme) => ({
   column: { alignSelf: "stretch", paddingHorizontal: 16, paddingBottom: 32, gap: 10 },
+  date: { fontSize: 14, color: theme.tones.muted },
   title: { marginTop: 8 },
   picture: { alignSelf: "stretch", aspectRatio: 4 / 3, borderRadius: 8, backgroundColor: theme.tones.fill },
   question: { fontSize: 17, marginTop: 6 },
@@ -294,8 +355,7 @@ const useStyles = themedStyles((theme) => ({
     ...font("400"),
     fontSize: 16,
     lineHeight: INPUT_LINE,
-    minHeight: INPUT_LINE * 5 + 24,
-    maxHeight: INPUT_LINE * 5 + 24,
+    minHeight: INPUT_MIN,
     paddingHorizontal: 12,
     paddingVertical: 12,
     borderRadius: 4,

@@ -22,6 +22,7 @@ import { registry } from "../../registry";
 import { useI18n } from "../../services/i18nService";
 import { UserService } from "../../services/UserService";
 import { GlobalStore } from "../../stores/GlobalStore";
+import { useColumnWidth } from "../../style/useColumnWidth";
 import { font } from "../../style/theme";
 import { AlertWidget } from "../../widgets/AlertWidget";
 import { LogoImage } from "../../widgets/LogoImage";
@@ -82,7 +83,8 @@ export function LoginPage() {
   const styles = useStyles();
   const theme = useTheme();
   const t = useI18n();
-  const { width } = useWindowDimensions();
+  const { height } = useWindowDimensions();
+  const width = useColumnWidth();
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
   const [passwordVisible, setPasswordVisible] = useState(false);
@@ -143,7 +145,7 @@ export function LoginPage() {
         testID="login-page"
       >
         <View style={styles.topBand} />
-        <LogoImage size={width / 2} style={styles.logo} />
+        <LogoImage size={Math.min(width / 2, height * 0.22)} style={styles.logo} />
         <View style={styles.gap} />
         <View style={styles.form}>
           <H1>{t(signingUp ? "Create an account" : "Login")}</H1>
@@ -205,6 +207,7 @@ export function LoginPage() {
               testID="login-stay-connected"
               accessibilityRole="checkbox"
               accessibilityState={{ checked: stayConnected }}
+              aria-checked={stayConnected}
               style={styles.stayConnected}
               onPress={() => setStayConnected((v) => !v)}
             >

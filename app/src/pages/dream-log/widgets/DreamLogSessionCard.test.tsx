@@ -1,5 +1,5 @@
 import FontAwesome5 from "@expo/vector-icons/FontAwesome5";
-import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import { act, fireEvent, render, screen, within } from "@testing-library/react-native";
 import type { i18n as I18nInstance } from "i18next";
 import { I18nextProvider } from "react-i18next";
 import { Temporal } from "temporal-polyfill";
@@ -74,10 +74,10 @@ const shown = () => ({
 });
 
 describe("what the card shows", () => {
-  test("no transcription: not playable, --:--, the processing notice, and no load", async () => {
+  test("no transcription: a spinner rather than the warning, --:--, the processing notice, no load", async () => {
     mount(session({ analysis: [{ analysis_type: "sentiment", status: "done", result: { text: "x" } }] }));
     await settle();
-    expect(shown()).toEqual({ control: "not playable", time: "--:--", text: "Processing…" });
+    expect(shown()).toEqual({ control: "loading", time: "--:--", text: "Processing…" });
     expect(players[0].calls).toEqual([]);
   });
 
@@ -134,16 +134,19 @@ test.each([
 
 const today = Temporal.PlainDate.from("2030-01-02");
 test.each([
-  ["2024-03-05T10:00:00", "5/3/2024"],
-  ["2023-12-25T23:59:59.123456", "25/12/2023"],
-  ["2024-03-05T00:10:00Z", "5/3/2024"],
-  ["2024-03-04T23:30:00-05:00", "5/3/2024"],
-  ["2024-03-05T01:00:00+02:00", "4/3/2024"],
-  ["2024-03-05", "5/3/2024"],
-  ["yesterday", "2/1/2030"],
-  [null, "2/1/2030"],
-])("the date of %j is %s", (createdAt, expected) => {
-  expect(sessionDateText(createdAt, today)).toBe(expected);
+  ["2024-03-05T10:00:00", "America/Los_Angeles", "5/3/2024 10:00"],
+  ["2023-12-25T23:59:59.123456", "UTC", "25/12/2023 23:59"],
+  // Sunday 20:57 in Los Angeles is Monday in UTC: the card keeps Sunday.
+  ["2024-03-04T04:57:00Z", "America/Los_Angeles", "3/3/2024 20:57"],
+  ["2024-03-04T04:57:00Z", "UTC", "4/3/2024 04:57"],
+  // Early in the morning east of UTC is still the day before in UTC.
+  ["2024-03-04T20:30:00Z", "Pacific/Kiritimati", "5/3/2024 10:30"],
+  ["2024-03-05T01:00:00+02:00", "Europe/Lisbon", "4/3/2024 23:00"],
+  ["2024-03-05", "UTC", "5/3/2024 00:00"],
+  ["yesterday", "UTC", "2/1/2030"],
+  [null, "UTC", "2/1/2030"],
+])("%j in %s is shown as %s", (createdAt, zone, expected) => {
+  expect(sessionDateText(createdAt, today, zone)).toBe(expected);
 });
 
 test.each([
@@ -165,7 +168,11 @@ test.each(["the card", "the kind icon"])(
     await settle();
     fireEvent.press(screen.getByTestId("play-button"));
     await settle();
-    fireEvent.press(screen.getByTestId(target === "the card" ? "session-card-s-1" : "session-kind"));
+    fireEvent.press(
+      within(screen.getByTestId("session-card-s-1")).getByTestId(
+        target === "the card" ? "session-open" : "session-kind",
+      ),
+    );
     await settle();
     expect(players[0].calls.slice(-1)).toEqual(["stop"]);
     const [action] = pendingNavigation() as Push[];

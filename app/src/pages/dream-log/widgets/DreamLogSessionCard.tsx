@@ -18,14 +18,21 @@ import { usePlayAudioStore } from "../../../widgets/usePlayAudioStore";
 import { themedStyles, useTheme } from "../../../style/useTheme";
 
 /**
- * "d/M/y" of a creation time: the UTC date when the text carries a zone designator, the written date when
- * it does not; `today` (the present local date) when there is no readable date-time.
+ * "d/M/y HH:mm" of a creation time, in the device's time zone when the text carries a zone designator (a
+ * dream told in the evening west of UTC keeps its evening's date), as written when it does not; `today`
+ * (the present local date, without a time) when there is no readable date-time.
  */
-export function sessionDateText(createdAt: string | null, today: Temporal.PlainDate): string {
-  const format = (d: { day: number; month: number; year: number }) => `${d.day}/${d.month}/${d.year}`;
+export function sessionDateText(
+  createdAt: string | null,
+  today: Temporal.PlainDate,
+  timeZone: string = Temporal.Now.timeZoneId(),
+): string {
+  const two = (n: number) => String(n).padStart(2, "0");
+  const date = (d: { day: number; month: number; year: number }) => `${d.day}/${d.month}/${d.year}`;
+  const format = (t: Temporal.PlainDateTime) => `${date(t)} ${two(t.hour)}:${two(t.minute)}`;
   if (createdAt !== null) {
     try {
-      return format(Temporal.Instant.from(createdAt).toZonedDateTimeISO("UTC"));
+      return format(Temporal.Instant.from(createdAt).toZonedDateTimeISO(timeZone).toPlainDateTime());
     } catch {
       // No zone designator: the written local date-time.
     }
@@ -35,7 +42,7 @@ export function sessionDateText(createdAt: string | null, today: Temporal.PlainD
       log.error(`session creation time is not a date-time: ${createdAt}`);
     }
   }
-  return format(today);
+  return date(today);
 }
 
 /** The text of the session's first transcription analysis, or none. */
@@ -89,56 +96,64 @@ export const DreamLogSessionCard = memo(function DreamLogSessionCard({ session, 
   };
 
   return (
-    <Pressable
-      testID={`session-card-${session.uuid}`}
-      accessibilityRole="button"
-      onPress={open}
-      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
-    >
-      <PlayControl store={store} />
-      <View style={styles.column}>
-        <TimeText store={store} />
-        <Body style={styles.date}>{date}</Body>
-        {match ? (
-          <Body style={styles.text} numberOfLines={2} testID="session-match">
-            {matchParts(match).map((part, i) =>
-              part.hit ? (
-                <Body key={i} style={styles.hit} testID="session-match-hit">
-                  {part.text}
-                </Body>
-              ) : (
-                part.text
-              ),
-            )}
-          </Body>
-        ) : (
-          <Body style={styles.text} numberOfLines={1} ellipsizeMode="clip" testID="session-text">
-            {transcription ?? (failed ? t("Not transcribed") : t("Processing"))}
-          </Body>
-        )}
-      </View>
+    // One control to open the dream, with the play control beside it rather than inside it.
+    <View testID={`session-card-${session.uuid}`} style={styles.card}>
+      <PlayControl store={store} processing={transcription === null && !failed} />
       <Pressable
-        testID="session-kind"
+        testID="session-open"
         accessibilityRole="button"
-        accessibilityLabel={session.type === SessionType.positive ? "picture story" : "dream"}
-        hitSlop={8}
-        style={styles.kind}
         onPress={open}
+        style={({ pressed }) => [styles.open, pressed && styles.pressed]}
       >
-        <FontAwesome5
-          name={session.type === SessionType.positive ? "image" : "moon"}
-          size={22}
-          color={theme.tones.ink}
-        />
+        <View style={styles.column}>
+          <TimeText store={store} />
+          <Body style={styles.date} testID="session-date">
+            {date}
+          </Body>
+          {match ? (
+            <Body style={styles.text} numberOfLines={2} testID="session-match">
+              {matchParts(match).map((part, i) =>
+                part.hit ? (
+                  <Body key={i} style={styles.hit} testID="session-match-hit">
+                    {part.text}
+                  </Body>
+                ) : (
+                  part.text
+                ),
+              )}
+            </Body>
+          ) : (
+            <Body style={styles.text} numberOfLines={2} testID="session-text">
+              {transcription ?? (failed ? t("Not transcribed") : t("Processing"))}
+            </Body>
+          )}
+        </View>
+        <View
+          testID="session-kind"
+          accessibilityLabel={session.type === SessionType.positive ? "picture story" : "dream"}
+          style={styles.kind}
+        >
+          <FontAwesome5
+            name={session.type === SessionType.positive ? "image" : "moon"}
+            size={22}
+            color={theme.tones.ink}
+          />
+        </View>
       </Pressable>
-    </Pressable>
+    </View>
   );
 });
 
-export const PlayControl = observer(function PlayControl({ store }: { store: PlayAudioStore }) {
+type PlayControlProps = {
+  store: PlayAudioStore;
+  /** Still being transcribed: a recording not playable yet is work under way, not a fault. */
+  processing?: boolean;
+};
+
+export const PlayControl = observer(function PlayControl({ store, processing = false }: PlayControlProps) {
   const styles = useStyles();
   const theme = useTheme();
-  if (store.loadingAudio) {
+  if (store.loadingAudio || (processing && !store.playable)) {
     return (
       <View style={styles.control} testID="card-loading">
         <ActivityIndicator size="small" color={theme.tones.ink} />
@@ -192,6 +207,7 @@ const useStyles = themedStyles((theme) => ({
     elevation: 2,
   },
   pressed: { backgroundColor: theme.tones.fill },
+  open: { flex: 1, flexDirection: "row", alignItems: "center", borderRadius: 8 },
   control: { width: 48, height: 48, alignItems: "center", justifyContent: "center" },
   column: { flex: 1, alignItems: "flex-start", marginHorizontal: 8 },
   time: { ...font("700"), fontSize: 15 },

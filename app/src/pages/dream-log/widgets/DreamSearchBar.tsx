@@ -61,12 +61,10 @@ export const DreamSearchBar = observer(function DreamSearchBar() {
             key={emotion.key}
             testID={`filter-emotion-${emotion.key}`}
             backgroundColor={chip(store.emotions.includes(emotion.key))}
+            selected={store.emotions.includes(emotion.key)}
+            multiple
             onPress={() => store.toggleEmotion(emotion.key)}
-            text={
-              <Body style={styles.chipText} aria-selected={store.emotions.includes(emotion.key)}>
-                {t(emotion.labelKey)}
-              </Body>
-            }
+            text={<Body style={styles.chipText}>{t(emotion.labelKey)}</Body>}
           />
         ))}
       </ScrollView>
@@ -78,9 +76,9 @@ export const DreamSearchBar = observer(function DreamSearchBar() {
             <Pressable
               key={mood.iconName}
               testID={`filter-mood-${score}`}
-              accessibilityRole="button"
+              accessibilityRole="checkbox"
               accessibilityLabel={t(mood.labelKey)}
-              aria-selected={chosen}
+              aria-checked={chosen}
               style={[styles.mood, { backgroundColor: chip(chosen) }]}
               onPress={() => store.toggleMood(score)}
             >

@@ -49,6 +49,7 @@ export const DreamRecordHistory = observer(function DreamRecordHistory({ host }:
         <Image
           key={`${store.imageSelected}#${pictureTries}`}
           testID="history-image"
+          accessibilityLabel={t("The picture to tell a story about")}
           source={{ uri: store.imageSelected }}
           style={[styles.picture, { aspectRatio, maxHeight: height * 0.4 }]}
           contentFit="cover"

@@ -143,7 +143,7 @@ test("the chosen chip and mood are marked, and the mood's label shows", async ()
   expect(screen.queryByTestId("mood-label")).toBeNull();
   fireEvent.press(screen.getByTestId("mood-3"));
   expect(screen.getByTestId("mood-label").props.children).toBe("Neutral");
-  expect(screen.getByTestId("mood-3").props.accessibilityState.selected).toBe(true);
+  expect(screen.getByTestId("mood-3").props.accessibilityState.checked).toBe(true);
 });
 
 test("a second tap while sending sends nothing more", async () => {

@@ -43,12 +43,17 @@ export function RecordingDialog({ openId, onClose }: Props) {
           tabIndex={-1}
           aria-hidden
         />
-        <View style={styles.dialog} role="dialog" aria-modal aria-label={t("Tell us more about your dream")}>
+        <View
+          style={styles.dialog}
+          role="dialog"
+          aria-modal
+          accessibilityLabel={t("Tell us more about your dream")}
+        >
           <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
             <DreamRecordSend key={openId} close={close} askDiscard={() => setConfirming(true)} />
           </ScrollView>
           {confirming ? (
-            <View style={styles.confirm} role="alertdialog" aria-label={t("Discard this recording?")}>
+            <View style={styles.confirm} role="alertdialog" accessibilityLabel={t("Discard this recording?")}>
               <Body style={styles.question} testID="discard-question">
                 {t("Discard this recording?")}
               </Body>
@@ -81,8 +86,8 @@ const useStyles = themedStyles((theme) => ({
     backgroundColor: "rgba(0, 0, 0, 0.54)",
   },
   dialog: {
-    alignSelf: "stretch",
-    maxWidth: 560,
+    width: "100%",
+    maxWidth: 480,
     maxHeight: "90%",
     borderRadius: 10,
     overflow: "hidden",
