@@ -254,7 +254,7 @@ describe("through a connection that fails", () => {
       },
     });
     await recordAndSend(page);
-    await until("the kill", async () => (killed ? true : undefined));
+    await until("the kill", () => Promise.resolve(killed ? true : undefined));
     await killed;
     await waiting(page).first().waitFor();
     backend = await startBackend({ TRANSCRIBER: "none" }, backend.place);

@@ -20,7 +20,8 @@ const steps = [
     run: ["npx", "tsc", "--noEmit", "-p", "app"],
     also: ["npx", "tsc", "--noEmit", "-p", "server"],
   },
-  { name: "lint", run: ["npx", "eslint", ".", "--max-warnings", "0"] },
+  // Type-aware lint, the import-cycle check and Prettier, exactly as `npm run lint` runs them.
+  { name: "lint", run: ["npm", "run", "-s", "lint"] },
   { name: "app", when: () => hasTests(join(root, "app", "src")), run: ["npx", "jest", "--ci"], cwd: "app" },
   { name: "native", run: ["node", "--test", "app/scripts/native.test.mjs"] },
   { name: "server", when: () => hasTests(join(root, "server", "src")), run: ["npm", "test", "-w", "server"] },

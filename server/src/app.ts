@@ -116,7 +116,7 @@ export async function buildServer(config: Config, deps: ServerDeps): Promise<Fas
   const authenticate = bearerAuthentication(tokens, accounts);
   app.decorateRequest("user", null);
 
-  app.get("/api/health", async () => ({ status: "ok" }));
+  app.get("/api/health", () => ({ status: "ok" }));
   accountRoutes(app, { config, accounts, tokens, throttle, deletion, authenticate });
   sessionRoutes(app, {
     config,
@@ -176,7 +176,7 @@ export async function buildServer(config: Config, deps: ServerDeps): Promise<Fas
     throw new HttpError(404, "Not Found");
   });
   // Removals left over from before a restart, or that failed, are retried from here.
-  app.addHook("onReady", async () => removals.start(REMOVAL_SWEEP_MS));
-  app.addHook("onClose", async () => removals.stop());
+  app.addHook("onReady", () => Promise.resolve(removals.start(REMOVAL_SWEEP_MS)));
+  app.addHook("onClose", () => Promise.resolve(removals.stop()));
   return app;
 }

@@ -35,13 +35,22 @@ const shown = config.host === "0.0.0.0" || config.host === "::" ? "127.0.0.1" : 
 console.log(`Backend listening on http://${shown.includes(":") ? `[${shown}]` : shown}:${port}/`);
 
 let closing = false;
+async function shutDown(): Promise<void> {
+  await app.close();
+  await queue.stop();
+  await db.destroy();
+}
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.on(signal, async () => {
+  process.on(signal, () => {
     if (closing) return;
     closing = true;
-    await app.close();
-    await queue.stop();
-    await db.destroy();
-    process.exit(0);
+    // A failure while closing still ends the process, with the reason in the log.
+    shutDown().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error("shutting down failed:", error);
+        process.exit(1);
+      },
+    );
   });
 }

@@ -11,12 +11,12 @@ export interface DeviceInfo {
 }
 
 export class PlatformDeviceInfo implements DeviceInfo {
-  async sdkLevel(): Promise<number | null> {
-    if (Platform.OS !== "android") return null;
+  sdkLevel(): Promise<number | null> {
+    if (Platform.OS !== "android") return Promise.resolve(null);
     const level = Platform.Version;
     if (typeof level !== "number" || !Number.isInteger(level))
-      throw new Error(`unreadable SDK level: ${level}`);
-    return level;
+      return Promise.reject(new Error(`unreadable SDK level: ${level}`));
+    return Promise.resolve(level);
   }
 }
 

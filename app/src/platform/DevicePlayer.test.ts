@@ -23,9 +23,10 @@ class ScriptedAudio {
   pause() {
     this.calls.push("pause");
   }
-  async seekTo(seconds: number) {
+  seekTo(seconds: number) {
     this.calls.push(`seekTo ${seconds}`);
     this.currentTime = seconds;
+    return Promise.resolve();
   }
   remove() {
     this.calls.push("remove");

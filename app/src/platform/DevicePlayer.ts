@@ -3,14 +3,9 @@
 // asked for (it stays set when the recording reaches its end, which shows as the completed state).
 import { createAudioPlayer, type AudioPlayer, type AudioStatus } from "expo-audio";
 
+import { CONNECTION_ABORTED } from "./connectionAborted";
 import { playableUri, type PlayableUri } from "./PlayableFile";
-import {
-  CONNECTION_ABORTED,
-  type Player,
-  type PlayerState,
-  type ProcessingState,
-  type Subscription,
-} from "./Player";
+import type { Player, PlayerState, ProcessingState, Subscription } from "./Player";
 
 /** A load that has heard nothing after this long fails rather than spin for ever. */
 export const LOAD_TIMEOUT_MS = 30_000;
@@ -107,8 +102,8 @@ export class DevicePlayer implements Player {
     await audio.seekTo(target / 1_000_000);
   }
 
-  async dispose(): Promise<void> {
-    if (this.disposed) return;
+  dispose(): Promise<void> {
+    if (this.disposed) return Promise.resolve();
     this.disposed = true;
     this.abortPending();
     this.statusSubscription?.remove();
@@ -117,6 +112,7 @@ export class DevicePlayer implements Player {
     this.source?.release();
     this.source = null;
     for (const channel of [this.durations, this.positions, this.buffered, this.states]) channel.clear();
+    return Promise.resolve();
   }
 
   onDuration(listener: (durationUs: number | null) => void): Subscription {

@@ -20,19 +20,19 @@ export interface Files {
 
 /** The phone's cache directory, through expo-file-system. Paths are file:// URIs. */
 export class NativeFiles implements Files {
-  async temporaryDirectory(): Promise<string> {
-    return Paths.cache.uri.replace(/\/+$/, "");
+  temporaryDirectory(): Promise<string> {
+    return Promise.resolve(Paths.cache.uri.replace(/\/+$/, ""));
   }
 
-  async uploadPart(path: string, contentType: string): Promise<UploadPart> {
+  uploadPart(path: string, contentType: string): Promise<UploadPart> {
     const file = new File(path.startsWith("/") ? `file://${path}` : path);
-    if (!file.exists) throw new Error(`no recording at ${path}`);
+    if (!file.exists) return Promise.reject(new Error(`no recording at ${path}`));
     // The native networking layer streams the file itself when the form is sent.
-    return {
+    return Promise.resolve({
       value: { uri: file.uri, name: file.name, type: contentType },
       fileName: file.name,
       size: file.size ?? 0,
-    };
+    });
   }
 }
 

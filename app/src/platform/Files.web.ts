@@ -8,8 +8,8 @@ const TEMPORARY_DIRECTORY = "/tmp";
 
 /** Recordings in the origin-private file system; a path like "/tmp/x.wav" names its directories and file. */
 export class WebFiles implements Files {
-  async temporaryDirectory(): Promise<string> {
-    return TEMPORARY_DIRECTORY;
+  temporaryDirectory(): Promise<string> {
+    return Promise.resolve(TEMPORARY_DIRECTORY);
   }
 
   async uploadPart(path: string, contentType: string): Promise<UploadPart> {

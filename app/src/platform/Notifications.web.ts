@@ -8,8 +8,8 @@ import { facility } from "./facility";
 export class NoNotifications implements Notifications {
   readonly supported = false;
 
-  async requestPermission(): Promise<boolean> {
-    return false;
+  requestPermission(): Promise<boolean> {
+    return Promise.resolve(false);
   }
 
   async scheduleDaily(): Promise<void> {}

@@ -61,8 +61,8 @@ export class NativeOutboxStorage implements OutboxStorage {
     if (file.exists) file.delete();
   }
 
-  async hasFile(path: string): Promise<boolean> {
-    return new File(path).exists;
+  hasFile(path: string): Promise<boolean> {
+    return Promise.resolve(new File(path).exists);
   }
 
   private ensureDir(): void {

@@ -12,9 +12,9 @@ function browser(query: () => Promise<{ state: PermissionState }>, getUserMedia:
 const refused = (name: string) => () => Promise.reject(new DOMException("refused", name));
 
 test.each<[string, () => Promise<{ state: PermissionState }>, boolean]>([
-  ["granted", async () => ({ state: "granted" }), true],
-  ["still to be asked", async () => ({ state: "prompt" }), false],
-  ["refused", async () => ({ state: "denied" }), false],
+  ["granted", () => Promise.resolve({ state: "granted" as const }), true],
+  ["still to be asked", () => Promise.resolve({ state: "prompt" as const }), false],
+  ["refused", () => Promise.resolve({ state: "denied" as const }), false],
   [
     "a browser that cannot be asked about the microphone",
     () => Promise.reject(new TypeError("bad name")),
@@ -30,10 +30,10 @@ test("request opens the microphone and closes it again at once", async () => {
   const stopped: string[] = [];
   const track = (id: string) => ({ stop: () => stopped.push(id) });
   browser(
-    async () => ({ state: "prompt" }),
-    async (constraints) => {
+    () => Promise.resolve({ state: "prompt" as const }),
+    (constraints) => {
       expect(constraints).toEqual({ audio: true });
-      return { getTracks: () => [track("a"), track("b")] } as unknown as MediaStream;
+      return Promise.resolve({ getTracks: () => [track("a"), track("b")] } as unknown as MediaStream);
     },
   );
   expect(await permissions.get().request("microphone")).toBe(true);
@@ -44,11 +44,11 @@ test.each([
   ["the user refuses", "NotAllowedError", false],
   ["the page is not a secure origin", "SecurityError", false],
 ])("request: %s", async (_, name, granted) => {
-  browser(async () => ({ state: "prompt" }), refused(name));
+  browser(() => Promise.resolve({ state: "prompt" as const }), refused(name));
   expect(await permissions.get().request("microphone")).toBe(granted);
 });
 
 test("request: no microphone at all is an error, not a refusal", async () => {
-  browser(async () => ({ state: "prompt" }), refused("NotFoundError"));
+  browser(() => Promise.resolve({ state: "prompt" as const }), refused("NotFoundError"));
   await expect(permissions.get().request("microphone")).rejects.toMatchObject({ name: "NotFoundError" });
 });

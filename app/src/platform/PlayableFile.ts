@@ -5,7 +5,7 @@ export interface PlayableUri {
   release(): void;
 }
 
-export async function playableUri(path: string): Promise<PlayableUri> {
+export function playableUri(path: string): Promise<PlayableUri> {
   const uri = /^[a-z][a-z0-9+.-]*:/i.test(path) ? path : `file://${path}`;
-  return { uri, release: () => {} };
+  return Promise.resolve({ uri, release: () => {} });
 }

@@ -41,5 +41,4 @@ export type PlayerFactory = () => Player;
 /** Makes the player of each playback store. See facility.ts for the pattern. */
 export const playerFactory = facility<PlayerFactory>(() => () => new DevicePlayer());
 
-/** The failure a load reports when a newer load or a dispose cut it off. */
-export const CONNECTION_ABORTED = "Connection aborted";
+export { CONNECTION_ABORTED } from "./connectionAborted";

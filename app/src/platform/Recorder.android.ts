@@ -65,12 +65,13 @@ export class AndroidRecorder implements Recorder {
   }
 
   /** Also after the app went to the background, which already ended capture: then it only reports. */
-  async stop(): Promise<string | null> {
+  stop(): Promise<string | null> {
     this.close();
     const failure = this.failure;
     this.failure = null;
-    if (failure) throw failure;
-    return this.path;
+    // What a file write threw while recording.
+    if (failure) return Promise.reject(failure instanceof Error ? failure : new Error(String(failure)));
+    return Promise.resolve(this.path);
   }
 
   toString(): string {

@@ -31,10 +31,10 @@ const fixture: Record<string, Record<string, string>> = {
   },
   pt: { Welcome: "Boas-vindas", Login: "Entrar", "": "vazio", Quoted: "`Login` agora" },
 };
-const fixtureSource: TranslationSource = async (code) => {
-  if (!(code in fixture)) throw new Error("no such file");
-  return JSON.stringify(fixture[code]);
-};
+const fixtureSource: TranslationSource = (code) =>
+  code in fixture
+    ? Promise.resolve(JSON.stringify(fixture[code]))
+    : Promise.reject(new Error("no such file"));
 
 let entries: string[];
 let restore: () => void;
@@ -93,7 +93,7 @@ describe("translation tables", () => {
     ["null", "null"],
     ["empty", ""],
   ])("a file that is %s gives an empty table", async (_name, content) => {
-    await expect(loadTable("pt", async () => content)).resolves.toEqual({});
+    await expect(loadTable("pt", () => Promise.resolve(content))).resolves.toEqual({});
   });
 
   // What the build makes of a YAML file: a module whose default export is the JSON text, or one that throws.
@@ -117,7 +117,7 @@ describe("translation tables", () => {
     ["empty", "", {}],
   ])("a YAML file that is %s builds into what the lookup reads", async (_name, yaml, table) => {
     const load = builtModule(yaml);
-    await expect(loadTable("pt", async () => load())).resolves.toEqual(table);
+    await expect(loadTable("pt", () => Promise.resolve().then(load))).resolves.toEqual(table);
     const logged = Object.keys(table).length === 0 ? 1 : 0;
     expect(entries.filter((e) => e.startsWith("error: translation file pt.yaml"))).toHaveLength(logged);
   });
@@ -135,7 +135,9 @@ describe("translation tables", () => {
   });
 
   test("dotted keys are paths into nested tables", async () => {
-    const nested = await createTranslation("en", async () => JSON.stringify({ menu: { open: "Open it" } }));
+    const nested = await createTranslation("en", () =>
+      Promise.resolve(JSON.stringify({ menu: { open: "Open it" } })),
+    );
     expect(i18n(nested, "menu.open")).toBe("Open it");
   });
 });

@@ -50,8 +50,9 @@ describe("GlobalStore.checkLoggedIn", () => {
   test.each<[string, () => Promise<void>]>([
     [
       "a failing backend",
-      async () => {
+      () => {
         app.server.on("POST", "/api/login/test-token", { status: 502 });
+        return Promise.resolve();
       },
     ],
     ["an unreachable backend", () => app.server.close()],

@@ -172,7 +172,7 @@ describe("PlayAudioStore", () => {
     expect(logged.at(-1)?.message).toMatch(/^audioPlayer error : device (busy|gone)$/);
   });
 
-  it("seeks in milliseconds and disposes the player 50 ms after stopping it", async () => {
+  it("seeks in milliseconds and disposes the player 50 ms after stopping it", () => {
     jest.useFakeTimers();
     try {
       const { player, store } = setup();

@@ -79,7 +79,7 @@ export class SettingsStore {
     // Signing out cancels the reminder; the next sign-in brings it back if it is still chosen.
     reaction(
       () => this.globalStore.user !== null,
-      () => this.applyReminder(),
+      () => void this.applyReminder(),
     );
   }
 

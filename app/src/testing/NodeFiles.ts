@@ -9,8 +9,8 @@ import type { Files, UploadPart } from "../platform/Files";
 export class NodeFiles implements Files {
   readonly directory = mkdtempSync(join(tmpdir(), "recordings-"));
 
-  async temporaryDirectory(): Promise<string> {
-    return this.directory;
+  temporaryDirectory(): Promise<string> {
+    return Promise.resolve(this.directory);
   }
 
   async uploadPart(path: string, contentType: string): Promise<UploadPart> {

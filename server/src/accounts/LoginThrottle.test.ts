@@ -27,8 +27,8 @@ describe("sign-in throttle", () => {
     await database.db.deleteFrom("login_throttle").execute();
     throttle = new LoginThrottle(database.db, { ...limits, ...overrides }, () => now);
   };
-  const wrong = async () => undefined;
-  const right = async () => "user";
+  const wrong = () => Promise.resolve(undefined);
+  const right = () => Promise.resolve("user");
   /** The outcome of one attempt: "ok", "wrong" or the seconds to wait. */
   const attempt = async (account: string, client: string, check: () => Promise<string | undefined>) => {
     try {
@@ -97,9 +97,7 @@ describe("sign-in throttle", () => {
     await fresh();
     for (let i = 0; i < 5; i++) {
       await assert.rejects(
-        throttle.guard("f@x.io", "c", async () => {
-          throw new Error("database down");
-        }),
+        throttle.guard("f@x.io", "c", () => Promise.reject(new Error("database down"))),
         /database down/,
       );
     }

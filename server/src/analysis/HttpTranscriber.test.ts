@@ -19,7 +19,7 @@ const seen: { path: string; auth?: string; form: FormData }[] = [];
 before(async () => {
   dir = mkdtempSync(join(tmpdir(), "oniq-http-test-"));
   speech = makeSpeech(dir, "dream", ["The door opened by itself"]);
-  server = createServer(async (req, res) => {
+  const answer = async (req: IncomingMessage, res: ServerResponse) => {
     const chunks: Buffer[] = [];
     for await (const c of req) chunks.push(c as Buffer);
     const form = await new Request("http://x", {
@@ -29,6 +29,10 @@ before(async () => {
     }).formData();
     seen.push({ path: req.url ?? "", auth: req.headers.authorization, form });
     reply(req, res, form);
+  };
+  // A request the fake cannot read is a failed request, not an unhandled rejection.
+  server = createServer((req, res) => {
+    answer(req, res).catch((error: unknown) => res.destroy(error instanceof Error ? error : undefined));
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

@@ -15,7 +15,7 @@ export class NoTranscriber implements Transcriber {
     return `none, recordings will not be transcribed (${this.why}); ${INSTALL_HINT}`;
   }
 
-  async transcribe(_request: TranscribeRequest): Promise<Transcription> {
-    throw new TranscriptionError(`${this.why}; ${INSTALL_HINT}`, false);
+  transcribe(_request: TranscribeRequest): Promise<Transcription> {
+    return Promise.reject(new TranscriptionError(`${this.why}; ${INSTALL_HINT}`, false));
   }
 }

@@ -72,10 +72,10 @@ export function accountRoutes(
     return answerToken(user, user.token_version);
   });
 
-  app.post("/api/login/test-token", { preHandler: authenticate }, async (request) =>
+  app.post("/api/login/test-token", { preHandler: authenticate }, (request) =>
     userJson(currentUser(request)),
   );
-  app.get("/api/users/me", { preHandler: authenticate }, async (request) => userJson(currentUser(request)));
+  app.get("/api/users/me", { preHandler: authenticate }, (request) => userJson(currentUser(request)));
 
   app.put("/api/users/me/password", { preHandler: authenticate }, async (request) => {
     const fields = await readTextFields(request);
@@ -129,5 +129,5 @@ export function accountRoutes(
   });
 
   // What the app needs to know before signing in; nothing about the machine or the libraries.
-  app.get("/api/server-info", async () => ({ version: VERSION, signup: config.signup }));
+  app.get("/api/server-info", () => ({ version: VERSION, signup: config.signup }));
 }

@@ -43,9 +43,9 @@ export function webFileHeaders(webDir: string): (res: SetHeadersResponse, file: 
  * An onSend hook: a Vary header that `setHeaders` put on the raw response would be replaced by the reply's
  * own (the CORS plugin's "Origin"), so the two are joined.
  */
-export async function keepRawVary(_request: FastifyRequest, reply: FastifyReply): Promise<void> {
+export function keepRawVary(_request: FastifyRequest, reply: FastifyReply): Promise<void> {
   const raw = reply.raw.getHeader("vary");
   const own = reply.getHeader("vary");
-  if (raw === undefined || own === undefined) return;
-  reply.header("vary", `${String(own)}, ${String(raw)}`);
+  if (raw !== undefined && own !== undefined) reply.header("vary", `${String(own)}, ${String(raw)}`);
+  return Promise.resolve();
 }

@@ -66,7 +66,7 @@ export class DbAnalysisQueue implements AnalysisQueue {
   async start(): Promise<void> {
     await this.repair();
     this.repairTimer = setInterval(
-      () => this.repair().catch((err) => this.deps.log?.(`repair failed: ${(err as Error).message}`)),
+      () => void this.repair().catch((err) => this.deps.log?.(`repair failed: ${(err as Error).message}`)),
       this.deps.settings.repairMs ?? 60_000,
     );
     this.repairTimer.unref();

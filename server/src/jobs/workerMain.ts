@@ -19,13 +19,22 @@ await queue.start();
 console.log(`Worker ${queue.pool.workerId} is waiting for jobs`);
 
 let closing = false;
+async function shutDown(): Promise<void> {
+  // Running jobs are handed back, so another worker starts them without waiting for the lease.
+  await queue.stop();
+  await db.destroy();
+}
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.on(signal, async () => {
+  process.on(signal, () => {
     if (closing) return;
     closing = true;
-    // Running jobs are handed back, so another worker starts them without waiting for the lease.
-    await queue.stop();
-    await db.destroy();
-    process.exit(0);
+    // A failure while closing still ends the process, with the reason in the log.
+    shutDown().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error("shutting down failed:", error);
+        process.exit(1);
+      },
+    );
   });
 }

@@ -207,7 +207,7 @@ export class LocalStorage implements Storage {
     return createHmac("sha256", this.downloadKey).update(`${key}\n${expires}`).digest("base64url");
   }
 
-  async signedGetUrl(key: string, options: { ttlSeconds: number; baseUrl: string }): Promise<string> {
+  signedGetUrl(key: string, options: { ttlSeconds: number; baseUrl: string }): Promise<string> {
     const expires = Math.floor(Date.now() / 1000) + options.ttlSeconds;
     if (this.signed.expires !== expires) this.signed = { expires, byKey: new Map() };
     let link = this.signed.byKey.get(key);
@@ -216,7 +216,7 @@ export class LocalStorage implements Storage {
       link = `/api/storage/${LOCAL_BUCKET}/${path}?expires=${expires}&signature=${this.downloadSignature(key, expires)}`;
       if (this.signed.byKey.size < 10_000) this.signed.byKey.set(key, link);
     }
-    return options.baseUrl + link;
+    return Promise.resolve(options.baseUrl + link);
   }
 
   /** True when the link was made by signedGetUrl for this key and has not expired. */

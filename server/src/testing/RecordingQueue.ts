@@ -4,11 +4,13 @@ import type { AnalysisQueue } from "../jobs/AnalysisQueue.ts";
 export class RecordingQueue implements AnalysisQueue {
   readonly processed: [string, string][] = [];
   readonly reanalysed: string[] = [];
-  async enqueueProcess(sessionUuid: string, lang: string): Promise<void> {
+  enqueueProcess(sessionUuid: string, lang: string): Promise<void> {
     this.processed.push([sessionUuid, lang]);
+    return Promise.resolve();
   }
-  async enqueueReanalysis(sessionUuid: string): Promise<void> {
+  enqueueReanalysis(sessionUuid: string): Promise<void> {
     this.reanalysed.push(sessionUuid);
+    return Promise.resolve();
   }
   wake(): void {}
   async start(): Promise<void> {}

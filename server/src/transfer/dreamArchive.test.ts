@@ -47,11 +47,14 @@ async function unzip(data: Buffer): Promise<Map<string, Buffer>> {
   );
   const files = new Map<string, Buffer>();
   await new Promise<void>((resolve, reject) => {
-    zip.on("entry", async (entry: yauzl.Entry) => {
+    const read = async (entry: yauzl.Entry) => {
       const chunks: Buffer[] = [];
       for await (const c of await zip.openReadStreamPromise(entry)) chunks.push(c as Buffer);
       files.set(entry.fileName, Buffer.concat(chunks));
       zip.readEntry();
+    };
+    zip.on("entry", (entry: yauzl.Entry) => {
+      read(entry).catch(reject);
     });
     zip.once("end", resolve);
     zip.once("error", reject);

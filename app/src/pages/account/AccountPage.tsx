@@ -150,7 +150,7 @@ export const AccountPage = observer(function AccountPage() {
             testID="account-logout"
             icon="log-out"
             label={t("Log out")}
-            onPress={() => store.logout().catch((e: unknown) => log.error("sign-out failed:", e))}
+            onPress={() => void store.logout().catch((e: unknown) => log.error("sign-out failed:", e))}
           />
         </Section>
 

@@ -139,7 +139,7 @@ test("pulling the list down reloads it from the first page, replacing what was s
   await screen.findAllByText("Processing…", {}, { timeout: 5000 });
   all[0] = sessionJson(1, minutesAgo(1));
   all.splice(1, 1);
-  await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+  await act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
   expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(true);
   await settled("dream number 1");
   expect(cards()).toEqual(["session-card-s-1"]);
@@ -209,7 +209,7 @@ describe("dreams waiting on the device", () => {
     expect(screen.queryByTestId("outbox-confirm")).toBeNull();
     fireEvent.press(within(item).getByTestId("outbox-discard"));
     expect(screen.getByText("Discard this dream? It has not been sent, so it will be lost.")).toBeTruthy();
-    await act(async () => fireEvent.press(screen.getByTestId("confirm-discard")));
+    await act(() => Promise.resolve(fireEvent.press(screen.getByTestId("confirm-discard"))));
     expect(screen.queryByTestId(`outbox-item-${entry.id}`)).toBeNull();
     expect(await app.outbox.load()).toEqual([]);
   });
@@ -237,7 +237,7 @@ test.each<[string, () => Promise<unknown>, string]>([
   ["a stopped backend", () => app.server.close(), "Can't reach the server"],
   [
     "a failing backend",
-    async () => app.server.on("GET", "/api/sessions", { status: 500 }),
+    () => Promise.resolve(app.server.on("GET", "/api/sessions", { status: 500 })),
     "Your dreams could not be loaded",
   ],
 ])("%s: the log says it could not load, never that it is empty", async (_, fault, message) => {

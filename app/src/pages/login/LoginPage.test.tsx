@@ -126,11 +126,11 @@ test("the eye shows and hides the password without touching it", async () => {
   const field = () => screen.getByTestId("login-password");
   expect(field().props.secureTextEntry).toBe(true);
 
-  await act(async () => fireEvent.press(screen.getByTestId("login-password-toggle")));
+  await act(() => Promise.resolve(fireEvent.press(screen.getByTestId("login-password-toggle"))));
   expect(field().props.secureTextEntry).toBe(false);
   expect(field().props.value).toBe("hunter2");
 
-  await act(async () => fireEvent.press(screen.getByTestId("login-password-toggle")));
+  await act(() => Promise.resolve(fireEvent.press(screen.getByTestId("login-password-toggle"))));
   expect(field().props.secureTextEntry).toBe(true);
   expect(field().props.value).toBe("hunter2");
 });
@@ -154,7 +154,10 @@ describe("the banner of a failed sign-in", () => {
   test.each<[string, () => Promise<unknown>, string]>([
     [
       "a wrong password",
-      async () => app.server.on("POST", "/api/login/access-token", { status: 400, json: { detail: "x" } }),
+      () =>
+        Promise.resolve(
+          app.server.on("POST", "/api/login/access-token", { status: 400, json: { detail: "x" } }),
+        ),
       "Email ou Senha incorretos",
     ],
     [
@@ -164,14 +167,21 @@ describe("the banner of a failed sign-in", () => {
     ],
     [
       "a lock-out of 40 s",
-      async () =>
-        app.server.on("POST", "/api/login/access-token", { status: 429, headers: { "retry-after": "40" } }),
+      () =>
+        Promise.resolve(
+          app.server.on("POST", "/api/login/access-token", { status: 429, headers: { "retry-after": "40" } }),
+        ),
       "Too many sign-in attempts. Try again in 40 seconds.",
     ],
     [
       "a lock-out of 5 min",
-      async () =>
-        app.server.on("POST", "/api/login/access-token", { status: 429, headers: { "retry-after": "290" } }),
+      () =>
+        Promise.resolve(
+          app.server.on("POST", "/api/login/access-token", {
+            status: 429,
+            headers: { "retry-after": "290" },
+          }),
+        ),
       "Too many sign-in attempts. Try again in 5 minutes.",
     ],
   ])("%s", async (_, fault, banner) => {

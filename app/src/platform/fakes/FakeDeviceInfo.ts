@@ -4,8 +4,8 @@ import type { DeviceInfo } from "../DeviceInfo";
 export class FakeDeviceInfo implements DeviceInfo {
   constructor(private readonly level: number | null | Error) {}
 
-  async sdkLevel(): Promise<number | null> {
-    if (this.level instanceof Error) throw this.level;
-    return this.level;
+  sdkLevel(): Promise<number | null> {
+    if (this.level instanceof Error) return Promise.reject(this.level);
+    return Promise.resolve(this.level);
   }
 }

@@ -25,16 +25,17 @@ export class FakeOutboxStorage implements OutboxStorage {
     return kept;
   }
 
-  async load(): Promise<OutboxEntry[]> {
-    return [...this.records.values()].map((text) => JSON.parse(text) as OutboxEntry);
+  load(): Promise<OutboxEntry[]> {
+    return Promise.resolve([...this.records.values()].map((text) => JSON.parse(text) as OutboxEntry));
   }
 
-  async save(entry: OutboxEntry): Promise<void> {
+  save(entry: OutboxEntry): Promise<void> {
     if (this.failNextSave) {
       this.failNextSave = false;
-      throw new Error("no space left on device");
+      return Promise.reject(new Error("no space left on device"));
     }
     this.records.set(entry.id, JSON.stringify(entry));
+    return Promise.resolve();
   }
 
   async remove(entry: OutboxEntry): Promise<void> {

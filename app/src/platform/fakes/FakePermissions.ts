@@ -14,20 +14,20 @@ export class FakePermissions implements Permissions {
     }
   }
 
-  async isGranted(kind: PermissionKind): Promise<boolean> {
+  isGranted(kind: PermissionKind): Promise<boolean> {
     this.calls.push(`check ${kind}`);
-    return this.granted.has(kind);
+    return Promise.resolve(this.granted.has(kind));
   }
 
-  async request(kind: PermissionKind): Promise<boolean> {
+  request(kind: PermissionKind): Promise<boolean> {
     this.calls.push(`request ${kind}`);
     if (this.answers[kind] === "grant-when-asked") this.granted.add(kind);
-    return this.granted.has(kind);
+    return Promise.resolve(this.granted.has(kind));
   }
 
-  async canAsk(kind: PermissionKind): Promise<boolean> {
+  canAsk(kind: PermissionKind): Promise<boolean> {
     this.calls.push(`can ask ${kind}`);
-    return this.answers[kind] !== "refused-for-good";
+    return Promise.resolve(this.answers[kind] !== "refused-for-good");
   }
 
   /** The user changes their mind (in the settings, or at the next question). */

@@ -68,37 +68,41 @@ export class FakePlayer implements Player {
     return this.load();
   }
 
-  async play(): Promise<void> {
+  play(): Promise<void> {
     this.calls.push("play");
-    if (this.options.playFailure !== undefined) throw this.options.playFailure;
+    if (this.options.playFailure !== undefined) return Promise.reject(this.options.playFailure);
     if (this.processing === "completed") this.position = 0;
     this.playing = true;
     this.processing = this.loaded ? "ready" : "loading";
     this.emit(this.listeners.duration, this.duration);
     this.emitState();
+    return Promise.resolve();
   }
 
-  async stop(): Promise<void> {
+  stop(): Promise<void> {
     this.calls.push("stop");
-    if (this.options.stopFailure !== undefined) throw this.options.stopFailure;
+    if (this.options.stopFailure !== undefined) return Promise.reject(this.options.stopFailure);
     if (this.processing === "completed") this.position = 0;
     this.playing = false;
     this.processing = "idle";
     this.emitState();
+    return Promise.resolve();
   }
 
-  async seek(positionUs: number): Promise<void> {
+  seek(positionUs: number): Promise<void> {
     this.calls.push(`seek ${positionUs}`);
-    if (positionUs === this.position) return;
+    if (positionUs === this.position) return Promise.resolve();
     this.position = positionUs;
     // The report of a seek arrives after the request returns, as the device's status event does.
     queueMicrotask(() => this.emitPosition(this.position));
+    return Promise.resolve();
   }
 
-  async dispose(): Promise<void> {
+  dispose(): Promise<void> {
     this.calls.push("dispose");
     this.disposed = true;
     for (const set of Object.values(this.listeners)) set.clear();
+    return Promise.resolve();
   }
 
   onDuration(listener: (durationUs: number | null) => void): Subscription {
@@ -158,7 +162,7 @@ export class FakePlayer implements Player {
   }
 
   private async load(): Promise<number | null> {
-    if (this.disposed) throw CONNECTION_ABORTED;
+    if (this.disposed) return Promise.reject(CONNECTION_ABORTED);
     this.duration = null;
     this.loaded = false;
     this.playing = false;
@@ -170,7 +174,7 @@ export class FakePlayer implements Player {
     if (this.options.loadFailure !== undefined) {
       this.processing = "idle";
       this.emitState();
-      throw this.options.loadFailure;
+      return Promise.reject(this.options.loadFailure);
     }
     this.loaded = true;
     this.processing = "ready";

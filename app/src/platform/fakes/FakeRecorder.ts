@@ -23,19 +23,20 @@ export class FakeRecorder implements Recorder {
     return this.current !== null;
   }
 
-  async start(settings: RecordingSettings, path: string): Promise<void> {
+  start(settings: RecordingSettings, path: string): Promise<void> {
     this.calls.push(`start ${path}`);
     this.settings.push(settings);
-    if (this.options.startFailure !== undefined) throw this.options.startFailure;
+    if (this.options.startFailure !== undefined) return Promise.reject(this.options.startFailure);
     writeFileSync(path, wavHeader(this.format(settings), 0));
     this.current = { path, settings };
+    return Promise.resolve();
   }
 
-  async stop(): Promise<string | null> {
+  stop(): Promise<string | null> {
     this.calls.push("stop");
-    if (this.options.stopFailure !== undefined) throw this.options.stopFailure;
+    if (this.options.stopFailure !== undefined) return Promise.reject(this.options.stopFailure);
     const current = this.current;
-    if (!current) return null;
+    if (!current) return Promise.resolve(null);
     this.current = null;
     const format = this.format(current.settings);
     const frames = Math.round((this.options.seconds ?? 0.1) * format.sampleRate);
@@ -49,7 +50,7 @@ export class FakeRecorder implements Recorder {
     file.set(wavHeader(format, data.length));
     file.set(data, 44);
     writeFileSync(current.path, file);
-    return current.path;
+    return Promise.resolve(current.path);
   }
 
   toString(): string {
