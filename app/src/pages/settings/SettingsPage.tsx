@@ -180,7 +180,8 @@ function StepButton({ testID, label, icon, onPress }: StepProps) {
 }
 
 const useStyles = themedStyles((theme) => ({
-  column: { alignSelf: "stretch", paddingHorizontal: 16, paddingBottom: 32 },
+  // A phone's measure on a wide window too, like the account screen it is reached from.
+  column: { alignSelf: "center", width: "100%", maxWidth: 640, paddingHorizontal: 16, paddingBottom: 32 },
   title: { marginTop: 8 },
   section: { marginTop: 20 },
   sectionTitle: { ...font("700"), fontSize: 20, marginBottom: 4 },
