@@ -126,6 +126,17 @@ function useBackdropColors(theme: AppTheme): void {
   }, [theme]);
 }
 
+/** Keyboard focus shows on every control of the web page, in the theme's ink, at least 2 px wide. */
+function useFocusRing(theme: AppTheme): void {
+  useEffect(() => {
+    if (Platform.OS !== "web" || typeof document === "undefined") return;
+    const style = document.createElement("style");
+    style.textContent = `:focus-visible { outline: 2px solid ${theme.tones.ink} !important; outline-offset: 2px; }`;
+    document.head.appendChild(style);
+    return () => style.remove();
+  }, [theme]);
+}
+
 /**
  * Whether the remembered sign-in has been read and its token installed. No screen is shown before, so that
  * whatever address the app opens at, its first request is already signed in.
@@ -162,6 +173,7 @@ export const AppWidget = observer(function AppWidget({ translationSource = asset
   const translation = useTranslationTable(settings, translationSource);
   const restored = useRestoredSignIn();
   useBackdropColors(theme);
+  useFocusRing(theme);
   useEffect(
     () =>
       notifications.get().onOpen((id) => {

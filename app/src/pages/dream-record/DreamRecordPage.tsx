@@ -45,8 +45,8 @@ export const DreamRecordPage = observer(function DreamRecordPage() {
 
   return (
     <ScaffoldBase testID="dream-record-page">
-      {/* Behind an open dialog the page is out of reach, for screen readers too. */}
-      <View aria-hidden={dialog !== null} style={styles.views}>
+      {/* Behind an open dialog the page is out of reach, and out of sight: the dialog is all there is. */}
+      <View aria-hidden={dialog !== null} style={[styles.views, dialog !== null && styles.behind]}>
         {store.historyMode ? <DreamRecordHistory host={host} /> : <DreamRecordDream host={host} />}
       </View>
       <RecordingDialog openId={dialog} onClose={closeDialog} />
@@ -54,4 +54,4 @@ export const DreamRecordPage = observer(function DreamRecordPage() {
   );
 });
 
-const styles = StyleSheet.create({ views: { alignSelf: "stretch" } });
+const styles = StyleSheet.create({ views: { alignSelf: "stretch" }, behind: { opacity: 0 } });

@@ -1,6 +1,6 @@
 // The modal dialog a stopped recording opens: rounded, over the recording tab, holding a fresh send view.
-import { useState } from "react";
-import { Modal, Pressable, ScrollView, StyleSheet, View } from "react-native";
+import { useEffect, useRef, useState } from "react";
+import { Modal, Platform, Pressable, ScrollView, StyleSheet, View } from "react-native";
 
 import { useI18n } from "../../../services/i18nService";
 import { font } from "../../../style/theme";
@@ -24,6 +24,14 @@ export function RecordingDialog({ openId, onClose }: Props) {
   const styles = useStyles();
   const t = useI18n();
   const [confirming, setConfirming] = useState(false);
+  const box = useRef<View>(null);
+  const name = t("Tell us more about your dream");
+  useEffect(() => {
+    // The browser's modal layer is a dialog of its own: it carries the name, so it is not announced bare.
+    if (Platform.OS !== "web" || openId === null) return;
+    const node = box.current as unknown as HTMLElement | null;
+    node?.parentElement?.closest('[aria-modal="true"]')?.setAttribute("aria-label", name);
+  }, [openId, name]);
   if (openId === null) return null;
   const close = () => {
     setConfirming(false);
@@ -43,12 +51,7 @@ export function RecordingDialog({ openId, onClose }: Props) {
           tabIndex={-1}
           aria-hidden
         />
-        <View
-          style={styles.dialog}
-          role="dialog"
-          aria-modal
-          accessibilityLabel={t("Tell us more about your dream")}
-        >
+        <View ref={box} style={styles.dialog} role="dialog" aria-modal accessibilityLabel={name}>
           <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
             <DreamRecordSend key={openId} close={close} askDiscard={() => setConfirming(true)} />
           </ScrollView>
