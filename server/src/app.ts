@@ -18,6 +18,7 @@ import { accountRoutes } from "./http/accountRoutes.ts";
 import { bearerAuthentication } from "./http/authentication.ts";
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from "./http/errorHandling.ts";
 import { HttpError } from "./http/HttpError.ts";
+import { installRequestTimeouts } from "./http/requestTimeouts.ts";
 import { promptRoutes } from "./http/promptRoutes.ts";
 import { searchRoutes } from "./http/searchRoutes.ts";
 import { sessionRoutes } from "./http/sessionRoutes.ts";
@@ -71,6 +72,10 @@ export async function buildServer(config: Config, deps: ServerDeps): Promise<Fas
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
   });
   installErrorHandling(app);
+  installRequestTimeouts(app, {
+    requestMs: config.requestTimeoutSeconds * 1000,
+    uploadIdleMs: config.uploadIdleTimeoutSeconds * 1000,
+  });
 
   await app.register(cors, {
     origin: config.corsOrigins,

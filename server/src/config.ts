@@ -33,6 +33,9 @@ export interface Config {
   maxUploadBytes: number;
   /** How long a presigned upload and a signed recording URL stay valid, in seconds. */
   uploadUrlTtlSeconds: number;
+  /** A request must arrive whole within this; an upload is cut once it sends nothing for the other. */
+  requestTimeoutSeconds: number;
+  uploadIdleTimeoutSeconds: number;
   sourceUrlTtlSeconds: number;
   transcriber: TranscriberKind;
   transcribeUrl?: string;
@@ -188,6 +191,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     s3: s3Settings(env),
     maxUploadBytes: int(env, "MAX_UPLOAD_BYTES", 200 * 1024 * 1024, 1),
     uploadUrlTtlSeconds: duration(env, "UPLOAD_URL_TTL", 3600),
+    requestTimeoutSeconds: duration(env, "REQUEST_TIMEOUT", 30),
+    uploadIdleTimeoutSeconds: duration(env, "UPLOAD_IDLE_TIMEOUT", 30),
     sourceUrlTtlSeconds: duration(env, "SOURCE_URL_TTL", 6 * 3600),
     transcriber,
     transcribeUrl: env.TRANSCRIBE_URL?.trim() || undefined,
