@@ -41,14 +41,15 @@ function trickle(
   const started = Date.now();
   return new Promise<{ answer: string; ms: number }>((resolve) => {
     let answer = "";
-    const socket = connect(Number(port), hostname, async () => {
+    const send = async () => {
       socket.write(head);
       const size = Math.ceil(body.length / pieces);
       for (let i = 0; i < sendPieces && !socket.destroyed; i++) {
         await sleep(gapMs);
         if (!socket.destroyed) socket.write(body.subarray(i * size, (i + 1) * size));
       }
-    });
+    };
+    const socket = connect(Number(port), hostname, () => void send());
     socket.on("data", (chunk) => (answer += chunk));
     socket.on("error", () => {});
     socket.on("close", () => resolve({ answer, ms: Date.now() - started }));
