@@ -13,42 +13,22 @@ const appJson = JSON.parse(readFileSync(join(assets, "..", "app.json"), "utf8"))
 /** Files the build names after their content: their address is their version. */
 const contentNamed = /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
 
-// Loaded by the page. A new build's worker installs beside the running one and waits; it takes over at a
-// later start, when this page is the only one open, so that no page ever runs on two builds.
+// Loaded by the page: only registers the worker. A new build's worker installs beside the running one and
+// waits until no page uses the old one (Workbox's default), so a page never runs on two builds.
 const registration = `"use strict";
 if ("serviceWorker" in navigator) {
   window.addEventListener("load", function () {
-    var hadController = !!navigator.serviceWorker.controller;
-    navigator.serviceWorker.addEventListener("controllerchange", function () {
-      if (hadController) location.reload();
-      hadController = true;
-    });
-    navigator.serviceWorker.register("/sw.js").then(function (registration) {
-      if (registration.waiting && hadController) registration.waiting.postMessage({ type: "HANDOVER" });
-    }).catch(function (error) {
+    navigator.serviceWorker.register("/sw.js").catch(function (error) {
       console.error("service worker registration failed:", error);
     });
   });
 }
 `;
 
-// Loaded by the worker: the hand-over happens only while a single page uses the old worker (the one asking).
-const handover = `"use strict";
-self.addEventListener("message", function (event) {
-  if (!event.data || event.data.type !== "HANDOVER") return;
-  event.waitUntil(
-    self.clients.matchAll({ type: "window" }).then(function (pages) {
-      if (pages.length <= 1) return self.skipWaiting();
-    })
-  );
-});
-`;
-
 export const offlineFiles = {
   worker: "sw.js",
   manifest: "manifest.webmanifest",
   registration: "register-sw.js",
-  handover: "sw-handover.js",
 };
 
 function writeManifest(dir) {
@@ -90,15 +70,13 @@ function linkFromPage(dir, manifest) {
 export async function addOfflineSupport(dir) {
   const manifest = writeManifest(dir);
   writeFileSync(join(dir, offlineFiles.registration), registration);
-  writeFileSync(join(dir, offlineFiles.handover), handover);
   linkFromPage(dir, manifest);
   const { count, size, warnings } = await generateSW({
     globDirectory: dir,
     globPatterns: ["**/*"],
-    // Compressed copies are another form of files already kept; the worker's own files load with it.
-    globIgnores: ["**/*.br", "**/*.gz", offlineFiles.worker, offlineFiles.handover, "workbox-*.js", ".*"],
+    // Compressed copies are another form of files already kept; the worker's own file loads with it.
+    globIgnores: ["**/*.br", "**/*.gz", offlineFiles.worker, "workbox-*.js", ".*"],
     swDest: join(dir, offlineFiles.worker),
-    importScripts: [`/${offlineFiles.handover}`],
     dontCacheBustURLsMatching: contentNamed,
     maximumFileSizeToCacheInBytes: 20 * 1024 * 1024,
     // Every app address is the page; the API and the storage are never answered by the worker.
