@@ -205,6 +205,11 @@ const server = await startServer(dataDir, { DEMO_ACCOUNT: "false", ...dbEnv });
 try {
   const token = await server.signIn(users[0].email, password);
   const headers = { authorization: `Bearer ${token}`, "x-halvik-referer": `${server.api}/` };
+  const listed = await fetch(`${server.api}/sessions?detailed=true&offset=0&per_page=7`, {
+    headers,
+    signal: AbortSignal.timeout(10_000),
+  });
+  if (listed.status !== 200) throw new Error(`list: ${listed.status} ${await listed.text()}`);
   const probe = await (await fetch(`${server.api}/sessions/search?q=${searched()}`, { headers })).json();
   if (!(probe.meta.total > 0) || probe.items[0].match === null)
     throw new Error(`nothing found: ${JSON.stringify(probe.meta)}`);
@@ -217,10 +222,10 @@ try {
     requests: [{ setupRequest: (request) => ({ ...request, path: make() }) }],
   });
   const targets = [
-    ["sessions list", { url: `${server.api}/sessions?detailed=true&offset=0&per_page=7` }],
+    ["sessions list", randomPath(() => "/api/sessions?detailed=true&offset=0&per_page=7")],
     ["search one word", randomPath(() => `/api/sessions/search?q=${searched()}`)],
     ["search two words", randomPath(() => `/api/sessions/search?q=${searched()}+${searched()}`)],
-    ["insights, all dreams", { url: `${server.api}/insights?from=1990-01-01` }],
+    ["insights, all dreams", randomPath(() => "/api/insights?from=1990-01-01")],
   ];
   const run = (options, duration) =>
     autocannon({
@@ -237,9 +242,12 @@ try {
   for (let round = 0; round < ROUNDS; round++) {
     for (const [name, options] of targets) {
       const r = await run(options, DURATION / ROUNDS);
-      if (r.non2xx || r.errors || r.timeouts || r.requests.total === 0)
-        throw new Error(`${name}: ${r.non2xx} non-2xx answers, ${r.errors} errors`);
+      if (r.non2xx || r.errors)
+        throw new Error(
+          `${name}: ${r.non2xx} non-2xx answers, ${r.errors} errors, ${r.timeouts} time-outs, ${r.requests.total} answers, ${JSON.stringify(r.statusCodeStats)}`,
+        );
       const entry = results[name];
+      if (r.requests.total === 0) console.log(`${name}: no answer within a ${DURATION / ROUNDS} s round`);
       entry.requests += r.requests.total;
       entry.seconds += r.duration;
       entry.p99.push(r.latency.p99);

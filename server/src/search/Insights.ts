@@ -10,6 +10,7 @@ import { dayOf, dayText, iso, mondayOf, startOfDay, type Day, type TimeRange } f
 
 const DEFAULT_WEEKS = 12;
 const TOP_WORDS = 20;
+const STREAK_BATCH = 500;
 const MOODS = ["1", "2", "3", "4", "5"];
 
 export interface InsightsAnswer {
@@ -125,24 +126,34 @@ export class Insights {
     }));
   }
 
-  /** Consecutive days with a dream, ending today or, when today has none yet, yesterday. */
+  /**
+   * Consecutive days with a dream, ending today or, when today has none yet, yesterday. The dreams'
+   * times are read newest first, a batch at a time, only as far back as the run goes.
+   */
   private async streak(userId: number, zone: string, today: Day): Promise<number> {
     let streak = 0;
-    let day = today;
-    for (let chunk = 32; ; chunk = Math.min(chunk * 8, 4096)) {
-      const days = Array.from({ length: chunk }, (_, i) => day - i);
-      const bounds = days.map((d) => sql`(${iso(startOfDay(d, zone))}, ${iso(startOfDay(d + 1, zone))})`);
-      const rows = await sql<{
-        start: string;
-      }>`SELECT d.column1 AS start FROM (VALUES ${sql.join(bounds)}) AS d
-        WHERE EXISTS (SELECT 1 FROM sessions s WHERE s.user_id = ${userId}
-          AND ${DREAMT} >= d.column1 AND ${DREAMT} < d.column2)`.execute(this.db);
-      const withDream = new Set(rows.rows.map((r) => r.start));
-      for (const [i, d] of days.entries()) {
-        if (withDream.has(iso(startOfDay(d, zone)))) streak++;
-        else if (!(d === today && i === 0)) return streak;
+    let expected = today;
+    let before = iso(startOfDay(today + 1, zone));
+    for (;;) {
+      const rows = (
+        await sql<{ at: string }>`SELECT ${DREAMT} AS at FROM sessions s
+          WHERE s.user_id = ${userId} AND ${DREAMT} < ${before}
+          ORDER BY ${DREAMT} DESC LIMIT ${STREAK_BATCH}`.execute(this.db)
+      ).rows;
+      for (const { at } of rows) {
+        const day = dayOf(Date.parse(at), zone);
+        if (day === expected) {
+          streak++;
+          expected--;
+        } else if (day < expected) {
+          // Today may still be without a dream: the run can end yesterday.
+          if (!(streak === 0 && expected === today && day === today - 1)) return streak;
+          streak = 1;
+          expected = day - 1;
+        }
       }
-      day -= chunk;
+      if (rows.length < STREAK_BATCH) return streak;
+      before = rows[rows.length - 1].at;
     }
   }
 }
