@@ -105,7 +105,7 @@ export class SessionSearch {
         ORDER BY ts_rank(x.document, query) DESC, s.seq DESC LIMIT ${r.perPage} OFFSET ${r.offset}`;
     }
     return sql<FoundRow>`SELECT s.id, s.answer_json, count(*) OVER () AS total
-      FROM session_fts JOIN sessions s ON s.id = session_fts.rowid
+      FROM session_fts CROSS JOIN sessions s ON s.id = session_fts.rowid
       WHERE session_fts MATCH ${ftsMatch(clauses)} AND ${filters}
       ORDER BY session_fts.rank, s.seq DESC LIMIT ${r.perPage} OFFSET ${r.offset}`;
   }
@@ -123,7 +123,7 @@ export class SessionSearch {
     else
       query = sql<{
         n: number | string;
-      }>`SELECT count(*) AS n FROM session_fts JOIN sessions s ON s.id = session_fts.rowid
+      }>`SELECT count(*) AS n FROM session_fts CROSS JOIN sessions s ON s.id = session_fts.rowid
         WHERE session_fts MATCH ${ftsMatch(clauses)} AND ${filters}`;
     return Number((await query.execute(this.db)).rows[0].n);
   }
