@@ -1,6 +1,6 @@
 import { NavigationContainer } from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
-import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react-native";
 import type { i18n as I18nInstance } from "i18next";
 import { I18nextProvider } from "react-i18next";
 
@@ -58,24 +58,23 @@ test("the reminder: off at first, asked for on turning on, moved in steps, cance
   expect(app.notifications.prompts).toBe(0);
 
   fireEvent(screen.getByTestId("reminder-switch"), "valueChange", true);
-  await settle();
+  // Each step waits for the schedule itself: the fakes answer on later turns, and a loaded machine
+  // can take longer than any fixed pause.
+  await waitFor(() => expect(scheduledAt(app.notifications)).toBe("7:0"));
   expect(app.notifications.prompts).toBe(1);
   expect(screen.getByTestId("reminder-time").props.children).toBe("07:00");
-  expect(scheduledAt(app.notifications)).toBe("7:0");
 
   fireEvent.press(screen.getByTestId("reminder-later"));
-  await settle();
+  await waitFor(() => expect(scheduledAt(app.notifications)).toBe("7:15"));
   fireEvent.press(screen.getByTestId("reminder-later"));
-  await settle();
+  await waitFor(() => expect(scheduledAt(app.notifications)).toBe("7:30"));
   fireEvent.press(screen.getByTestId("reminder-earlier"));
-  await settle();
+  await waitFor(() => expect(scheduledAt(app.notifications)).toBe("7:15"));
   expect(screen.getByTestId("reminder-time").props.children).toBe("07:15");
-  expect(scheduledAt(app.notifications)).toBe("7:15");
 
   fireEvent(screen.getByTestId("reminder-switch"), "valueChange", false);
-  await settle();
+  await waitFor(() => expect(scheduledAt(app.notifications)).toBe("none"));
   expect(screen.queryByTestId("reminder-time")).toBeNull();
-  expect(scheduledAt(app.notifications)).toBe("none");
 });
 
 test("a refused permission keeps the switch off and says where to allow it", async () => {
