@@ -49,12 +49,12 @@ beforeAll(async () => {
 beforeEach(startApp);
 afterEach(stopApp);
 
-/** Serves `all` seven at a time, as the backend pages them. */
-function serve(all: object[], delayMs = 0) {
+/** Serves `all` seven at a time, as the backend pages them, each answer after `delayMs` (read per request). */
+function serve(all: object[], delayMs: number | (() => number) = 0) {
   app.server.on("GET", "/api/sessions", (request) => {
     const offset = Number(new URLSearchParams(request.query).get("offset") ?? 0);
     return {
-      delayMs,
+      delayMs: typeof delayMs === "function" ? delayMs() : delayMs,
       json: { items: all.slice(offset, offset + 7), meta: { perPage: 7, start: offset, total: all.length } },
     };
   });
@@ -134,9 +134,12 @@ test("twelve sessions page in with See more, and the split covers every loaded s
 
 test("pulling the list down reloads it from the first page, replacing what was shown", async () => {
   const all: object[] = [1, 2].map((i) => ({ ...sessionJson(i, minutesAgo(i)), analysis: [] }));
-  serve(all);
+  // The reload answers late, so that its spinner is seen however fast the machine is.
+  let delay = 0;
+  serve(all, () => delay);
   renderLog();
   await screen.findAllByText("Processing…", {}, { timeout: 5000 });
+  delay = 300;
   all[0] = sessionJson(1, minutesAgo(1));
   all.splice(1, 1);
   await act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
