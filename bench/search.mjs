@@ -260,7 +260,8 @@ try {
     r.p50 = median(r.p50);
   }
   const list = results["sessions list"].rps;
-  let ok = true;
+  // A target that got no answers at all is missed, whatever its ratios say.
+  let ok = list > 0;
   console.log(
     `${CONNECTIONS} connections, ${DURATION} s each in ${ROUNDS} rounds taken in turn (p99: worst round)`,
   );
@@ -268,13 +269,13 @@ try {
     const line = `${name.padEnd(22)} ${r.rps.toFixed(0).padStart(7)} req/s  p50 ${r.p50} ms  p99 ${r.p99} ms`;
     if (name === "sessions list") console.log(line);
     else if (name.startsWith("search")) {
-      const pass = r.rps >= 0.5 * list && r.p99 < 50;
+      const pass = r.requests > 0 && r.rps >= 0.5 * list && r.p99 < 50;
       ok &&= pass;
       console.log(
         `${line}  ${((r.rps / list) * 100).toFixed(0)} % of the list (target >= 50 %, p99 < 50 ms) ${pass ? "ok" : "MISSED"}`,
       );
     } else {
-      const pass = r.p99 < 150;
+      const pass = r.requests > 0 && r.p99 < 150;
       ok &&= pass;
       console.log(`${line}  (target p99 < 150 ms) ${pass ? "ok" : "MISSED"}`);
     }
