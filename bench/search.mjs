@@ -201,7 +201,11 @@ await db.destroy();
 const withMs = median(cost.with);
 const withoutMs = median(cost.without);
 
-const server = await startServer(dataDir, { DEMO_ACCOUNT: "false", ...dbEnv });
+const server = await startServer(dataDir, {
+  DEMO_ACCOUNT: "false",
+  WORKER_CONCURRENCY: process.env.WORKER_CONCURRENCY ?? "0",
+  ...dbEnv,
+});
 try {
   const token = await server.signIn(users[0].email, password);
   const headers = { authorization: `Bearer ${token}`, "x-halvik-referer": `${server.api}/` };
