@@ -72,8 +72,9 @@ async function record(ms: number, name: string): Promise<void> {
   await byTestId(page, "record-stop-icon").waitFor();
   await page.waitForTimeout(ms);
   const counter = await byTestId(page, "record-counter-text").textContent();
-  assert.match(counter ?? "", /^\d+\.\ds$/, "the counter shows seconds with one decimal");
-  assert.ok(Number.parseFloat(counter!) >= (ms / 1000) * 0.8, `the counter kept time: ${counter}`);
+  assert.match(counter ?? "", /^\d\d:\d\d$/, "the counter writes a duration as the player does");
+  const [minutes, seconds] = counter!.split(":").map(Number);
+  assert.ok(minutes * 60 + seconds >= (ms / 1000) * 0.8 - 1, `the counter kept time: ${counter}`);
   await screenshot(page, `${name}-recording`);
   await byTestId(page, "record-button").click();
   await byTestId(page, "recording-dialog").waitFor();

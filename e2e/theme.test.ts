@@ -229,14 +229,20 @@ describe("changes of theme and language", () => {
     await shown("record-button").click();
     await byTestId(page, "record-stop-icon").waitFor();
     await page.waitForTimeout(1200);
-    const before = Number.parseFloat((await byTestId(page, "record-counter-text").textContent()) ?? "");
+    const counted = async () => {
+      const [minutes, seconds] = ((await byTestId(page, "record-counter-text").textContent()) ?? "")
+        .split(":")
+        .map(Number);
+      return minutes * 60 + seconds;
+    };
+    const before = await counted();
 
     await page.emulateMedia({ colorScheme: "light" });
     await page.waitForTimeout(300);
     assert.ok((await backgroundLuminance("scheme-switched-light")) > 0.9, "light after the switch");
     assert.equal(await byTestId(page, "record-stop-icon").count(), 1, "still recording");
     await page.waitForTimeout(800);
-    const after = Number.parseFloat((await byTestId(page, "record-counter-text").textContent()) ?? "");
+    const after = await counted();
     assert.ok(after > before, `the counter went on: ${before} then ${after}`);
 
     await page.emulateMedia({ colorScheme: "dark" });

@@ -74,24 +74,24 @@ async function tapRecord() {
   await settleIo(() => store.isRecording !== before);
 }
 
-test("recording counts up in tenths, and stopping opens the dialog and resets the counter", async () => {
+test("recording counts up in seconds, written as the player writes them; stopping opens the dialog and resets the counter", async () => {
   renderTab();
   await settleIo(() => store.imageSelected !== null);
-  expect(counter()).toEqual({ text: "0.0s", shown: false });
+  expect(counter()).toEqual({ text: "00:00", shown: false });
   jest.useFakeTimers({ doNotFake: ["setImmediate", "nextTick", "queueMicrotask"] });
 
   await tapRecord();
   expect(store.isRecording).toBe(true);
   expect(screen.getByTestId("record-stop-icon")).toBeTruthy();
   act(() => jest.advanceTimersByTime(1000));
-  expect(counter()).toEqual({ text: "1.0s", shown: true });
+  expect(counter()).toEqual({ text: "00:01", shown: true });
   act(() => jest.advanceTimersByTime(2345));
-  expect(counter().text).toBe("3.3s");
+  expect(counter().text).toBe("00:03");
 
   await tapRecord();
   expect(store.isRecording).toBe(false);
   expect(screen.getByTestId("recording-dialog")).toBeTruthy();
-  expect(counter()).toEqual({ text: "0.0s", shown: false });
+  expect(counter()).toEqual({ text: "00:00", shown: false });
   expect(screen.queryByTestId("record-stop-icon")).toBeNull();
 });
 
@@ -100,7 +100,7 @@ test("a refused microphone leaves the view idle and says how to allow it; asking
   fireEvent.press(screen.getByTestId("record-button"));
   await settleIo();
   expect(store.isRecording).toBe(false);
-  expect(counter()).toEqual({ text: "0.0s", shown: false });
+  expect(counter()).toEqual({ text: "00:00", shown: false });
   expect(screen.queryByTestId("recording-dialog")).toBeNull();
   expect(within(screen.getByTestId("mic-denied")).getByText(/Allow it for this app/)).toBeTruthy();
 
@@ -141,7 +141,7 @@ test("history mode shows the picture chosen earlier; after Back and again none u
   expect(PICTURES).toContain(pictureShown());
 });
 
-test("switching to history while recording keeps the recording; that view's counter stands at 0.0s", async () => {
+test("switching to history while recording keeps the recording; that view's counter stands at 00:00", async () => {
   renderTab();
   await settleIo(() => store.imageSelected !== null);
   jest.useFakeTimers({ doNotFake: ["setImmediate", "nextTick", "queueMicrotask"] });
@@ -152,7 +152,7 @@ test("switching to history while recording keeps the recording; that view's coun
   act(() => jest.advanceTimersByTime(1500));
   expect(store.isRecording).toBe(true);
   expect(screen.getByTestId("record-stop-icon")).toBeTruthy();
-  expect(counter()).toEqual({ text: "0.0s", shown: true });
+  expect(counter()).toEqual({ text: "00:00", shown: true });
 
   await tapRecord();
   expect(store.isRecording).toBe(false);

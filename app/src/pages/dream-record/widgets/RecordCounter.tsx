@@ -5,6 +5,7 @@ import { Animated, Platform, StyleSheet } from "react-native";
 
 import { useI18n } from "../../../services/i18nService";
 import { font } from "../../../style/theme";
+import { clockText } from "../../../widgets/PlayAudioWidget";
 import { Body } from "../../../widgets/TextWidgets";
 
 /** The counter redraws at most this often; it shows tenths of a second. */
@@ -44,8 +45,9 @@ export function useRecordTimer() {
   return { elapsedSeconds, start, cancel };
 }
 
+/** The time recorded so far, written as the player writes a recording's length ("MM:SS"). */
 export function counterText(seconds: number): string {
-  return `${seconds.toFixed(1)}s`;
+  return clockText(seconds * 1_000_000);
 }
 
 type Props = { visible: boolean; elapsedSeconds: number };
