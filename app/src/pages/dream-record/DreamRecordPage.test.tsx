@@ -16,6 +16,8 @@ import { TestApp } from "../../testing";
 import { shippedTranslation } from "../../testing/translationFiles";
 import { DreamRecordPage } from "./DreamRecordPage";
 import { DreamRecordStore } from "./DreamRecordStore";
+import { GlobalStore } from "../../stores/GlobalStore";
+import { User } from "../../models/User";
 
 jest.setTimeout(20_000);
 
@@ -167,4 +169,24 @@ test("every build of the tab fetches the picture prompts again", async () => {
   await settleIo(() => store.images.length === 4);
   expect(app.server.requestsTo(IMAGES)).toHaveLength(2);
   expect(store.images).toEqual([...PICTURES, ...PICTURES]);
+});
+
+test("a tab that goes with its send dialog open gets the dialog back on its return, unless the user signed out", async () => {
+  await registry.get(GlobalStore).setUser(User.fromMap({ id: 1, access_token: "t" }));
+  const first = renderTab();
+  await settleIo(() => store.imageSelected !== null);
+  await tapRecord();
+  await tapRecord();
+  expect(screen.getByTestId("recording-dialog")).toBeTruthy();
+  first.unmount();
+
+  const second = renderTab();
+  await settleIo(() => screen.queryByTestId("recording-dialog") !== null);
+  expect(screen.getByTestId("recording-dialog")).toBeTruthy();
+
+  await act(() => registry.get(GlobalStore).setUser(null));
+  second.unmount();
+  renderTab();
+  await settleIo();
+  expect(screen.queryByTestId("recording-dialog")).toBeNull();
 });

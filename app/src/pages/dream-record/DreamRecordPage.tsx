@@ -7,6 +7,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 
 import { log } from "../../log";
 import { registry } from "../../registry";
+import { GlobalStore } from "../../stores/GlobalStore";
 import { ScaffoldBase } from "../../widgets/ScaffoldBase";
 import { DreamRecordStore, type RecordingDialogHost } from "./DreamRecordStore";
 import { DreamRecordDream } from "./widgets/DreamRecordDream";
@@ -17,12 +18,31 @@ export const DreamRecordPage = observer(function DreamRecordPage() {
   const [store] = useState(() => registry.get(DreamRecordStore));
   const [dialog, setDialog] = useState<number | null>(null);
   const openings = useRef(0);
+  // The open dialog as of the last call, not the last render: Send closes it and leaves the tab in one go.
+  const shown = useRef<number | null>(null);
 
   const host = useMemo<RecordingDialogHost>(
-    () => ({ openRecordingDialog: () => setDialog(++openings.current) }),
+    () => ({
+      openRecordingDialog: () => {
+        shown.current = ++openings.current;
+        setDialog(shown.current);
+      },
+    }),
     [],
   );
-  const closeDialog = useCallback((id: number) => setDialog((open) => (open === id ? null : open)), []);
+  const closeDialog = useCallback((id: number) => {
+    if (shown.current === id) shown.current = null;
+    setDialog((open) => (open === id ? null : open));
+  }, []);
+
+  // A page that goes with its dialog still open (the browser's Back, say) leaves the recording waiting for
+  // the dialog's return, as a tab switch does; a signed-out user's recording is not handed on.
+  useEffect(
+    () => () => {
+      if (shown.current !== null && registry.get(GlobalStore).user !== null) store.keepForDialog();
+    },
+    [store],
+  );
 
   // Leaving the tab or the page stops a recording and keeps it; coming back opens its send dialog.
   const focused = useIsFocused();

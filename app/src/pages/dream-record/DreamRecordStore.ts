@@ -82,6 +82,7 @@ export class DreamRecordStore {
         micDenied: observable,
         pendingDialog: observable,
         takePendingDialog: action("_DreamRecordStoreBase.takePendingDialog"),
+        keepForDialog: action("_DreamRecordStoreBase.keepForDialog"),
         micCanAsk: observable,
         imagesError: observable,
         toggleHistoryMode: action("_DreamRecordStoreBase.toggleHistoryMode"),
@@ -127,6 +128,11 @@ export class DreamRecordStore {
         this.pendingDialog = true;
       }),
     });
+  }
+
+  /** A stopped recording whose dialog went with its page waits for the page's return. */
+  keepForDialog(): void {
+    this.pendingDialog = true;
   }
 
   /** Whether a kept recording waits for its dialog; the caller opens it. */
