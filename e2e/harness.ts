@@ -156,9 +156,19 @@ export async function phoneContext(
       };
       new MutationObserver((records) => records.forEach((r) => r.addedNodes.forEach(note)))
         .observe(document, { childList: true, subtree: true });
+      // What the page's Content-Security-Policy refused, for the tests to assert on.
+      const refused = [];
+      window.__cspViolations = refused;
+      document.addEventListener("securitypolicyviolation", (e) =>
+        refused.push(e.violatedDirective + " " + e.blockedURI));
     })();
   `);
   return context;
+}
+
+/** What the page's Content-Security-Policy has refused since it was opened ("directive blocked-URI"). */
+export async function cspViolations(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __cspViolations?: string[] }).__cspViolations ?? []);
 }
 
 /** The test ids that have appeared on `page` since it was opened. */

@@ -17,6 +17,7 @@ import {
   routeOf,
   screenshot,
   startBackend,
+  cspViolations,
   type Backend,
 } from "./harness.ts";
 
@@ -31,6 +32,7 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 const pageErrors: string[] = [];
+const refusedByPolicy: string[] = [];
 
 before(async () => {
   execFileSync("flite", ["-voice", "kal16", "-t", SPEECH, "-o", speechFile]);
@@ -45,6 +47,10 @@ before(async () => {
   context = await phoneContext(browser);
   page = await context.newPage();
   page.on("pageerror", (e) => pageErrors.push(e.message));
+  // The browser reports what the Content-Security-Policy refused on the console, across reloads too.
+  page.on("console", (m) => {
+    if (/Content[- ]Security[- ]Policy/i.test(m.text())) refusedByPolicy.push(m.text());
+  });
 });
 after(async () => {
   await context?.close();
@@ -302,5 +308,12 @@ describe("the road of a dream", () => {
     await byTestId(page, "login-submit").waitFor();
     assert.equal(routeOf(page), "/login");
     assert.deepEqual(pageErrors, []);
+  });
+
+  test("the whole road broke no rule of the page's Content-Security-Policy", async () => {
+    const policy = (await fetch(`${backend.url}/`)).headers.get("content-security-policy");
+    assert.match(policy ?? "", /frame-ancestors 'none'/);
+    assert.deepEqual(refusedByPolicy, []);
+    assert.deepEqual(await cspViolations(page), []);
   });
 });

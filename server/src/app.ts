@@ -19,6 +19,7 @@ import { bearerAuthentication } from "./http/authentication.ts";
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from "./http/errorHandling.ts";
 import { HttpError } from "./http/HttpError.ts";
 import { installRequestTimeouts } from "./http/requestTimeouts.ts";
+import { installSecurityHeaders } from "./http/securityHeaders.ts";
 import { promptRoutes } from "./http/promptRoutes.ts";
 import { searchRoutes } from "./http/searchRoutes.ts";
 import { sessionRoutes } from "./http/sessionRoutes.ts";
@@ -51,6 +52,17 @@ function loggedUrl(url: string): string {
   return url.replace(/([?&](?:signature|X-Amz-Signature|X-Amz-Credential)=)[^&]*/gi, "$1…");
 }
 
+/** Where the page uploads and plays recordings when they live in S3 rather than here. */
+function storageOrigins(config: Config): string | undefined {
+  const s3 = config.s3;
+  if (!s3) return undefined;
+  if (s3.endpoint) {
+    const url = new URL(s3.endpoint);
+    return s3.forcePathStyle ? url.origin : `${url.protocol}//${s3.bucket}.${url.host}`;
+  }
+  return `https://${s3.bucket}.s3.${s3.region}.amazonaws.com https://s3.${s3.region}.amazonaws.com`;
+}
+
 export async function buildServer(config: Config, deps: ServerDeps): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
@@ -72,6 +84,7 @@ export async function buildServer(config: Config, deps: ServerDeps): Promise<Fas
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
   });
   installErrorHandling(app);
+  installSecurityHeaders(app, { storageOrigin: storageOrigins(config) });
   installRequestTimeouts(app, {
     requestMs: config.requestTimeoutSeconds * 1000,
     uploadIdleMs: config.uploadIdleTimeoutSeconds * 1000,
@@ -158,6 +171,8 @@ export async function buildServer(config: Config, deps: ServerDeps): Promise<Fas
     prefix: "/",
     wildcard: true,
     index: ["index.html"],
+    // Files such as .source-hash describe the build; they are not part of the site.
+    dotfiles: "ignore",
     // The build writes brotli and gzip files beside its text files; each client gets what it accepts.
     preCompressed: !!webDir,
     // Cache-Control of web files is set by webFileHeaders; other senders ask for their own.

@@ -1,0 +1,46 @@
+// Headers that every answer carries: the web app's Content-Security-Policy (what the page may load and
+// run), no sniffing of content types, no framing, no referrer; and no caching of API answers, which
+// carry signed links to recordings.
+import type { FastifyInstance } from "fastify";
+
+/**
+ * What the web app needs: its own scripts, plus blob: for the recorder's worker and audio worklet;
+ * react-native-web's inline styles; blob: and data: for recordings, pictures and fonts; its own origin
+ * for the API, the embedded storage and the recordings, and the S3 endpoint when one stores them.
+ */
+export function webAppPolicy(storageOrigin?: string): string {
+  const remote = storageOrigin ? ` ${storageOrigin}` : "";
+  return [
+    "default-src 'self'",
+    "script-src 'self' blob:",
+    "worker-src 'self' blob:",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `media-src 'self' blob: data:${remote}`,
+    `connect-src 'self'${remote}`,
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+/** For answers that are not pages: nothing may be loaded or framed on their behalf. */
+const NOT_A_PAGE = "default-src 'none'; frame-ancestors 'none'";
+
+export function installSecurityHeaders(app: FastifyInstance, options: { storageOrigin?: string }): void {
+  const page = webAppPolicy(options.storageOrigin);
+  app.addHook("onSend", (request, reply, payload, done) => {
+    reply.header("x-content-type-options", "nosniff");
+    reply.header("referrer-policy", "no-referrer");
+    reply.header("x-frame-options", "DENY");
+    const type = String(reply.getHeader("content-type") ?? "");
+    reply.header("content-security-policy", type.startsWith("text/html") ? page : NOT_A_PAGE);
+    if (request.url.startsWith("/api/") && reply.getHeader("cache-control") === undefined) {
+      reply.header("cache-control", "no-store");
+    }
+    done(null, payload);
+  });
+}
