@@ -70,7 +70,8 @@ for (const locale of ["en-US", "pt-BR", "es-ES"]) {
     const check = async (screen: string) => found.set(screen, await violations(page));
 
     before(async () => {
-      const context = await phoneContext(browser, locale);
+      // axe is injected as an inline script, which the page's Content-Security-Policy refuses.
+      const context = await phoneContext(browser, locale, { bypassCSP: true });
       page = await context.newPage();
     });
     after(() => page.context().close());
