@@ -29,7 +29,7 @@ describe("security headers", () => {
     const cases: [path: string, status: number, page: boolean, api: boolean, auth?: boolean][] = [
       ["/", 200, true, false],
       ["/log", 200, true, false],
-      [`/${script}`, 200, false, false],
+      [`/${script}`, 200, true, false],
       ["/api/health", 200, false, true],
       ["/api/users/me", 200, false, true, true],
       ["/api/sessions?detailed=true", 200, false, true, true],

@@ -27,7 +27,7 @@ export function webAppPolicy(storageOrigin?: string): string {
   ].join("; ");
 }
 
-/** For answers that are not pages: nothing may be loaded or framed on their behalf. */
+/** For API answers: nothing may be loaded or framed on their behalf. */
 const NOT_A_PAGE = "default-src 'none'; frame-ancestors 'none'";
 
 export function installSecurityHeaders(app: FastifyInstance, options: { storageOrigin?: string }): void {
@@ -36,11 +36,10 @@ export function installSecurityHeaders(app: FastifyInstance, options: { storageO
     reply.header("x-content-type-options", "nosniff");
     reply.header("referrer-policy", "no-referrer");
     reply.header("x-frame-options", "DENY");
-    const type = String(reply.getHeader("content-type") ?? "");
-    reply.header("content-security-policy", type.startsWith("text/html") ? page : NOT_A_PAGE);
-    if (request.url.startsWith("/api/") && reply.getHeader("cache-control") === undefined) {
-      reply.header("cache-control", "no-store");
-    }
+    const api = request.url.startsWith("/api/");
+    // The web folder's scripts get the page's policy too: a service worker runs under its script's.
+    reply.header("content-security-policy", api ? NOT_A_PAGE : page);
+    if (api && reply.getHeader("cache-control") === undefined) reply.header("cache-control", "no-store");
     done(null, payload);
   });
 }
