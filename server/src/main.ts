@@ -6,6 +6,7 @@ import { createDb, migrateToLatest } from "./db/createDb.ts";
 import { indexMissing } from "./search/searchIndex.ts";
 import { refreshCleared } from "./sessions/sessionDetail.ts";
 import { createStorage } from "./storage/createStorage.ts";
+import { prepareWorkFolders } from "./storage/leftovers.ts";
 import { buildServer } from "./app.ts";
 import { createAnalysisQueue } from "./jobs/createAnalysisQueue.ts";
 import { DEMO_CREDENTIALS_FILE, UserAccounts } from "./accounts/UserAccounts.ts";
@@ -17,6 +18,8 @@ await migrateToLatest(db);
 await refreshCleared(db);
 await indexMissing(db);
 const storage = createStorage(config);
+// What a killed upload or transcription left behind; nothing younger than an upload link can be.
+const scratchDir = await prepareWorkFolders(config.dataDir, config.uploadUrlTtlSeconds * 1000);
 if (config.demoAccount) {
   const created = await new UserAccounts(db).ensureDemoAccount(config.dataDir);
   const file = join(config.dataDir, DEMO_CREDENTIALS_FILE);
@@ -24,7 +27,7 @@ if (config.demoAccount) {
   if (created) console.log(`Created the demo account; its e-mail and password are in ${created}`);
   else if (existsSync(file)) console.log(`The demo account's e-mail and password are in ${file}`);
 }
-const { queue, describe } = createAnalysisQueue(db, storage);
+const { queue, describe } = createAnalysisQueue(db, storage, scratchDir);
 for (const line of describe) console.log(line);
 const app = await buildServer(config, { db, storage, queue });
 await queue.start();

@@ -66,7 +66,7 @@ test("sends 16 kHz mono speech with the language and builds subtitles from the s
     model: "whisper-small",
     timeoutMs: 5000,
   });
-  const result = await t.transcribe({ audioPath: speech, lang: "pt-BR" });
+  const result = await t.transcribe({ workDir: dir, audioPath: speech, lang: "pt-BR" });
   assert.deepEqual(result, {
     text: "The door opened by itself.",
     lang: "en",
@@ -103,6 +103,7 @@ test("without segments the words, and without words the whole text, make the cue
   for (const [body, srt] of cases) {
     reply = (_req, res) => json(res, 200, body);
     const result = await new HttpTranscriber({ url: base, timeoutMs: 5000 }).transcribe({
+      workDir: dir,
       audioPath: speech,
       lang: "pt",
     });
@@ -155,7 +156,7 @@ test("server failures say what happened and whether a retry may help", async () 
   for (const c of cases) {
     reply = c.handler;
     const t = new HttpTranscriber({ url: c.url ?? base, timeoutMs: 700, timeoutPerAudioSecond: 0 });
-    await assert.rejects(t.transcribe({ audioPath: speech, lang: "en" }), (err: unknown) => {
+    await assert.rejects(t.transcribe({ workDir: dir, audioPath: speech, lang: "en" }), (err: unknown) => {
       assert.ok(err instanceof TranscriptionError, c.name);
       assert.equal(err.retryable, c.retryable, c.name);
       assert.match(err.message, c.reason, c.name);

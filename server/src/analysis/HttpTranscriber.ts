@@ -1,5 +1,4 @@
 import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildSrt } from "./buildSrt.ts";
 import { toSpeechWav } from "./toSpeechWav.ts";
@@ -97,7 +96,7 @@ export class HttpTranscriber implements Transcriber {
   }
 
   async transcribe(request: TranscribeRequest): Promise<Transcription> {
-    const dir = await mkdtemp(join(tmpdir(), "oniq-http-"));
+    const dir = await mkdtemp(join(request.workDir, "http-"));
     try {
       // 16 kHz mono is what the recognisers use anyway, and a fifth of the upload.
       const wav = join(dir, "speech.wav");

@@ -36,7 +36,7 @@ const transcriber = (opts: Partial<ConstructorParameters<typeof PocketsphinxTran
   });
 
 test("real speech in the app's format is transcribed with word-timed subtitles", async () => {
-  const result = await transcriber().transcribe({ audioPath: speech, lang: "pt" });
+  const result = await transcriber().transcribe({ workDir: dir, audioPath: speech, lang: "pt" });
   assert.equal(result.algo, "pocketsphinx");
   assert.equal(result.lang, "en-us", "no Portuguese model is installed, so the default one listened");
   const heard = new Set(words(result.text));
@@ -94,12 +94,15 @@ test("engine faults are failures with a reason, even when the engine exits 0", a
   for (const c of cases) {
     await t.test(c.name, async () => {
       const engine = transcriber({ binary: fakeEngine(c.name, c.script), timeoutMs: c.timeoutMs ?? 10_000 });
-      await assert.rejects(engine.transcribe({ audioPath: speech, lang: "en" }), (err: unknown) => {
-        assert.ok(err instanceof TranscriptionError);
-        assert.equal(err.retryable, c.retryable);
-        assert.match(err.message, c.reason);
-        return true;
-      });
+      await assert.rejects(
+        engine.transcribe({ workDir: dir, audioPath: speech, lang: "en" }),
+        (err: unknown) => {
+          assert.ok(err instanceof TranscriptionError);
+          assert.equal(err.retryable, c.retryable);
+          assert.match(err.message, c.reason);
+          return true;
+        },
+      );
     });
   }
 });
@@ -110,7 +113,7 @@ test("a hung engine is killed with everything it started", async () => {
     binary: fakeEngine("hangs-with-child", `sleep 30 & echo $! > ${pidFile}; wait`),
     timeoutMs: 500,
   });
-  await assert.rejects(engine.transcribe({ audioPath: speech, lang: "en" }), /was stopped/);
+  await assert.rejects(engine.transcribe({ workDir: dir, audioPath: speech, lang: "en" }), /was stopped/);
   const pid = Number(readFileSync(pidFile, "utf8"));
   // Gone, or a zombie waiting for a parent that does not reap (PID 1 in some containers).
   const state = existsSync(`/proc/${pid}/stat`)
@@ -122,13 +125,20 @@ test("a hung engine is killed with everything it started", async () => {
 test("input that is not audio, or a missing engine, fails for good", async () => {
   const notAudio = join(dir, "notes.wav");
   writeFileSync(notAudio, "this is not a wave file");
-  await assert.rejects(transcriber().transcribe({ audioPath: notAudio, lang: "en" }), (err: unknown) => {
-    assert.ok(err instanceof TranscriptionError && !err.retryable);
-    assert.match(err.message, /could not be read as audio/);
-    return true;
-  });
   await assert.rejects(
-    transcriber({ binary: join(dir, "no-such-engine") }).transcribe({ audioPath: speech, lang: "en" }),
+    transcriber().transcribe({ workDir: dir, audioPath: notAudio, lang: "en" }),
+    (err: unknown) => {
+      assert.ok(err instanceof TranscriptionError && !err.retryable);
+      assert.match(err.message, /could not be read as audio/);
+      return true;
+    },
+  );
+  await assert.rejects(
+    transcriber({ binary: join(dir, "no-such-engine") }).transcribe({
+      workDir: dir,
+      audioPath: speech,
+      lang: "en",
+    }),
     (err: unknown) =>
       err instanceof TranscriptionError && !err.retryable && /apt-get install pocketsphinx/.test(err.message),
   );

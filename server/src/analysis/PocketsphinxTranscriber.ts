@@ -1,6 +1,5 @@
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildSrt, sentenceCase } from "./buildSrt.ts";
 import { runProcess } from "./runProcess.ts";
@@ -129,7 +128,7 @@ export class PocketsphinxTranscriber implements Transcriber {
 
   async transcribe(request: TranscribeRequest): Promise<Transcription> {
     const model = this.modelFor(request.lang);
-    const dir = await mkdtemp(join(tmpdir(), "oniq-ps-"));
+    const dir = await mkdtemp(join(request.workDir, "ps-"));
     try {
       const wav = join(dir, "speech.wav");
       const seconds = await toSpeechWav(request.audioPath, wav, {

@@ -27,6 +27,8 @@ export interface TranscribeRequest {
   audioPath: string;
   /** The language the client asked for, e.g. "pt"; a hint, not a promise. */
   lang: string;
+  /** A folder of the caller's where the engine keeps its scratch files (the system's temporary folder is not swept). */
+  workDir: string;
   /** Stops the work (and kills its processes) when the job is abandoned. */
   signal?: AbortSignal;
 }

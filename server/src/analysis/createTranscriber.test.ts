@@ -35,9 +35,12 @@ test("the setting picks the engine; a missing engine says how to install one", (
 test("a transcriber that is not there fails every job for good, with the hint", async () => {
   const t = createTranscriber(transcriberSettingsFromEnv({ TRANSCRIBER: "none" }));
   assert.ok(t instanceof NoTranscriber);
-  await assert.rejects(t.transcribe({ audioPath: "/x.wav", lang: "pt" }), (err: unknown) => {
-    return err instanceof TranscriptionError && !err.retryable && /TRANSCRIBE_URL/.test(err.message);
-  });
+  await assert.rejects(
+    t.transcribe({ workDir: "/nowhere", audioPath: "/x.wav", lang: "pt" }),
+    (err: unknown) => {
+      return err instanceof TranscriptionError && !err.retryable && /TRANSCRIBE_URL/.test(err.message);
+    },
+  );
 });
 
 test("settings that cannot work stop the start with a clear message", () => {

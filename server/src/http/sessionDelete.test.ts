@@ -75,11 +75,12 @@ describe("deleting a dream", () => {
       {
         storage: (config) =>
           (storage = new OutageStorage(config.dataDir, loadOrCreateSecret(config.dataDir, "storage-secret"))),
-        queue: (db, s) =>
+        queue: (db, s, scratchDir) =>
           (queue = new DbAnalysisQueue({
             db,
             storage: s,
             transcriber,
+            scratchDir,
             settings: {
               concurrency: 1,
               maxAttempts: 3,

@@ -1,6 +1,5 @@
 import { createWriteStream } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { Kysely } from "kysely";
@@ -40,6 +39,8 @@ export class AnalysisJobHandler implements JobHandler {
     private readonly db: Kysely<Database>,
     private readonly storage: Storage,
     private readonly transcriber: Transcriber,
+    /** Where a job keeps its copy of the recording (DATA_DIR/scratch, swept at start). */
+    private readonly scratchDir: string,
   ) {}
 
   async run(job: JobRow, signal: AbortSignal): Promise<void> {
@@ -107,11 +108,16 @@ export class AnalysisJobHandler implements JobHandler {
     if (!(await this.storage.stat(session.object_key))) {
       throw new PermanentJobError("The recording is no longer in storage, so it cannot be transcribed");
     }
-    const dir = await mkdtemp(join(tmpdir(), "oniq-job-"));
+    const dir = await mkdtemp(join(this.scratchDir, "job-"));
     try {
       const audioPath = join(dir, "recording");
       await pipeline(await this.storage.read(session.object_key), createWriteStream(audioPath), { signal });
-      const t = await this.transcriber.transcribe({ audioPath, lang: job.lang || session.lang, signal });
+      const t = await this.transcriber.transcribe({
+        audioPath,
+        lang: job.lang || session.lang,
+        workDir: dir,
+        signal,
+      });
       const current = parse((await this.entry(session.id, "transcription"))?.result ?? null);
       // A text the user corrected meanwhile wins over the recogniser's.
       const text = current.corrected === true && typeof current.text === "string" ? current.text : t.text;

@@ -12,6 +12,8 @@ export interface DbAnalysisQueueDeps {
   db: Kysely<Database>;
   storage: Storage;
   transcriber: Transcriber;
+  /** The folder for the jobs' copies of recordings. */
+  scratchDir: string;
   settings: JobSettings;
   log?: (line: string) => void;
 }
@@ -27,10 +29,14 @@ export class DbAnalysisQueue implements AnalysisQueue {
 
   constructor(private readonly deps: DbAnalysisQueueDeps) {
     this.store = new JobStore(deps.db);
-    this.pool = new WorkerPool(this.store, new AnalysisJobHandler(deps.db, deps.storage, deps.transcriber), {
-      ...deps.settings,
-      log: deps.log,
-    });
+    this.pool = new WorkerPool(
+      this.store,
+      new AnalysisJobHandler(deps.db, deps.storage, deps.transcriber, deps.scratchDir),
+      {
+        ...deps.settings,
+        log: deps.log,
+      },
+    );
   }
 
   async enqueueProcess(

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, relative, sep } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { loadConfig } from "../config.ts";
 import { createStorage } from "../storage/createStorage.ts";
@@ -86,6 +86,7 @@ describe("faults", () => {
       `#!/bin/sh
 mode=$(cat ${modeFile})
 echo "$mode" >> ${callsFile}
+echo "$2" >> ${dir}/infiles
 case "$mode" in
   crash-once) if [ ! -e ${dir}/crashed ]; then touch ${dir}/crashed; kill -SEGV $$; fi ;;
   crash) echo "FATAL: out of memory" >&2; kill -SEGV $$ ;;
@@ -152,6 +153,16 @@ echo "</s> 0.900 1.000 1.0"
       assert.deepEqual(session.meta, [{ name: "score", value: "2" }], "the tags are kept");
       assert.ok(session.source, "the recording is kept");
     }
+  });
+
+  test("a transcription keeps its copies under DATA_DIR/scratch and removes them when done", async () => {
+    writeFileSync(modeFile, "plain");
+    const uuid = await backend.submit(wav);
+    assert.equal((await backend.settled(uuid, 30_000)).transcription.status, "completed");
+    const infile = readFileSync(join(dir, "infiles"), "utf8").trim().split("\n").pop()!;
+    const inScratch = relative(join(backend.dataDir, "scratch"), infile);
+    assert.ok(!inScratch.startsWith("..") && inScratch.split(sep).length === 3, infile);
+    assert.equal(existsSync(join(backend.dataDir, "scratch", inScratch.split(sep)[0])), false);
   });
 
   test("an upload deleted before its turn fails with a reason; the session and the others are untouched", async () => {

@@ -16,6 +16,7 @@ export interface AnalysisSetup {
 export function createAnalysisQueue(
   db: Kysely<Database>,
   storage: Storage,
+  scratchDir: string,
   env: NodeJS.ProcessEnv = process.env,
   overrides: Partial<JobSettings> = {},
 ): AnalysisSetup {
@@ -25,6 +26,7 @@ export function createAnalysisQueue(
     db,
     storage,
     transcriber,
+    scratchDir,
     settings,
     log: (line) => console.log(`[analysis] ${line}`),
   });

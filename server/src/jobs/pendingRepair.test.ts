@@ -29,11 +29,12 @@ describe("pending analyses and their jobs", () => {
     server = await startTestServer(
       {},
       {
-        queue: (db, storage) =>
+        queue: (db, storage, scratchDir) =>
           (queue = new BreakableQueue({
             db,
             storage,
             transcriber: new NoTranscriber(),
+            scratchDir,
             // No workers: the jobs stay queued for the test to see.
             settings: {
               concurrency: 0,

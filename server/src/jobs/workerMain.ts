@@ -3,13 +3,15 @@
 import { loadConfig } from "../config.ts";
 import { createDb, migrateToLatest } from "../db/createDb.ts";
 import { createStorage } from "../storage/createStorage.ts";
+import { prepareWorkFolders } from "../storage/leftovers.ts";
 import { createAnalysisQueue } from "./createAnalysisQueue.ts";
 
 const config = loadConfig();
 const db = await createDb(config);
 await migrateToLatest(db);
 const storage = createStorage(config);
-const { queue, settings, describe } = createAnalysisQueue(db, storage);
+const scratchDir = await prepareWorkFolders(config.dataDir, config.uploadUrlTtlSeconds * 1000);
+const { queue, settings, describe } = createAnalysisQueue(db, storage, scratchDir);
 if (settings.concurrency < 1) {
   console.error("WORKER_CONCURRENCY must be at least 1 for a worker process");
   process.exit(2);

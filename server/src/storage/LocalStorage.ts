@@ -11,6 +11,7 @@ import { S3Client } from "@aws-sdk/client-s3";
 import { createPresignedPost } from "@aws-sdk/s3-presigned-post";
 import { UploadRejected, verifyPostPolicy, type AcceptedUpload } from "./PostPolicy.ts";
 import { isSafeKey, type ObjectInfo, type PresignedPost, type Storage } from "./Storage.ts";
+import { incomingDir } from "./leftovers.ts";
 
 export const LOCAL_BUCKET = "recordings";
 export const LOCAL_REGION = "local";
@@ -43,7 +44,7 @@ export class LocalStorage implements Storage {
 
   constructor(dataDir: string, secret: string) {
     this.objectsDir = join(dataDir, "storage", "objects");
-    this.tmpDir = join(dataDir, "storage", "incoming");
+    this.tmpDir = incomingDir(dataDir);
     // Separate keys for upload policies and download links, both derived from the one stored secret.
     this.uploadSecret = createHmac("sha256", secret).update("upload-policy").digest("base64url");
     this.downloadKey = createHmac("sha256", secret).update("download-url").digest();

@@ -14,6 +14,7 @@ import type { AnalysisQueue } from "../jobs/AnalysisQueue.ts";
 import { UserAccounts } from "../accounts/UserAccounts.ts";
 import { createStorage } from "../storage/createStorage.ts";
 import type { Storage } from "../storage/Storage.ts";
+import { prepareWorkFolders } from "../storage/leftovers.ts";
 
 export interface TestServer {
   base: string;
@@ -35,7 +36,7 @@ export async function startTestServer(
   env: Record<string, string> = {},
   options: {
     /** Or made on the server's own database and storage. */
-    queue?: AnalysisQueue | ((db: Kysely<Database>, storage: Storage) => AnalysisQueue);
+    queue?: AnalysisQueue | ((db: Kysely<Database>, storage: Storage, scratchDir: string) => AnalysisQueue);
     storage?: (config: Config) => Storage;
   } = {},
 ): Promise<TestServer> {
@@ -52,7 +53,8 @@ export async function startTestServer(
   const db = await createDb(config);
   await migrateToLatest(db);
   const storage = (options.storage ?? createStorage)(config);
-  const queue = typeof options.queue === "function" ? options.queue(db, storage) : options.queue;
+  const scratchDir = await prepareWorkFolders(config.dataDir, config.uploadUrlTtlSeconds * 1000, () => {});
+  const queue = typeof options.queue === "function" ? options.queue(db, storage, scratchDir) : options.queue;
   const app = await buildServer(config, { db, storage, queue });
   await queue?.start();
   await app.listen({ host: "127.0.0.1", port: 0 });
