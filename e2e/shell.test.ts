@@ -43,7 +43,8 @@ describe("sign-in and About", () => {
   const apiCalls: string[] = [];
 
   before(async () => {
-    context = await phoneContext(browser);
+    // Requests are held with page.route below, which does not see what a service worker fetches.
+    context = await phoneContext(browser, undefined, { serviceWorkers: "block" });
     page = await context.newPage();
     page.on("request", (r) => {
       const path = new URL(r.url()).pathname;

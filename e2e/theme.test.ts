@@ -25,8 +25,9 @@ before(async () => {
   backend = await startBackend({ TRANSCRIBER: "none" });
   addUser(backend, email, password);
   browser = await launchBrowser(["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream"]);
-  // axe is injected as an inline script, which the app's Content-Security-Policy rightly refuses.
-  context = await phoneContext(browser, undefined, { bypassCSP: true });
+  // axe is injected as an inline script, which the app's Content-Security-Policy rightly refuses; requests
+  // are held with page.route, which does not see what a service worker fetches.
+  context = await phoneContext(browser, undefined, { bypassCSP: true, serviceWorkers: "block" });
   page = await context.newPage();
   await page.emulateMedia({ colorScheme: "dark" });
 });
@@ -308,7 +309,7 @@ describe("changes of theme and language", () => {
 describe("with the system in light mode", () => {
   test("the same road is light and keeps AA contrast", async () => {
     await context.close();
-    context = await phoneContext(browser, undefined, { bypassCSP: true });
+    context = await phoneContext(browser, undefined, { bypassCSP: true, serviceWorkers: "block" });
     page = await context.newPage();
     scheme = "light";
     await page.emulateMedia({ colorScheme: "light" });
