@@ -2,7 +2,7 @@
 // screen readers), the words that keep coming back (a tap searches the log for one) and the streak.
 import { useNavigation } from "@react-navigation/native";
 import { observer } from "mobx-react-lite";
-import { useEffect, useLayoutEffect, useState } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useState } from "react";
 import { Pressable, ScrollView, useWindowDimensions, View } from "react-native";
 import { BarChart, LineChart } from "react-native-chart-kit/v2";
 
@@ -29,6 +29,28 @@ const MAX_CHART_WIDTH = 640;
 
 /** "26/2" of a week's Monday "2024-02-26". */
 const shortDate = (week: string) => `${Number(week.slice(8, 10))}/${Number(week.slice(5, 7))}`;
+
+/** A chart under its heading; screen readers hear its values, which a drawing cannot tell them. */
+function ChartSection(props: {
+  title: string;
+  rows: { label: string; value: number | null }[];
+  testID: string;
+  children: ReactNode;
+}) {
+  const styles = useStyles();
+  return (
+    <>
+      <H2 style={styles.heading}>{props.title}</H2>
+      <View
+        accessible
+        accessibilityLabel={props.rows.map((r) => `${r.label}: ${r.value ?? "–"}`).join(", ")}
+        testID={props.testID}
+      >
+        {props.children}
+      </View>
+    </>
+  );
+}
 
 export const InsightsPage = observer(function InsightsPage() {
   const styles = useStyles();
@@ -67,8 +89,6 @@ export const InsightsPage = observer(function InsightsPage() {
   const weeks = insights
     ? insights.weeks.map((w) => ({ week: shortDate(w.week), dreams: w.dreams, mood: w.moodAverage }))
     : [];
-  const described = (rows: { label: string; value: number | null }[]) =>
-    rows.map((r) => `${r.label}: ${r.value ?? "–"}`).join(", ");
 
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.column} testID="insights-page">
@@ -102,10 +122,9 @@ export const InsightsPage = observer(function InsightsPage() {
             {t("Days in a row with a dream").replace("{n}", String(insights.streak))}
           </Body>
 
-          <H2 style={styles.heading}>{t("Emotions")}</H2>
-          <View
-            accessible
-            accessibilityLabel={described(emotions.map((e) => ({ label: e.label, value: e.count })))}
+          <ChartSection
+            title={t("Emotions")}
+            rows={emotions.map((e) => ({ label: e.label, value: e.count }))}
             testID="insights-emotions"
           >
             <BarChart
@@ -118,12 +137,11 @@ export const InsightsPage = observer(function InsightsPage() {
               showValuesOnTopOfBars
               tooltip={false}
             />
-          </View>
+          </ChartSection>
 
-          <H2 style={styles.heading}>{t("Mood per week")}</H2>
-          <View
-            accessible
-            accessibilityLabel={described(weeks.map((w) => ({ label: w.week, value: w.mood })))}
+          <ChartSection
+            title={t("Mood per week")}
+            rows={weeks.map((w) => ({ label: w.week, value: w.mood }))}
             testID="insights-mood"
           >
             <LineChart
@@ -136,12 +154,11 @@ export const InsightsPage = observer(function InsightsPage() {
               yDomain={[1, 5]}
               tooltip={false}
             />
-          </View>
+          </ChartSection>
 
-          <H2 style={styles.heading}>{t("Dreams per week")}</H2>
-          <View
-            accessible
-            accessibilityLabel={described(weeks.map((w) => ({ label: w.week, value: w.dreams })))}
+          <ChartSection
+            title={t("Dreams per week")}
+            rows={weeks.map((w) => ({ label: w.week, value: w.dreams }))}
             testID="insights-dreams"
           >
             <BarChart
@@ -153,7 +170,7 @@ export const InsightsPage = observer(function InsightsPage() {
               theme={chartTheme}
               tooltip={false}
             />
-          </View>
+          </ChartSection>
 
           <H2 style={styles.heading}>{t("Words that come back")}</H2>
           {insights.words.length === 0 ? <Body style={styles.note}>{t("No words yet")}</Body> : null}
