@@ -1,5 +1,6 @@
 // Finding dreams in a real browser against the real backend: type a word and see the card with the word
-// marked, narrow by an emotion, clear back to the log, and read the insights of the same dreams.
+// marked, narrow by an emotion, clear back to the log, choose a first and last day in the user's own time
+// zone, and read the insights of the same dreams.
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 
@@ -19,6 +20,16 @@ const pageErrors: string[] = [];
 
 const shown = (id: string) => page.locator(`[data-testid="${id}"]:visible`);
 const cards = () => page.locator('[data-testid^="session-card-"]:visible');
+
+async function signIn(): Promise<void> {
+  await page.goto(`${backend.url}/`);
+  await shown("login-email").fill(email);
+  await shown("login-password").fill(password);
+  await shown("login-submit").click();
+  await shown("tab-log").click();
+  await shown("log-search").waitFor();
+  await page.waitForFunction(() => document.querySelectorAll('[data-testid^="session-card-"]').length >= 7);
+}
 
 /** The fixture's dreams, made the way the app makes them: prepared with their tags, then corrected with a text. */
 async function writeFixture(): Promise<void> {
@@ -72,13 +83,7 @@ after(async () => {
 
 describe("finding dreams", () => {
   test("a typed word finds its dreams with the word marked; an emotion narrows them; clearing restores the log", async () => {
-    await page.goto(`${backend.url}/`);
-    await shown("login-email").fill(email);
-    await shown("login-password").fill(password);
-    await shown("login-submit").click();
-    await shown("tab-log").click();
-    await shown("log-search").waitFor();
-    await page.waitForFunction(() => document.querySelectorAll('[data-testid^="session-card-"]').length >= 7);
+    await signIn();
 
     await shown("log-search").pressSequentially("lighthouse", { delay: 30 });
     await page.waitForFunction(
@@ -148,5 +153,53 @@ describe("finding dreams", () => {
     assert.equal(await shown("log-search").inputValue(), "lighthouse");
     await page.waitForFunction(() => document.querySelectorAll('[data-testid="session-match"]').length === 3);
     assert.deepEqual(pageErrors, []);
+  });
+
+  test("a first and last day count in the user's time zone, and a start after the end is said, not searched", async () => {
+    // In São Paulo the dream told at 00:30 UTC on 11 March was still the evening of the 10th.
+    const utcContext = context;
+    context = await phoneContext(browser, "en-US", { timezoneId: "America/Sao_Paulo" });
+    page = await context.newPage();
+    page.on("pageerror", (e) => pageErrors.push(e.message));
+    try {
+      await signIn();
+      await shown("filter-range-custom").click();
+      const found = async (texts: string[]) => {
+        await page.waitForFunction(
+          (n) =>
+            !document.querySelector('[data-testid="search-loading"]') &&
+            document.querySelectorAll('[data-testid^="session-card-"]').length === n,
+          texts.length,
+          { timeout: 10_000 },
+        );
+        const shownTexts = (await cards().allTextContents()).join(" | ");
+        for (const text of texts) assert.match(shownTexts, new RegExp(text));
+      };
+
+      await shown("filter-from").fill("2024-03-11");
+      await shown("filter-to").fill("2024-03-11");
+      await found(["Running through the forest"]);
+      await screenshot(page, "search-dates");
+
+      await shown("filter-from").fill("2024-03-10");
+      await found(["Running through the forest", "I lost my teeth"]);
+
+      await shown("filter-to").fill("2024-03-09");
+      await shown("filter-range-error").waitFor();
+      assert.equal(await shown("search-error").count(), 0);
+      assert.equal(await shown("search-loading").count(), 0);
+      assert.equal(await cards().count(), 0);
+      await screenshot(page, "search-dates-reversed");
+
+      await shown("filter-to-clear").click();
+      await page.waitForFunction(
+        () => document.querySelectorAll('[data-testid^="session-card-"]').length >= 7,
+      );
+      assert.equal(await shown("filter-range-error").count(), 0);
+      assert.deepEqual(pageErrors, []);
+    } finally {
+      await context.close();
+      context = utcContext;
+    }
   });
 });

@@ -96,4 +96,59 @@ describe("DreamSearchStore", () => {
     expect(store.hits).toEqual([]);
     expect(app.server.requests.length).toBe(before);
   });
+
+  it("asks for the chosen first and last day, starting from the quick pick chosen before", async () => {
+    app.server.on("GET", SEARCH, page([hit("s1", null)]));
+    store.setRange("month");
+    store.setRange("custom");
+    expect([store.from, store.to]).toEqual(["2024-04-16", "2024-05-15"]);
+    store.setFrom("2024-02-29");
+    store.setTo(null);
+    await settled(store);
+    const sent = query(app.server.requestsTo(SEARCH).at(-1)!);
+    expect([sent.get("from"), sent.has("to"), sent.get("tz")]).toEqual([
+      "2024-02-29",
+      false,
+      "America/Sao_Paulo",
+    ]);
+
+    store.setTo("2024-03-01");
+    await settled(store);
+    expect(query(app.server.requestsTo(SEARCH).at(-1)!).get("to")).toBe("2024-03-01");
+
+    // Emptying both ends leaves nothing asked: back to the plain log.
+    store.setFrom(null);
+    store.setTo(null);
+    expect(store.active).toBe(false);
+  });
+
+  it("never asks for dates the backend would refuse, and shows why instead of a failure", async () => {
+    app.server.on(
+      "GET",
+      SEARCH,
+      (): ScriptedResponse => ({ ...page([hit("late", null)]), delayMs: 200 }),
+      page([hit("fixed", null)]),
+    );
+    store.setTo("2024-03-01");
+    await wait(20);
+    const asked = app.server.requestsTo(SEARCH).length;
+    for (const [from, problem] of [
+      ["2024-03-02", "order"],
+      ["2024-02-30", "unreadable"],
+    ] as const) {
+      store.setFrom(from);
+      expect(store.rangeProblem).toBe(problem);
+      expect([store.searching, store.error, store.noMatches]).toEqual([false, null, false]);
+    }
+    await wait(250);
+    // The request on its way when the dates went wrong was cancelled, and no other was made.
+    expect(app.server.requestsTo(SEARCH)).toHaveLength(asked);
+    expect(store.hits).toEqual([]);
+
+    store.setFrom("2024-03-01");
+    expect(store.rangeProblem).toBeNull();
+    await settled(store);
+    expect(store.hits.map((h) => h.session.uuid)).toEqual(["fixed"]);
+    expect(query(app.server.requestsTo(SEARCH).at(-1)!).get("from")).toBe("2024-03-01");
+  });
 });

@@ -1,4 +1,4 @@
-// Searching the dream log: the words typed, the chosen emotions, moods and time span, and the sessions the
+// Searching the dream log: the words typed, the chosen emotions, moods and dates, and the sessions the
 // backend found for them. Typing waits for a pause before asking; every new question cancels the one still
 // on its way, so an older answer can never replace a newer one.
 import { action, computed, makeObservable, observable, observableShallow } from "mobx";
@@ -15,10 +15,27 @@ import {
 import { MetaPagination } from "../../models/MetaPagination";
 import { Api, type ApiFailureKind } from "../../shared/api";
 
-/** The time spans offered, counted back from today. */
-export const RANGES = ["all", "week", "month", "year"] as const;
+/** The time spans offered: quick picks counted back from today, and dates the user chooses. */
+export const RANGES = ["all", "week", "month", "year", "custom"] as const;
 export type RangeKey = (typeof RANGES)[number];
-const RANGE_DAYS: Record<RangeKey, number | null> = { all: null, week: 7, month: 30, year: 365 };
+const RANGE_DAYS: Record<RangeKey, number | null> = {
+  all: null,
+  week: 7,
+  month: 30,
+  year: 365,
+  custom: null,
+};
+
+/** Why the chosen dates cannot be searched: a date that is not one, or a start after the end. */
+export type RangeProblem = "unreadable" | "order";
+
+function plainDate(text: string): Temporal.PlainDate | null {
+  try {
+    return Temporal.PlainDate.from(text, { overflow: "reject" });
+  } catch {
+    return null;
+  }
+}
 
 const inSearch = action("_DreamSearchStoreBase.search", (step: () => void) => step());
 
@@ -27,6 +44,9 @@ export class DreamSearchStore {
   emotions: string[] = [];
   moods: number[] = [];
   range: RangeKey = "all";
+  /** The first and last day searched (inclusive, "YYYY-MM-DD" in the device's zone) when the range is "custom". */
+  from: string | null = null;
+  to: string | null = null;
   hits: SearchHit[] = [];
   total = 0;
   searching = false;
@@ -50,6 +70,8 @@ export class DreamSearchStore {
         emotions: observableShallow,
         moods: observableShallow,
         range: observable,
+        from: observable,
+        to: observable,
         hits: observableShallow,
         total: observable,
         searching: observable,
@@ -58,10 +80,13 @@ export class DreamSearchStore {
         answered: observable,
         active: computed,
         noMatches: computed,
+        rangeProblem: computed,
         setQuery: action,
         toggleEmotion: action,
         toggleMood: action,
         setRange: action,
+        setFrom: action,
+        setTo: action,
         clear: action,
       },
       { name: "_DreamSearchStoreBase" },
@@ -71,8 +96,21 @@ export class DreamSearchStore {
   /** Whether anything is asked: the log shows the hits instead of the plain list. */
   get active(): boolean {
     return (
-      this.query.trim() !== "" || this.emotions.length > 0 || this.moods.length > 0 || this.range !== "all"
+      this.query.trim() !== "" ||
+      this.emotions.length > 0 ||
+      this.moods.length > 0 ||
+      (this.range !== "all" && (this.range !== "custom" || this.from !== null || this.to !== null))
     );
+  }
+
+  /** What keeps the chosen dates from being asked; the backend would refuse them. */
+  get rangeProblem(): RangeProblem | null {
+    if (this.range !== "custom") return null;
+    const from = this.from === null ? null : plainDate(this.from);
+    const to = this.to === null ? null : plainDate(this.to);
+    if ((this.from !== null && from === null) || (this.to !== null && to === null)) return "unreadable";
+    if (from !== null && to !== null && Temporal.PlainDate.compare(from, to) > 0) return "order";
+    return null;
   }
 
   /** The search worked and found nothing: not the same as a log without dreams or a failed request. */
@@ -100,8 +138,31 @@ export class DreamSearchStore {
     void this.search();
   }
 
+  /** Choosing own dates starts from the span picked before, so that one end is often all there is to change. */
   setRange(range: RangeKey): void {
+    if (range === "custom" && this.range !== "custom" && this.from === null && this.to === null) {
+      const days = RANGE_DAYS[this.range];
+      if (days !== null) {
+        const today = this.now().toPlainDate();
+        this.from = today.subtract({ days: days - 1 }).toString();
+        this.to = today.toString();
+      }
+    }
     this.range = range;
+    void this.search();
+  }
+
+  /** The first day searched, or none for no lower bound. */
+  setFrom(date: string | null): void {
+    this.range = "custom";
+    this.from = date;
+    void this.search();
+  }
+
+  /** The last day searched (inclusive), or none for up to today. */
+  setTo(date: string | null): void {
+    this.range = "custom";
+    this.to = date;
     void this.search();
   }
 
@@ -111,6 +172,8 @@ export class DreamSearchStore {
     this.emotions = [];
     this.moods = [];
     this.range = "all";
+    this.from = null;
+    this.to = null;
     void this.search();
   }
 
@@ -120,7 +183,8 @@ export class DreamSearchStore {
     this.inFlight?.abort();
     const controller = new AbortController();
     this.inFlight = controller;
-    if (!this.active) {
+    // Dates that cannot be asked show their problem next to the dates, not as a failed search.
+    if (!this.active || this.rangeProblem !== null) {
       inSearch(() => {
         this.hits = [];
         this.total = 0;
@@ -178,6 +242,8 @@ export class DreamSearchStore {
       this.emotions = [];
       this.moods = [];
       this.range = "all";
+      this.from = null;
+      this.to = null;
       this.hits = [];
       this.total = 0;
       this.searching = false;
@@ -193,6 +259,8 @@ export class DreamSearchStore {
       `emotions: [${this.emotions.join(", ")}],\n` +
       `moods: [${this.moods.join(", ")}],\n` +
       `range: ${this.range},\n` +
+      `from: ${this.from},\n` +
+      `to: ${this.to},\n` +
       `hits: ${this.hits.length},\n` +
       `total: ${this.total},\n` +
       `searching: ${this.searching},\n` +
@@ -205,18 +273,21 @@ export class DreamSearchStore {
   private question(offset: number): SearchQuery {
     const now = this.now();
     const days = RANGE_DAYS[this.range];
+    const custom = this.range === "custom";
     return {
       q: this.query,
       emotions: this.emotions,
       moods: this.moods,
-      ...(days === null
-        ? {}
-        : {
+      ...(days !== null
+        ? {
             from: now
               .toPlainDate()
               .subtract({ days: days - 1 })
               .toString(),
-          }),
+          }
+        : {}),
+      ...(custom && this.from !== null ? { from: this.from } : {}),
+      ...(custom && this.to !== null ? { to: this.to } : {}),
       tz: now.timeZoneId,
       offset,
     };

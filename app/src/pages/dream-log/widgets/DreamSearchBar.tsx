@@ -1,4 +1,5 @@
-// The search of the dream log: the words, and chips for emotions, moods and the time span.
+// The search of the dream log: the words, and chips for emotions, moods and the time span, whose last chip
+// opens a first and a last day of the user's own choosing.
 import Feather from "@expo/vector-icons/Feather";
 import FontAwesome5 from "@expo/vector-icons/FontAwesome5";
 import { observer } from "mobx-react-lite";
@@ -10,14 +11,20 @@ import { registry } from "../../../registry";
 import { useI18n } from "../../../services/i18nService";
 import { themedStyles, useTheme } from "../../../style/useTheme";
 import { ChipWidget } from "../../../widgets/ChipWidget";
+import { DateField, type DateFieldProps } from "../../../widgets/DateField";
 import { Body } from "../../../widgets/TextWidgets";
-import { DreamSearchStore, RANGES, type RangeKey } from "../DreamSearchStore";
+import { DreamSearchStore, RANGES, type RangeKey, type RangeProblem } from "../DreamSearchStore";
 
 const RANGE_LABELS: Record<RangeKey, string> = {
   all: "Any time",
   week: "Last 7 days",
   month: "Last 30 days",
   year: "Last 12 months",
+  custom: "Choose dates",
+};
+const PROBLEM_TEXTS: Record<RangeProblem, string> = {
+  order: "The first day is after the last day",
+  unreadable: "That is not a date",
 };
 
 export const DreamSearchBar = observer(function DreamSearchBar() {
@@ -91,14 +98,76 @@ export const DreamSearchBar = observer(function DreamSearchBar() {
             key={range}
             testID={`filter-range-${range}`}
             backgroundColor={chip(store.range === range)}
+            selected={store.range === range}
             onPress={() => store.setRange(range)}
             text={<Body style={styles.chipText}>{t(RANGE_LABELS[range])}</Body>}
           />
         ))}
       </ScrollView>
+      {store.range === "custom" ? <DatesRow /> : null}
     </View>
   );
 });
+
+/** The first and the last day searched; each can be left open. */
+const DatesRow = observer(function DatesRow() {
+  const styles = useStyles();
+  const t = useI18n();
+  const [store] = useState(() => registry.get(DreamSearchStore));
+  const today = store.now().toPlainDate().toString();
+  return (
+    <View>
+      <View style={styles.dates}>
+        <DayEnd
+          testID="filter-from"
+          label={t("From")}
+          clearLabel={t("Clear the first day")}
+          value={store.from}
+          max={store.to ?? today}
+          onChange={(date) => store.setFrom(date)}
+        />
+        <Body style={styles.dash}>–</Body>
+        <DayEnd
+          testID="filter-to"
+          label={t("To")}
+          clearLabel={t("Clear the last day")}
+          value={store.to}
+          min={store.from ?? undefined}
+          max={today}
+          onChange={(date) => store.setTo(date)}
+        />
+      </View>
+      {store.rangeProblem !== null ? (
+        <Body style={styles.problem} testID="filter-range-error" accessibilityLiveRegion="polite">
+          {t(PROBLEM_TEXTS[store.rangeProblem])}
+        </Body>
+      ) : null}
+    </View>
+  );
+});
+
+/** One end of the range, with a button that leaves it open again. */
+function DayEnd(props: DateFieldProps & { testID: string; clearLabel: string }) {
+  const styles = useStyles();
+  const theme = useTheme();
+  const { clearLabel, ...field } = props;
+  return (
+    <View style={styles.date}>
+      <DateField {...field} />
+      {props.value !== null ? (
+        <Pressable
+          testID={`${props.testID}-clear`}
+          accessibilityRole="button"
+          accessibilityLabel={clearLabel}
+          hitSlop={8}
+          onPress={() => props.onChange(null)}
+        >
+          <Feather name="x" size={16} color={theme.tones.muted} />
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
 
 const useStyles = themedStyles((theme) => ({
   column: { alignSelf: "stretch", marginHorizontal: 12, marginTop: 8 },
@@ -115,4 +184,15 @@ const useStyles = themedStyles((theme) => ({
   row: { flexDirection: "row", alignItems: "center", columnGap: 6, paddingVertical: 6 },
   chipText: { fontSize: 13 },
   mood: { borderRadius: 50, width: 36, height: 36, alignItems: "center", justifyContent: "center" },
+  dates: {
+    flexDirection: "row",
+    alignItems: "center",
+    flexWrap: "wrap",
+    columnGap: 8,
+    rowGap: 6,
+    paddingVertical: 4,
+  },
+  date: { flexDirection: "row", alignItems: "center", columnGap: 6 },
+  dash: { color: theme.tones.muted },
+  problem: { color: theme.colors.error, fontSize: 13, marginTop: 2 },
 }));
