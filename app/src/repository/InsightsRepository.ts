@@ -64,7 +64,7 @@ export class InsightsRepository {
 
   constructor(private readonly api: Api) {}
 
-  async getInsights(range: { from?: string; tz: string }): Promise<InsightsAnswer | null> {
+  async getInsights(range: { from?: string; to?: string; tz: string }): Promise<InsightsAnswer | null> {
     try {
       const response = await this.api.get("insights", { params: range });
       return readInsights(response.data);

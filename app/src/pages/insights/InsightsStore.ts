@@ -56,7 +56,7 @@ export class InsightsStore {
     let answer: InsightsAnswer | null = null;
     let failure: ApiFailureKind | null = null;
     try {
-      answer = await repository.getInsights({ from, tz: now.timeZoneId });
+      answer = await repository.getInsights({ from, to: today.toString(), tz: now.timeZoneId });
       failure = repository.lastFailure?.kind ?? null;
     } catch (e) {
       log.error("insights answer could not be read:", e);
@@ -66,7 +66,8 @@ export class InsightsStore {
     inLoad(() => {
       this.loading = false;
       this.error = failure;
-      if (answer !== null) this.insights = answer;
+      // On a failure the counts of the span chosen before go too: they would stand under the new span's chip.
+      this.insights = answer;
     });
   }
 

@@ -1,0 +1,78 @@
+import { Temporal } from "temporal-polyfill";
+
+import type { RecordedRequest, ScriptedResponse } from "../../testing";
+import { TestApp } from "../../testing";
+import { InsightsStore } from "./InsightsStore";
+
+const INSIGHTS = "/api/insights";
+/** An answer whose streak tells which request it answers. */
+const answer = (streak: number, delayMs = 0): ScriptedResponse => ({
+  json: { emotions: { fear: 1 }, moods: { "2": 1 }, weeks: [], words: [], streak },
+  delayMs,
+});
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const asked = (r: RecordedRequest) => {
+  const q = new URLSearchParams(r.query);
+  return [q.get("from"), q.get("to"), q.get("tz")];
+};
+
+let app: TestApp;
+let store: InsightsStore;
+beforeEach(async () => {
+  app = await TestApp.start();
+  store = new InsightsStore();
+  // A Wednesday; its week starts on Monday 2024-05-13.
+  store.now = () => Temporal.PlainDateTime.from("2024-05-15T22:30").toZonedDateTime("America/Sao_Paulo");
+});
+afterEach(() => app.stop());
+
+describe("InsightsStore", () => {
+  it("asks each span from the Monday it starts on to today, in the device's zone", async () => {
+    app.server.on("GET", INSIGHTS, answer(1));
+    await store.load();
+    for (const range of ["4w", "year", "all"] as const) {
+      store.setRange(range);
+      await wait(30);
+    }
+    expect(app.server.requestsTo(INSIGHTS).map(asked)).toEqual([
+      ["2024-02-26", "2024-05-15", "America/Sao_Paulo"],
+      ["2024-04-22", "2024-05-15", "America/Sao_Paulo"],
+      ["2023-05-22", "2024-05-15", "America/Sao_Paulo"],
+      ["2000-01-01", "2024-05-15", "America/Sao_Paulo"],
+    ]);
+    expect([store.loading, store.error, store.insights?.streak]).toEqual([false, null, 1]);
+  });
+
+  it("shows a failure without the counts of the span before, and Retry loads the span", async () => {
+    app.server.on(
+      "GET",
+      INSIGHTS,
+      answer(4),
+      { status: 500, json: { detail: "Internal Server Error" } },
+      { json: { emotions: "not counts" } },
+      answer(52),
+    );
+    await store.load();
+    expect(store.insights?.streak).toBe(4);
+    store.setRange("year");
+    await wait(50);
+    expect([store.loading, store.error, store.insights]).toEqual([false, "serverError", null]);
+    // An answer the app cannot read is a failure too, not a crash or a spinner.
+    await store.load();
+    expect([store.loading, store.error, store.insights]).toEqual([false, "serverError", null]);
+    await store.load();
+    expect([store.loading, store.error, store.insights?.streak]).toEqual([false, null, 52]);
+    expect(asked(app.server.requestsTo(INSIGHTS).at(-1)!)[0]).toBe("2023-05-22");
+  });
+
+  it("drops a late answer to a span chosen before", async () => {
+    app.server.on("GET", INSIGHTS, answer(12, 200), answer(4, 10));
+    store.setRange("12w");
+    await wait(20);
+    store.setRange("4w");
+    await wait(60);
+    expect([store.loading, store.insights?.streak]).toEqual([false, 4]);
+    await wait(250);
+    expect([store.range, store.insights?.streak]).toEqual(["4w", 4]);
+  });
+});
