@@ -1,7 +1,7 @@
 // Makes the web build open without a network: a service worker (Workbox) that keeps every file of the
 // build, and a web app manifest so that a phone's browser can install it to the home screen. Runs over the
 // `expo export` output, after the page's own edits and before compression, so that it sees the final page.
-import { copyFileSync, readFileSync, writeFileSync } from "node:fs";
+import { appendFileSync, copyFileSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -13,17 +13,13 @@ const appJson = JSON.parse(readFileSync(join(assets, "..", "app.json"), "utf8"))
 /** Files the build names after their content: their address is their version. */
 const contentNamed = /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
 
-// Loaded by the page: only registers the worker. A new build's worker installs beside the running one and
-// waits until no page uses the old one (Workbox's default), so a page never runs on two builds.
-const registration = `"use strict";
-if ("serviceWorker" in navigator) {
-  window.addEventListener("load", function () {
-    navigator.serviceWorker.register("/sw.js").catch(function (error) {
-      console.error("service worker registration failed:", error);
-    });
-  });
-}
-`;
+// Browser scripts: the page's registration (with the start-time take-over of a new build) and the part of
+// the worker that answers it.
+const offlineScripts = fileURLToPath(new URL("./offline/", import.meta.url));
+// Comments are left out of what the browser loads: the registration is on the page's start-up path.
+const withoutComments = (text) => text.replace(/^\s*\/\/.*\n/gm, "");
+const registration = withoutComments(readFileSync(join(offlineScripts, "register-sw.js"), "utf8"));
+const takeOver = withoutComments(readFileSync(join(offlineScripts, "sw-take-over.js"), "utf8"));
 
 export const offlineFiles = {
   worker: "sw.js",
@@ -90,5 +86,6 @@ export async function addOfflineSupport(dir) {
     sourcemap: false,
   });
   for (const warning of warnings) console.warn(`service worker: ${warning}`);
+  appendFileSync(join(dir, offlineFiles.worker), takeOver);
   return { count, size };
 }

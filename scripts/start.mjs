@@ -46,6 +46,7 @@ export function webSourceHash() {
   // The build steps themselves.
   for (const script of ["start.mjs", "compressWeb.mjs", "preloadWeb.mjs", "offlineWeb.mjs"])
     inputs.push(join(here, script));
+  inputs.push(...files(join(here, "offline")));
   for (const path of inputs) {
     if (!existsSync(path) || !statSync(path).isFile()) continue;
     hash.update(relative(root, path)).update("\0").update(readFileSync(path)).update("\0");
