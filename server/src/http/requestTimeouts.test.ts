@@ -2,6 +2,7 @@
 // and leaves nothing behind; an upload that keeps sending may take longer.
 import assert from "node:assert/strict";
 import { readdirSync } from "node:fs";
+import { Agent, request } from "node:http";
 import { connect } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -106,5 +107,49 @@ describe("request time limits", () => {
     assert.match(answer, /^HTTP\/1.1 204 /);
     assert.ok(ms > 2000, `took ${ms} ms`);
     assert.equal(await hasAudio(uuid), true);
+  });
+
+  test("many uploads on one kept-alive connection leave no idle timer behind", async () => {
+    const warnings: string[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning.message);
+    process.on("warning", onWarning);
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const sockets = new Set<unknown>();
+    try {
+      for (let i = 0; i < 12; i++) {
+        const { upload: target } = await alice.prepare();
+        const body = uploadBody(target, makeWav(0.05));
+        const status = await new Promise<number>((resolve, reject) => {
+          const req = request(
+            target.url,
+            {
+              method: "POST",
+              agent,
+              headers: {
+                "Content-Type": `multipart/form-data; boundary=${B}`,
+                "Content-Length": body.length,
+              },
+            },
+            (res) => {
+              res.resume();
+              res.on("end", () => resolve(res.statusCode ?? 0));
+            },
+          );
+          req.on("socket", (socket) => sockets.add(socket));
+          req.on("error", reject);
+          req.end(body);
+        });
+        assert.equal(status, 204);
+      }
+      assert.equal(sockets.size, 1, "every upload went over the same connection");
+      await sleep(50);
+      assert.deepEqual(
+        warnings.filter((w) => /timeout listeners/.test(w)),
+        [],
+      );
+    } finally {
+      agent.destroy();
+      process.off("warning", onWarning);
+    }
   });
 });

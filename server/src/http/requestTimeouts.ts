@@ -15,8 +15,15 @@ export function installRequestTimeouts(
     const socket = raw.socket;
     const upload = request.method === "POST" && request.url.startsWith("/api/storage/");
     if (upload) {
-      socket.setTimeout(limits.uploadIdleMs, () => socket.destroy());
-      raw.once("end", () => socket.setTimeout(0));
+      // One listener per upload, removed when it ends: a kept-alive connection carries many uploads.
+      const cut = () => socket.destroy();
+      socket.setTimeout(limits.uploadIdleMs, cut);
+      const finished = () => {
+        socket.setTimeout(0);
+        socket.off("timeout", cut);
+      };
+      raw.once("end", finished);
+      raw.once("close", finished);
     } else {
       const timer = setTimeout(() => {
         if (!raw.complete) socket.destroy();
