@@ -116,7 +116,7 @@ describe("finding dreams", () => {
     assert.deepEqual(pageErrors, []);
   });
 
-  test("insights show the fixture's counts, and a recurring word opens the search for it", async () => {
+  test("insights show the fixture's counts, and a recurring word opens the search for it, also after a reload", async () => {
     await shown("insights-button").click();
     await page.waitForURL((url) => url.pathname === "/insights");
     await shown("insights-range-all").click();
@@ -146,6 +146,11 @@ describe("finding dreams", () => {
     const weeks = (await shown("insights-dreams").getAttribute("aria-label")) ?? "";
     assert.match(weeks, /^26\/2: 5, 4\/3: 0, /);
     await screenshot(page, "insights-all");
+
+    // Reloaded here there is no log below: the page offers its own way home, and a word still leads to the log.
+    await page.reload();
+    await shown("back-home").waitFor({ timeout: 10_000 });
+    await shown("insights-range-all").click();
 
     await shown("insights-word-lighthouse").scrollIntoViewIfNeeded();
     await shown("insights-word-lighthouse").click();

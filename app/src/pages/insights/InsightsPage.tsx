@@ -1,5 +1,6 @@
 // Patterns across the user's dreams: emotions, mood and dreams per week as charts (each with a text for
 // screen readers), the words that keep coming back (a tap searches the log for one) and the streak.
+import Feather from "@expo/vector-icons/Feather";
 import { useNavigation } from "@react-navigation/native";
 import { observer } from "mobx-react-lite";
 import { type ReactNode, useEffect, useLayoutEffect, useState } from "react";
@@ -26,6 +27,8 @@ const RANGE_LABELS: Record<InsightRange, string> = {
   all: "All",
 };
 const MAX_CHART_WIDTH = 640;
+/** Counts are whole: the axis leaves out the halves between them. */
+const wholeOnly = (value: number) => (Number.isInteger(value) ? String(value) : "");
 
 /** "26/2" of a week's Monday "2024-02-26". */
 const shortDate = (week: string) => `${Number(week.slice(8, 10))}/${Number(week.slice(5, 7))}`;
@@ -58,12 +61,34 @@ export const InsightsPage = observer(function InsightsPage() {
   const t = useI18n();
   const navigation = useNavigation();
   const { width } = useWindowDimensions();
+  // The page's own width: on a wide window the app is a column narrower than the window.
+  const [pageWidth, setPageWidth] = useState<number | null>(null);
   const [store] = useState(() => new InsightsStore());
   useEffect(() => {
     void store.load();
+    // The insights belong to the log: the way back (also the browser's, after a reload here) leads to it.
+    registry.get(HomeStore).setTab(LOG_TAB);
   }, [store]);
-  useLayoutEffect(() => navigation.setOptions({ title: t("Insights") }), [navigation, t]);
-  const chartWidth = Math.min(width, MAX_CHART_WIDTH) - 24;
+  useLayoutEffect(() => {
+    navigation.setOptions({ title: t("Insights") });
+    // Opened by its address there is no page below to go back to.
+    if (navigation.canGoBack()) return;
+    navigation.setOptions({
+      headerLeft: () => (
+        <Pressable
+          testID="back-home"
+          accessibilityRole="button"
+          accessibilityLabel={t("Back")}
+          hitSlop={8}
+          style={styles.homeButton}
+          onPress={() => replace("/home")}
+        >
+          <Feather name="arrow-left" size={24} color={theme.colors.onSurface} />
+        </Pressable>
+      ),
+    });
+  }, [navigation, t, styles, theme]);
+  const chartWidth = Math.min(pageWidth ?? width, MAX_CHART_WIDTH) - 24;
   const insights = store.insights;
   const chartTheme = theme.dark ? "dark" : "light";
 
@@ -89,15 +114,28 @@ export const InsightsPage = observer(function InsightsPage() {
   const weeks = insights
     ? insights.weeks.map((w) => ({ week: shortDate(w.week), dreams: w.dreams, mood: w.moodAverage }))
     : [];
+  // A count axis starts at 0 and goes at least to 1: an empty span would otherwise draw one from -1 to 1.
+  // Headroom keeps the value beside the longest bar inside the chart.
+  const countDomain = (counts: number[], headroom = 0): [number, number] => [
+    0,
+    Math.max(1, ...counts) + headroom,
+  ];
+  const noDreams = weeks.every((w) => w.dreams === 0);
 
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.column} testID="insights-page">
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={styles.column}
+      testID="insights-page"
+      onLayout={(event) => setPageWidth(event.nativeEvent.layout.width)}
+    >
       <View style={styles.chips}>
         {INSIGHT_RANGES.map((range) => (
           <ChipWidget
             key={range}
             testID={`insights-range-${range}`}
             backgroundColor={store.range === range ? theme.tones.line : theme.tones.fill}
+            selected={store.range === range}
             onPress={() => store.setRange(range)}
             text={
               <Body style={styles.chipText} aria-selected={store.range === range}>
@@ -121,19 +159,32 @@ export const InsightsPage = observer(function InsightsPage() {
           <Body style={styles.streak} testID="insights-streak">
             {t("Days in a row with a dream").replace("{n}", String(insights.streak))}
           </Body>
+          {noDreams ? (
+            <Body style={styles.note} testID="insights-empty">
+              {t("No dreams in these weeks")}
+            </Body>
+          ) : null}
 
           <ChartSection
             title={t("Emotions")}
             rows={emotions.map((e) => ({ label: e.label, value: e.count }))}
             testID="insights-emotions"
           >
+            {/* Lying bars leave room for every emotion's name, which standing ones on a phone do not. */}
             <BarChart
               data={emotions}
               xKey="label"
               yKey="count"
+              orientation="horizontal"
+              labelStrategy="show"
               width={chartWidth}
-              height={220}
+              height={280}
               theme={chartTheme}
+              yDomain={countDomain(
+                emotions.map((e) => e.count),
+                1,
+              )}
+              formatYLabel={wholeOnly}
               showValuesOnTopOfBars
               tooltip={false}
             />
@@ -168,6 +219,8 @@ export const InsightsPage = observer(function InsightsPage() {
               width={chartWidth}
               height={200}
               theme={chartTheme}
+              yDomain={countDomain(weeks.map((w) => w.dreams))}
+              formatYLabel={wholeOnly}
               tooltip={false}
             />
           </ChartSection>
@@ -195,6 +248,7 @@ export const InsightsPage = observer(function InsightsPage() {
 
 const useStyles = themedStyles((theme) => ({
   page: { flex: 1, backgroundColor: theme.colors.surface },
+  homeButton: { paddingHorizontal: 8 },
   column: { alignItems: "stretch", paddingHorizontal: 12, paddingBottom: 40, maxWidth: MAX_CHART_WIDTH },
   chips: { flexDirection: "row", flexWrap: "wrap", columnGap: 8, rowGap: 6, marginTop: 12 },
   chipText: { fontSize: 14 },
