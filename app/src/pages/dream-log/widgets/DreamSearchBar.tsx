@@ -3,8 +3,8 @@
 import Feather from "@expo/vector-icons/Feather";
 import FontAwesome5 from "@expo/vector-icons/FontAwesome5";
 import { observer } from "mobx-react-lite";
-import { useState } from "react";
-import { Pressable, ScrollView, TextInput, View } from "react-native";
+import { type ReactNode, useState } from "react";
+import { Pressable, ScrollView, TextInput, useWindowDimensions, View } from "react-native";
 
 import { EMOTIONS, MOODS } from "../../../models/vocabulary";
 import { registry } from "../../../registry";
@@ -26,6 +26,21 @@ const PROBLEM_TEXTS: Record<RangeProblem, string> = {
   order: "The first day is after the last day",
   unreadable: "That is not a date",
 };
+
+/** A wide window is one with a mouse more often than a finger: rows that scroll sideways would hide chips. */
+const WIDE_WINDOW = 800;
+
+function ChipRow({ children }: { children: ReactNode }) {
+  const styles = useStyles();
+  const { width } = useWindowDimensions();
+  return width >= WIDE_WINDOW ? (
+    <View style={[styles.row, styles.wrapped]}>{children}</View>
+  ) : (
+    <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.row}>
+      {children}
+    </ScrollView>
+  );
+}
 
 export const DreamSearchBar = observer(function DreamSearchBar() {
   const styles = useStyles();
@@ -62,7 +77,7 @@ export const DreamSearchBar = observer(function DreamSearchBar() {
           </Pressable>
         ) : null}
       </View>
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.row}>
+      <ChipRow>
         {EMOTIONS.map((emotion) => (
           <ChipWidget
             key={emotion.key}
@@ -74,8 +89,8 @@ export const DreamSearchBar = observer(function DreamSearchBar() {
             text={<Body style={styles.chipText}>{t(emotion.labelKey)}</Body>}
           />
         ))}
-      </ScrollView>
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.row}>
+      </ChipRow>
+      <ChipRow>
         {MOODS.map((mood, index) => {
           const score = index + 1;
           const chosen = store.moods.includes(score);
@@ -103,7 +118,7 @@ export const DreamSearchBar = observer(function DreamSearchBar() {
             text={<Body style={styles.chipText}>{t(RANGE_LABELS[range])}</Body>}
           />
         ))}
-      </ScrollView>
+      </ChipRow>
       {store.range === "custom" ? <DatesRow /> : null}
     </View>
   );
@@ -182,6 +197,7 @@ const useStyles = themedStyles((theme) => ({
   // The pill is the field's outline; the browser's focus ring would draw a second one inside it.
   input: { flex: 1, paddingVertical: 10, fontSize: 16, color: theme.colors.onSurface, outlineWidth: 0 },
   row: { flexDirection: "row", alignItems: "center", columnGap: 6, paddingVertical: 6 },
+  wrapped: { flexWrap: "wrap", rowGap: 6 },
   chipText: { fontSize: 13 },
   mood: { borderRadius: 50, width: 36, height: 36, alignItems: "center", justifyContent: "center" },
   dates: {
