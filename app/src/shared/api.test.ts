@@ -137,4 +137,19 @@ describe("Api requests", () => {
     expect((await app.api.get("a")).data).toEqual({ x: [1] });
     expect((await app.api.get(`${app.server.url}elsewhere`)).data).toBe('{"x":1}');
   });
+
+  test("a client that cannot be loaded fails the request as unreachable; the next request loads it", async () => {
+    app.server.on("GET", "/api/users/me", { json: { id: 1 } });
+    let loads = 0;
+    const api = new Api(app.server.apiUrl, {
+      loadClient: () => (++loads === 1 ? Promise.reject(new Error("offline")) : import("axios")),
+    });
+    api.setHeader("Bearer tok");
+    expect(await failure(api.get("users/me"))).toMatchObject({ kind: "unreachable", response: undefined });
+    expect((await api.get("users/me")).data).toEqual({ id: 1 });
+    expect(loads).toBe(2);
+    expect(app.server.requestsTo("/api/users/me").map((r) => r.headers.authorization)).toEqual([
+      "Bearer tok",
+    ]);
+  });
 });

@@ -1,12 +1,10 @@
-import {
+import type {
   AxiosError,
-  create,
-  isAxiosError,
-  type AxiosInstance,
-  type AxiosRequestConfig,
-  type AxiosResponse,
-  type AxiosResponseHeaders,
-  type RawAxiosResponseHeaders,
+  AxiosInstance,
+  AxiosRequestConfig,
+  AxiosResponse,
+  AxiosResponseHeaders,
+  RawAxiosResponseHeaders,
 } from "axios";
 
 import { apiBaseUrl } from "../config";
@@ -29,19 +27,38 @@ export type ApiFailureKind =
   | "rejected"
   | "serverError";
 
-/** The one error type of backend requests: the client's error, with the same request and response. */
-export class ApiException extends AxiosError {
+/** What the client reports about a failed request: its error's fields that the app reads. */
+type ClientFailure = Pick<
+  AxiosError,
+  "message" | "code" | "config" | "request" | "response" | "cause" | "stack"
+>;
+
+/**
+ * The one error type of backend requests: the client's failure, with the same code, request and response.
+ * Not the client's own error class, so that code which only names it does not load the client.
+ */
+export class ApiException extends Error {
   readonly kind: ApiFailureKind;
   /** The backend's "detail" text, when its answer carried one. */
   readonly detail: string | null;
   /** From "Retry-After" (seconds or a date) on a rate-limited answer; null when absent or unreadable. */
   readonly retryAfterSeconds: number | null;
+  readonly code: string | undefined;
+  readonly config: ClientFailure["config"];
+  readonly request: unknown;
+  readonly response: AxiosResponse | undefined;
+  readonly status: number | undefined;
 
-  constructor(error: AxiosError, now: number = Date.now()) {
-    super(error.message, error.code, error.config, error.request, error.response);
+  constructor(error: ClientFailure, now: number = Date.now()) {
+    super(error.message);
     this.name = "ApiException";
     this.cause = error.cause;
     if (error.stack) this.stack = error.stack;
+    this.code = error.code;
+    this.config = error.config;
+    this.request = error.request;
+    this.response = error.response;
+    this.status = error.response?.status;
     const body: unknown = error.response?.data;
     this.detail = isJsonObject(body) && typeof body["detail"] === "string" ? body["detail"] : null;
     this.kind = failureKind(error);
@@ -50,11 +67,11 @@ export class ApiException extends AxiosError {
   }
 }
 
-function failureKind(error: AxiosError): ApiFailureKind {
+function failureKind(error: ClientFailure): ApiFailureKind {
   const status = error.response?.status;
   if (status === undefined) {
     // The upload's stall watchdog aborts a request that stopped moving: a time-out as well.
-    const timedOut = ["ECONNABORTED", "ETIMEDOUT", AxiosError.ERR_CANCELED].includes(error.code ?? "");
+    const timedOut = ["ECONNABORTED", "ETIMEDOUT", "ERR_CANCELED"].includes(error.code ?? "");
     return timedOut ? "timedOut" : "unreachable";
   }
   if (status === 401 || status === 403) return "tokenRefused";
@@ -71,10 +88,28 @@ function retryAfter(header: unknown, now: number): number | null {
   return Number.isNaN(at) ? null : Math.max(0, Math.ceil((at - now) / 1000));
 }
 
+type HttpClientModule = typeof import("axios");
+
 export type ApiOptions = {
   /** Connect and receive limit; tests shorten it. */
   timeoutMs?: number;
+  /** Loads the HTTP client library; tests make it fail. */
+  loadClient?: () => Promise<HttpClientModule>;
 };
+
+let clientModule: Promise<HttpClientModule> | null = null;
+
+/**
+ * The HTTP client library, loaded on first use (its own file on the web), so that the first screen does not
+ * wait for it. A failed load is tried again by the next request.
+ */
+function loadHttpClient(): Promise<HttpClientModule> {
+  clientModule ??= import("axios").catch((e: unknown) => {
+    clientModule = null;
+    throw e;
+  });
+  return clientModule;
+}
 
 /**
  * The configured HTTP client of every backend call. The registry holds the shared one; the storage upload
@@ -83,53 +118,91 @@ export type ApiOptions = {
 export class Api {
   readonly baseUrl: string;
   readonly timeoutMs: number;
-  readonly client: AxiosInstance;
+
+  private readonly loadClient: () => Promise<HttpClientModule>;
+  private client: Promise<AxiosInstance> | null = null;
+  private instance: AxiosInstance | null = null;
+  private authorization: string | null = null;
 
   constructor(baseUrl: string = apiBaseUrl(), options: ApiOptions = {}) {
     this.baseUrl = baseUrl;
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-    this.client = create({
-      baseURL: baseUrl,
-      timeout: this.timeoutMs,
-      maxRedirects: 5,
-      headers: { "X-Halvik-Referer": baseUrl },
-      transformResponse: [decodeBody],
-    });
-    this.client.interceptors.request.use((config) => config);
-    this.client.interceptors.response.use(
-      (response) => response,
-      (error: unknown) => this.onError(error),
-    );
+    this.loadClient = options.loadClient ?? loadHttpClient;
   }
 
   /** Sets "Authorization" for every later request of this instance. */
   setHeader(value: string): void {
-    this.client.defaults.headers.common["Authorization"] = value;
+    this.authorization = value;
+    if (this.instance) this.instance.defaults.headers.common["Authorization"] = value;
   }
 
   /** Removes "Authorization": after a sign-out no request carries the old token. */
   clearHeader(): void {
-    delete this.client.defaults.headers.common["Authorization"];
+    this.authorization = null;
+    if (this.instance) delete this.instance.defaults.headers.common["Authorization"];
+  }
+
+  /** Starts loading the HTTP client ahead of a request that is about to be made. */
+  prepare(): void {
+    this.connect().catch((e: unknown) => log.info("the HTTP client is not loaded yet:", e));
   }
 
   get<T = unknown>(path: string, config?: AxiosRequestConfig): Promise<AxiosResponse<T>> {
-    return this.client.get<T>(path, config);
+    return this.connect().then((client) => client.get<T>(path, config));
   }
 
   post<T = unknown>(path: string, body?: unknown, config?: AxiosRequestConfig): Promise<AxiosResponse<T>> {
-    return this.client.post<T>(path, body, config);
+    return this.connect().then((client) => client.post<T>(path, body, config));
   }
 
   put<T = unknown>(path: string, body?: unknown, config?: AxiosRequestConfig): Promise<AxiosResponse<T>> {
-    return this.client.put<T>(path, body, config);
+    return this.connect().then((client) => client.put<T>(path, body, config));
   }
 
   delete<T = unknown>(path: string, config?: AxiosRequestConfig): Promise<AxiosResponse<T>> {
-    return this.client.delete<T>(path, config);
+    return this.connect().then((client) => client.delete<T>(path, config));
   }
 
-  private onError(error: unknown): Promise<never> {
-    if (!isAxiosError(error)) return Promise.reject(error);
+  private connect(): Promise<AxiosInstance> {
+    this.client ??= this.loadClient().then(
+      (module) => {
+        const client = this.configure(module);
+        this.instance = client;
+        return client;
+      },
+      (e: unknown) => {
+        this.client = null;
+        // Its code could not be fetched: for the screens, the backend cannot be reached.
+        log.error(`base url: ${this.baseUrl}\nHTTP client not loaded:`, e);
+        const cause = e instanceof Error ? e : new Error(String(e));
+        throw new ApiException({
+          message: "the HTTP client could not be loaded",
+          code: "ERR_NETWORK",
+          cause,
+        });
+      },
+    );
+    return this.client;
+  }
+
+  private configure({ create, isAxiosError }: HttpClientModule): AxiosInstance {
+    const client = create({
+      baseURL: this.baseUrl,
+      timeout: this.timeoutMs,
+      maxRedirects: 5,
+      headers: { "X-Halvik-Referer": this.baseUrl },
+      transformResponse: [decodeBody],
+    });
+    if (this.authorization !== null) client.defaults.headers.common["Authorization"] = this.authorization;
+    client.interceptors.request.use((config) => config);
+    client.interceptors.response.use(
+      (response) => response,
+      (error: unknown) => (isAxiosError(error) ? this.onError(error) : Promise.reject(error)),
+    );
+    return client;
+  }
+
+  private onError(error: AxiosError): Promise<never> {
     log.error(
       [
         `base url: ${error.config?.baseURL}`,

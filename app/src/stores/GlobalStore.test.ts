@@ -94,6 +94,46 @@ describe("GlobalStore.restore", () => {
   });
 });
 
+describe("GlobalStore start-up", () => {
+  test("nothing stored: restore, the check and forgetting read the storage once and write nothing", async () => {
+    expect(await store.restore()).toBeNull();
+    expect(await store.checkLoggedIn()).toBe(false);
+    await store.setUser(null);
+    expect(app.storage.calls).toEqual(["get user"]);
+    expect(app.server.requests).toEqual([]);
+  });
+
+  test("a remembered user: the check tests the token of restore's read and stores the user again", async () => {
+    app.storage.entries.set("user", JSON.stringify(storedUser));
+    app.server.on("POST", "/api/login/test-token", { json: { id: 5 } });
+    await store.restore();
+    expect(await store.checkLoggedIn()).toBe(true);
+    expect(app.storage.calls).toEqual(["get user", "set user"]);
+    // A later check reads the storage again.
+    expect(await store.checkLoggedIn()).toBe(true);
+    expect(app.storage.calls).toEqual(["get user", "set user", "get user", "set user"]);
+  });
+
+  test.each<[string, () => Promise<unknown>]>([
+    [
+      "a sign-in after the empty read",
+      async () => {
+        await store.restore();
+        await store.setUser(User.fromMap(storedUser));
+      },
+    ],
+    [
+      "a sign-in begun while the storage was being read",
+      () => Promise.all([store.getUser(), store.setUser(User.fromMap(storedUser))]),
+    ],
+  ])("%s: forgetting removes the entry", async (_, before) => {
+    await before();
+    expect(app.storage.entries.has("user")).toBe(true);
+    await store.setUser(null);
+    expect(app.storage.entries.has("user")).toBe(false);
+  });
+});
+
 describe("GlobalStore observable", () => {
   test("named as the store base; an equal user notifies nobody; setUser is a labelled action", async () => {
     expect(getDebugName(store, "user")).toBe("_GlobalStoreBase.user");

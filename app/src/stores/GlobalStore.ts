@@ -15,6 +15,11 @@ export class GlobalStore {
 
   private readonly api: Api = registry.get(Api);
   private readonly storage: SecureStorage = secureStorage.get();
+  /** The entry as `restore` read it, for the start-up check that follows: one read of the storage per start. */
+  private restoredEntry: { text: string | null } | null = null;
+  /** Writes to the entry begun so far, and how many had begun when it was last seen absent. */
+  private writes = 0;
+  private absentAfter = -1;
 
   constructor() {
     makeObservable(this, { user: observableRef }, { name: "_GlobalStoreBase" });
@@ -26,14 +31,27 @@ export class GlobalStore {
     action("_GlobalStoreBase.setUser", () => {
       this.user = user;
     })();
-    if (user === null) await this.storage.remove(USER_KEY);
-    else await this.storage.set(USER_KEY, user.toJson());
+    this.restoredEntry = null;
+    // Forgetting what is known not to be stored writes nothing (a start with nobody remembered).
+    if (user === null && this.absentAfter === this.writes) return;
+    const write = ++this.writes;
+    if (user !== null) return this.storage.set(USER_KEY, user.toJson());
+    await this.storage.remove(USER_KEY);
+    if (this.writes === write) this.absentAfter = write;
   }
 
   /** The remembered user; leaves `user` untouched. A stored text that is not a user throws. */
   async getUser(): Promise<User | null> {
-    const text = await this.storage.get(USER_KEY);
+    const text = await this.readEntry();
     return text === null ? null : User.fromJson(text);
+  }
+
+  private async readEntry(): Promise<string | null> {
+    const writes = this.writes;
+    const text = await this.storage.get(USER_KEY);
+    // A write begun during the read may have stored something since.
+    if (text === null && this.writes === writes) this.absentAfter = writes;
+    return text;
   }
 
   /**
@@ -45,13 +63,18 @@ export class GlobalStore {
   async restore(): Promise<User | null> {
     let stored: User | null;
     try {
-      stored = await this.getUser();
+      const writes = this.writes;
+      const text = await this.readEntry();
+      if (this.writes === writes) this.restoredEntry = { text };
+      stored = text === null ? null : User.fromJson(text);
     } catch (e) {
       log.error("the remembered sign-in could not be read:", e);
       await this.setUser(null);
       return null;
     }
     if (!stored?.accessToken) return null;
+    // The start-up check tests the token next.
+    this.api.prepare();
     this.api.setHeader(`Bearer ${stored.accessToken}`);
     action("_GlobalStoreBase.restore", () => {
       this.user = stored;
@@ -64,7 +87,10 @@ export class GlobalStore {
    * says no: an unreachable or failing backend keeps the user, whose screens then say they cannot load.
    */
   async checkLoggedIn(): Promise<boolean> {
-    const stored = await this.getUser();
+    const restored = this.restoredEntry;
+    this.restoredEntry = null;
+    const text = restored ? restored.text : await this.readEntry();
+    const stored = text === null ? null : User.fromJson(text);
     if (!stored?.accessToken) return false;
     this.api.setHeader(`Bearer ${stored.accessToken}`);
     const repository = new UserRepository(this.api);
