@@ -213,6 +213,17 @@ describe("offline", () => {
     assert.equal((await sessions()).length, before + 1);
     assert.equal(await waiting(page).count(), 0);
     assert.equal(routeOf(page), "/home");
+
+    // What the log last loaded is there the next time the app opens with no network, marked as such.
+    await byTestId(page, "tab-log").click();
+    await byTestId(page, `session-card-${dream.uuid}`).waitFor();
+    await context.setOffline(true);
+    await page.reload();
+    await byTestId(page, "tab-log").click();
+    await byTestId(page, "log-offline").waitFor();
+    await byTestId(page, `session-card-${dream.uuid}`).waitFor();
+    await screenshot(page, "offline-log-kept");
+    await context.setOffline(false);
   });
 });
 

@@ -10,6 +10,7 @@ import { facility } from "./facility";
 export interface KeyValueStorage {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
 }
 
 export class AsyncKeyValueStorage implements KeyValueStorage {
@@ -19,6 +20,10 @@ export class AsyncKeyValueStorage implements KeyValueStorage {
 
   set(key: string, value: string): Promise<void> {
     return AsyncStorage.setItem(key, value);
+  }
+
+  remove(key: string): Promise<void> {
+    return AsyncStorage.removeItem(key);
   }
 }
 

@@ -38,27 +38,35 @@ export type SearchPage = [hits: SearchHit[], meta: MetaPagination];
 export class SessionsRepository {
   /** The last backend failure that gave an empty result, so that a store can tell "none" from "failed". */
   lastFailure: ApiException | null = null;
+  /** The last sessions page answer as it came, for a copy kept on the device. */
+  lastAnswer: unknown = null;
 
   constructor(private readonly api: Api) {}
 
   async getAllSession(offset: number): Promise<SessionPage> {
-    const sessions: Session[] = [];
     try {
       const response = await this.api.get("sessions", {
         params: { detailed: true, offset, per_page: PAGE_SIZE },
       });
-      const answer = asJsonObject(response.data, "sessions answer");
-      const items = readObjectArray(answer, "items");
-      if (items === null) throw new TypeError('"items" must be an array, got null');
-      for (const item of items) sessions.push(Session.fromMap(item));
-      if (answer["meta"] === undefined || answer["meta"] === null) {
-        throw new TypeError('"meta" must be an object, got null');
-      }
-      return [sessions, MetaPagination.fromMap(answer["meta"])];
+      const page = SessionsRepository.readPage(response.data);
+      this.lastAnswer = response.data;
+      return page;
     } catch (e) {
       this.failed(e, "session page");
-      return [sessions, MetaPagination.empty()];
+      return [[], MetaPagination.empty()];
     }
+  }
+
+  /** A page answer of the sessions list, as the backend sends it; a malformed one throws a TypeError. */
+  static readPage(data: unknown): SessionPage {
+    const answer = asJsonObject(data, "sessions answer");
+    const items = readObjectArray(answer, "items");
+    if (items === null) throw new TypeError('"items" must be an array, got null');
+    const sessions = items.map((item) => Session.fromMap(item));
+    if (answer["meta"] === undefined || answer["meta"] === null) {
+      throw new TypeError('"meta" must be an object, got null');
+    }
+    return [sessions, MetaPagination.fromMap(answer["meta"])];
   }
 
   /**

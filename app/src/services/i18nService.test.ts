@@ -231,7 +231,10 @@ describe("shipped translation files", () => {
     ],
     ...["Insights", "4 weeks", "12 weeks", "A year", "All", "Days in a row with a dream", "Emotions"],
     ...["No emotion", "Mood per week", "Dreams per week", "Words that come back", "No words yet"],
-    ...["The insights could not be loaded"],
+    ...["The insights could not be loaded", "No dreams in these weeks"],
+    ...["Choose dates", "From", "To", "Clear the first day", "Clear the last day"],
+    ...["The first day is after the last day", "That is not a date"],
+    ...["Offline: your dreams as last loaded"],
     ...["Refresh", "Something went wrong", "Go to the start", "Position in the recording"],
     ...["The picture to tell a story about", "The picture this story was told about"],
   ];

@@ -17,6 +17,11 @@ export class FakeKeyValueStorage implements KeyValueStorage {
     this.entries.set(key, value);
   }
 
+  async remove(key: string): Promise<void> {
+    await this.tick();
+    this.entries.delete(key);
+  }
+
   private async tick(): Promise<void> {
     await new Promise<void>((resolve) => setTimeout(resolve, 0));
     if (this.failWith) throw this.failWith;

@@ -2,12 +2,15 @@ import { NavigationContainer } from "@react-navigation/native";
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react-native";
 import type { i18n as I18nInstance } from "i18next";
 import { I18nextProvider } from "react-i18next";
+import { runInAction } from "mobx";
 import { RefreshControl } from "react-native";
 
 import { SessionType } from "../../models/Session";
+import { User } from "../../models/User";
 import { FakePlayer } from "../../platform/fakes/FakePlayer";
 import { playerFactory } from "../../platform/Player";
 import { registry } from "../../registry";
+import { GlobalStore } from "../../stores/GlobalStore";
 import { OutboxStore } from "../../stores/OutboxStore";
 import { TestApp } from "../../testing";
 import { shippedTranslation } from "../../testing/translationFiles";
@@ -268,4 +271,58 @@ test("Retry after a failed first load shows the dreams; a failed See more keeps 
   await waitFor(() => expect(registry.get(DreamLogStore).sessions).toHaveLength(9));
   expect(screen.queryByTestId("see-more-error")).toBeNull();
   expect(screen.queryByTestId("see-more")).toBeNull();
+});
+
+describe("the log kept on the device", () => {
+  const ana = User.fromMap({ id: 5, email: "ana@example.com", access_token: "tok" });
+  const bea = User.fromMap({ id: 6, email: "bea@example.com", access_token: "tok2" });
+  const kept = () => app.settingsStorage.entries.get("log-snapshot");
+
+  /** Loads the log once online as `user`, then forgets what the screen held, as a new start does. */
+  async function loadOnceAs(user: User) {
+    await registry.get(GlobalStore).setUser(user);
+    serve([sessionJson(1, minutesAgo(5)), sessionJson(2, minutesAgo(50))]);
+    const view = renderLog();
+    await settled("dream number 2");
+    await waitFor(() => expect(kept()).toBeDefined());
+    view.unmount();
+    runInAction(() => (registry.get(DreamLogStore).sessions = []));
+  }
+
+  test("a start with no backend lists the last loaded page, marked offline", async () => {
+    await loadOnceAs(ana);
+    await app.server.close();
+    renderLog();
+    expect(await screen.findByTestId("log-offline", {}, { timeout: 5000 })).toBeTruthy();
+    expect(cards()).toEqual(["session-card-s-1", "session-card-s-2"]);
+    expect(screen.getByTestId("log-error")).toBeTruthy();
+  });
+
+  test.each([
+    ["another user's copy", () => registry.get(GlobalStore).setUser(bea)],
+    [
+      "a copy from before a sign-out",
+      () => {
+        registry.get(DreamLogStore).resetForSignOut();
+        return registry.get(GlobalStore).setUser(ana);
+      },
+    ],
+  ])("%s is never shown", async (_, nextStart) => {
+    await loadOnceAs(ana);
+    await nextStart();
+    await app.server.close();
+    renderLog();
+    expect(await screen.findByTestId("log-error", {}, { timeout: 5000 })).toBeTruthy();
+    expect(screen.queryByTestId("log-offline")).toBeNull();
+    expect(cards()).toEqual([]);
+  });
+
+  test("an unreadable copy gives the error view, not a crash", async () => {
+    await registry.get(GlobalStore).setUser(ana);
+    app.settingsStorage.entries.set("log-snapshot", '{"userId":5,"answer":{"items":"no"}}');
+    await app.server.close();
+    renderLog();
+    expect(await screen.findByTestId("log-error", {}, { timeout: 5000 })).toBeTruthy();
+    expect(screen.queryByTestId("log-offline")).toBeNull();
+  });
 });

@@ -79,6 +79,7 @@ export const DreamLogPage = observer(function DreamLogPage() {
   const waiting = outbox.waiting;
   const loading = store.loading;
   const loadError = store.loadError;
+  const offline = store.offline;
   const moreToLoad = hasSessions && store.sessions.length < store.totalSessions;
   const searching = search.active;
   const hits = search.hits;
@@ -152,13 +153,20 @@ export const DreamLogPage = observer(function DreamLogPage() {
             />
           ) : loadError !== null ? (
             // Shown above the cards too: what is listed may be out of date.
-            <RetryNotice
-              testID="log-error"
-              retryTestID="log-retry"
-              busy={loading}
-              message={failureKey(loadError, "Your dreams could not be loaded")}
-              onRetry={() => void store.getSession()}
-            />
+            <>
+              <RetryNotice
+                testID="log-error"
+                retryTestID="log-retry"
+                busy={loading}
+                message={failureKey(loadError, "Your dreams could not be loaded")}
+                onRetry={() => void store.getSession()}
+              />
+              {offline ? (
+                <Body testID="log-offline" style={styles.offline}>
+                  {t("Offline: your dreams as last loaded")}
+                </Body>
+              ) : null}
+            </>
           ) : hasSessions || waiting.length > 0 ? null : (
             <DreamLogEmpty />
           )}
@@ -269,6 +277,7 @@ const useStyles = themedStyles((theme) => ({
   refreshPressed: { backgroundColor: theme.tones.fill },
   title: { ...font("900"), fontSize: 40, lineHeight: 48, marginTop: 12, marginHorizontal: 12 },
   loading: { alignSelf: "center", marginTop: 40 },
+  offline: { fontSize: 14, color: theme.tones.muted, marginHorizontal: 12, marginBottom: 8 },
   heading: { ...font("700"), fontSize: 22, marginTop: 16, marginBottom: 4, marginHorizontal: 12 },
   seeMore: { marginHorizontal: 12, marginVertical: 16 },
   seeMoreText: { ...font("600"), fontSize: 12, letterSpacing: 1.5 },

@@ -7,7 +7,9 @@ import type { Session } from "../../models/Session";
 import { registry } from "../../registry";
 import { PAGE_SIZE, SessionsRepository, type SessionPage } from "../../repository/SessionsRepository";
 import { MetaPagination } from "../../models/MetaPagination";
+import { LogSnapshot } from "../../services/LogSnapshot";
 import { Api, type ApiFailureKind } from "../../shared/api";
+import { GlobalStore } from "../../stores/GlobalStore";
 import { splitByWeek } from "./weekSplit";
 
 export interface GetSessionArgs {
@@ -27,6 +29,8 @@ export function isProcessing(session: Session): boolean {
   return (first?.result?.text ?? null) === null && first?.status !== "failed";
 }
 
+type FetchedPage = [...SessionPage, failure: ApiFailureKind | null, answer: unknown];
+
 const inLiveRefresh = action("_DreamLogStoreBase.refreshProcessing", (step: () => void) => step());
 const inReset = action("_DreamLogStoreBase.resetForSignOut", (step: () => void) => step());
 const inGetSession = action("_DreamLogStoreBase.getSession", (step: () => void) => step());
@@ -43,6 +47,8 @@ export class DreamLogStore {
   loadError: ApiFailureKind | null = null;
   /** Why the last "See more" failed; null after one that worked. */
   moreError: ApiFailureKind | null = null;
+  /** What is listed is the copy kept on the device, shown because the backend could not be reached. */
+  offline = false;
   /** The present moment in the device's time zone; tests fix it. */
   now: () => Temporal.ZonedDateTime = () => Temporal.Now.zonedDateTimeISO();
   /** Offsets of the appending loads still waiting, so that a repeated "See more" cannot add a page twice. */
@@ -65,6 +71,7 @@ export class DreamLogStore {
         totalSessions: observable,
         loadError: observable,
         moreError: observable,
+        offline: observable,
       },
       { name: "_DreamLogStoreBase" },
     );
@@ -89,20 +96,23 @@ export class DreamLogStore {
     });
     this.requests++;
     try {
-      const [page, meta, failure] = await this.fetchPage(from);
+      const [page, meta, failure, answer] = await this.fetchPage(from);
       inGetSession(() => {
         if (append) this.moreError = failure;
         else this.loadError = failure;
       });
-      if (failure !== null) return;
+      if (failure !== null) {
+        if (!append && (failure === "unreachable" || failure === "timedOut")) await this.showKept();
+        return;
+      }
       inGetSession(() => {
-        if (!append) this.sessions = [];
-        this.totalSessions = meta?.total ?? 0;
-        this.sessions.push(...page);
-        const { week, old } = splitByWeek(this.sessions, (s) => s.shownAt, this.now());
-        this.weekSessions = week;
-        this.oldSessions = old;
+        if (!append) {
+          this.sessions = [];
+          this.offline = false;
+        }
+        this.show(page, meta);
       });
+      if (!append) void this.keep(answer);
       // A newly sent dream is watched closely again.
       if (!append && this.live && page.some(isProcessing)) {
         this.liveDelay = LIVE_REFRESH_FIRST_MS;
@@ -116,6 +126,37 @@ export class DreamLogStore {
         this.loading = false;
       });
     }
+  }
+
+  private show(page: readonly Session[], meta: MetaPagination | null): void {
+    this.totalSessions = meta?.total ?? 0;
+    this.sessions.push(...page);
+    const { week, old } = splitByWeek(this.sessions, (s) => s.shownAt, this.now());
+    this.weekSessions = week;
+    this.oldSessions = old;
+  }
+
+  private signedInId(): number | null {
+    return registry.get(GlobalStore).user?.id ?? null;
+  }
+
+  /** Keeps a first page that arrived, so that the next start with no connection has the latest dreams. */
+  private async keep(answer: unknown): Promise<void> {
+    const userId = this.signedInId();
+    if (userId !== null && answer !== null) await new LogSnapshot().save(userId, answer);
+  }
+
+  /** With nothing listed yet and no backend, lists the first page kept on the device, marked as offline. */
+  private async showKept(): Promise<void> {
+    const userId = this.signedInId();
+    if (userId === null || this.sessions.length > 0) return;
+    const kept = await new LogSnapshot().load(userId);
+    if (kept === null) return;
+    inGetSession(() => {
+      if (this.sessions.length > 0 || this.signedInId() !== userId) return;
+      this.show(kept[0], kept[1]);
+      this.offline = true;
+    });
   }
 
   /** Takes a deleted session out of the lists at once, before any reload. */
@@ -171,7 +212,7 @@ export class DreamLogStore {
     for (const offset of offsets) {
       if (!this.live) return;
       this.requests++;
-      let page: [...SessionPage, ApiFailureKind | null];
+      let page: FetchedPage;
       try {
         page = await this.fetchPage(offset);
       } finally {
@@ -182,7 +223,7 @@ export class DreamLogStore {
       inLiveRefresh(() => {
         const byId = new Map(fresh.map((s) => [s.uuid, s]));
         this.sessions = this.sessions.map((s) => (s.uuid !== null && byId.get(s.uuid)) || s);
-        const { week, old } = splitByWeek(this.sessions, (s) => s.createdAt, this.now());
+        const { week, old } = splitByWeek(this.sessions, (s) => s.shownAt, this.now());
         this.weekSessions = week;
         this.oldSessions = old;
       });
@@ -199,7 +240,9 @@ export class DreamLogStore {
       this.totalSessions = 0;
       this.loadError = null;
       this.moreError = null;
+      this.offline = false;
     });
+    void new LogSnapshot().clear();
   }
 
   toString(): string {
@@ -214,15 +257,19 @@ export class DreamLogStore {
     );
   }
 
-  /** A page and why it failed: a backend failure by its kind, a malformed answer as a server error. */
-  private async fetchPage(offset: number): Promise<[...SessionPage, ApiFailureKind | null]> {
+  /**
+   * A page, why it failed (a backend failure by its kind, a malformed answer as a server error) and the
+   * answer as it came.
+   */
+  private async fetchPage(offset: number): Promise<FetchedPage> {
     const repository = new SessionsRepository(registry.get(Api));
     try {
       const [sessions, meta] = await repository.getAllSession(offset);
-      return [sessions, meta, repository.lastFailure?.kind ?? null];
+      const failure = repository.lastFailure?.kind ?? null;
+      return [sessions, meta, failure, failure === null ? repository.lastAnswer : null];
     } catch (error) {
       log.error("session page could not be read:", error);
-      return [[], MetaPagination.empty(), "serverError"];
+      return [[], MetaPagination.empty(), "serverError", null];
     }
   }
 }
