@@ -231,14 +231,20 @@ try {
     ["search two words", randomPath(() => `/api/sessions/search?q=${searched()}+${searched()}`)],
     ["insights, all dreams", randomPath(() => "/api/insights?from=1990-01-01")],
   ];
-  const run = (options, duration) =>
-    autocannon({
+  // When a round ends, the requests still in flight go on being served; the next round waits for
+  // them, or it would be timed against the backlog of the one before (at 10,000 dreams a user, slow
+  // insights left the list that followed them without a single answer).
+  const run = async (options, duration) => {
+    const result = await autocannon({
       url: `${server.api}/sessions/search`,
       headers,
       ...options,
       connections: CONNECTIONS,
       duration,
     });
+    await fetch(`${server.api}/health`, { signal: AbortSignal.timeout(120_000) });
+    return result;
+  };
   for (const [, options] of targets) await run(options, 2);
   const results = Object.fromEntries(
     targets.map(([name]) => [name, { requests: 0, seconds: 0, p99: [], p50: [] }]),

@@ -51,6 +51,9 @@ export interface SessionsTable {
   recorded_at: ColumnType<string | null, string | null | undefined, never>;
   /** The client's key for the prepare that made the session, unique per user (migration 0007). */
   idempotency_key: ColumnType<string | null, string | null | undefined, never>;
+  /** Copies of the "sentiment" and "score" tags, kept by triggers on session_meta (migration 0010). */
+  tag_sentiment: ColumnType<string | null, never, never>;
+  tag_score: ColumnType<string | null, never, never>;
 }
 
 export interface SessionMetaTable {
@@ -127,6 +130,16 @@ export interface SessionWordsTable {
   n: number;
 }
 
+/** A user's totals of session_words over all their dreams, kept by triggers on session_words. */
+export interface UserWordsTable {
+  user_id: number;
+  word: string;
+  form: string;
+  n: number;
+  /** How many dreams have this word written most often in this form. */
+  dreams: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -136,6 +149,7 @@ export interface Database {
   login_throttle: LoginThrottleTable;
   session_search: SessionSearchTable;
   session_words: SessionWordsTable;
+  user_words: UserWordsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

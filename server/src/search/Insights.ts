@@ -4,6 +4,7 @@
 // handed to the database as instants.
 import { sql, type Kysely, type RawBuilder } from "kysely";
 import { EMOTIONS } from "../analysis/analyzeSentiment.ts";
+import { isPostgres } from "../db/portable.ts";
 import type { Database } from "../db/schema.ts";
 import { DREAMT } from "./SessionSearch.ts";
 import { dayOf, dayText, iso, mondayOf, startOfDay, type Day, type TimeRange } from "./timeRange.ts";
@@ -23,107 +24,172 @@ export interface InsightsAnswer {
 
 type Count = number | string;
 
+/** The counts of one week of the range. */
+interface WeekRow {
+  start: string;
+  dreams: Count;
+  mood: Count | null;
+  [tally: string]: Count | null;
+}
+
+/** A word's written form with its counts over the range. */
+interface FormRow {
+  word: string;
+  form: string;
+  n: Count;
+  dreams: Count;
+}
+
 export class Insights {
-  constructor(private readonly db: Kysely<Database>) {}
+  private readonly pg: boolean;
+
+  /** Ties are broken by the word's letters in code point order, as SQLite compares text. */
+  private readonly byCodePoint: RawBuilder<unknown>;
+
+  constructor(private readonly db: Kysely<Database>) {
+    this.pg = isPostgres(db);
+    this.byCodePoint = sql.raw(this.pg ? ' COLLATE "C"' : "");
+  }
 
   async compute(userId: number, range: TimeRange, now = Date.now()): Promise<InsightsAnswer> {
     const zone = range.zone;
     const today = dayOf(now, zone);
     const to = range.to ?? startOfDay(today + 1, zone);
     const from = range.from ?? startOfDay(mondayOf(dayOf(to - 1, zone)) - 7 * (DEFAULT_WEEKS - 1), zone);
-    const inRange = sql`s.user_id = ${userId} AND ${DREAMT} >= ${iso(from)} AND ${DREAMT} < ${iso(to)}`;
-    const [emotions, moods, weeks, words, streak] = await Promise.all([
-      this.emotions(inRange),
-      this.moods(inRange),
-      this.weeks(userId, from, to, zone, today),
-      this.words(userId, from, to),
-      this.streak(userId, zone, today),
-    ]);
+    const journal = (
+      await sql<{ first: string | null; last: string | null; n: Count }>`
+        SELECT min(${DREAMT}) AS first, max(${DREAMT}) AS last, count(*) AS n FROM sessions s
+        WHERE s.user_id = ${userId}`.execute(this.db)
+    ).rows[0];
+    const { emotions, moods, weeks, dreams } = await this.tallies(userId, from, to, zone, today, journal);
+    const words = await this.words(userId, from, to, journal, dreams);
+    const streak = await this.streak(userId, zone, today);
     return { emotions, moods, weeks, words, streak };
   }
 
-  private async emotions(inRange: RawBuilder<unknown>) {
-    const rows = await sql<{
-      key: string | null;
-      n: Count;
-    }>`SELECT m.value AS key, count(*) AS n FROM sessions s
-      LEFT JOIN session_meta m ON m.session_id = s.id AND m.name = 'sentiment'
-      WHERE ${inRange} GROUP BY m.value`.execute(this.db);
-    const counts: Record<string, number> = Object.fromEntries([...EMOTIONS, "none"].map((k) => [k, 0]));
-    for (const r of rows.rows) {
-      const key = r.key !== null && r.key in counts ? r.key : "none";
-      counts[key] += Number(r.n);
-    }
-    return counts;
-  }
-
-  private async moods(inRange: RawBuilder<unknown>) {
-    const rows = await sql<{ key: string; n: Count }>`SELECT m.value AS key, count(*) AS n FROM sessions s
-      JOIN session_meta m ON m.session_id = s.id AND m.name = 'score'
-      WHERE ${inRange} AND m.value IN (${sql.join(MOODS)}) GROUP BY m.value`.execute(this.db);
-    const counts: Record<string, number> = Object.fromEntries(MOODS.map((k) => [k, 0]));
-    for (const r of rows.rows) counts[r.key] = Number(r.n);
-    return counts;
-  }
-
-  /** The weeks of the range, from the week of the user's first dream at the earliest. */
-  private async weeks(userId: number, from: number, to: number, zone: string, today: Day) {
-    const first = (
-      await sql<{ first: string | null }>`SELECT min(${DREAMT}) AS first FROM sessions s
-        WHERE s.user_id = ${userId}`.execute(this.db)
-    ).rows[0]?.first;
-    const firstDay = first ? dayOf(Date.parse(first), zone) : today;
+  /**
+   * Emotions, moods and the weeks in one pass over the range's dreams, week by week; weeks from the
+   * week of the user's first dream at the earliest.
+   */
+  private async tallies(
+    userId: number,
+    from: number,
+    to: number,
+    zone: string,
+    today: Day,
+    journal: { first: string | null },
+  ) {
+    const emotions: Record<string, number> = Object.fromEntries([...EMOTIONS, "none"].map((k) => [k, 0]));
+    const moods: Record<string, number> = Object.fromEntries(MOODS.map((k) => [k, 0]));
+    const firstDay = journal.first ? dayOf(Date.parse(journal.first), zone) : today;
     const last = mondayOf(dayOf(to - 1, zone));
     const mondays: Day[] = [];
     for (let d = Math.max(mondayOf(dayOf(from, zone)), mondayOf(firstDay)); d <= last; d += 7)
       mondays.push(d);
-    if (mondays.length === 0) return [];
+    if (mondays.length === 0) return { emotions, moods, weeks: [], dreams: 0 };
     // A week cut by the range counts only its days inside it.
     const bounds = mondays.map((d, i) => [
       iso(i === 0 ? Math.max(from, startOfDay(d, zone)) : startOfDay(d, zone)),
       iso(i === mondays.length - 1 ? Math.min(to, startOfDay(d + 7, zone)) : startOfDay(d + 7, zone)),
     ]);
-    const rows = await sql<{ start: string; dreams: Count; mood: Count | null }>`
-      SELECT w.column1 AS start, count(s.id) AS dreams,
-        avg(CASE WHEN m.value IN (${sql.join(MOODS)}) THEN CAST(m.value AS INTEGER) END) AS mood
-      FROM (VALUES ${sql.join(bounds.map(([a, b]) => sql`(${a}, ${b})`))}) AS w
-      LEFT JOIN sessions s ON s.user_id = ${userId} AND ${DREAMT} >= w.column1 AND ${DREAMT} < w.column2
-      LEFT JOIN session_meta m ON m.session_id = s.id AND m.name = 'score'
-      GROUP BY w.column1`.execute(this.db);
-    const byStart = new Map(rows.rows.map((r) => [r.start, r]));
-    return mondays.map((d, i) => {
+    // One parameter however long the range: a list of values would be compiled anew for every length.
+    const json = JSON.stringify(bounds);
+    const weekTable = this.pg
+      ? sql`(SELECT v->>0 AS start, v->>1 AS stop FROM jsonb_array_elements(${json}::jsonb) v)`
+      : sql`(SELECT json_extract(value, '$[0]') AS start, json_extract(value, '$[1]') AS stop
+          FROM json_each(${json}))`;
+    const tally = (column: string, values: readonly string[], prefix: string) =>
+      values.map(
+        (v, i) =>
+          sql`sum(CASE WHEN ${sql.ref(column)} = ${v} THEN 1 ELSE 0 END) AS ${sql.ref(`${prefix}${i}`)}`,
+      );
+    // Read from the index sessions_user_tallies alone.
+    const rows = (
+      await sql<WeekRow>`
+        SELECT w.start, count(s.id) AS dreams,
+          avg(CASE WHEN s.tag_score IN (${sql.join(MOODS)}) THEN CAST(s.tag_score AS INTEGER) END) AS mood,
+          ${sql.join([...tally("s.tag_score", MOODS, "m"), ...tally("s.tag_sentiment", EMOTIONS, "e")])}
+        FROM ${weekTable} w
+        LEFT JOIN sessions s ON s.user_id = ${userId} AND ${DREAMT} >= w.start AND ${DREAMT} < w.stop
+        GROUP BY w.start`.execute(this.db)
+    ).rows;
+    let dreams = 0;
+    const byStart = new Map<string, WeekRow>();
+    for (const r of rows) {
+      byStart.set(r.start, r);
+      const n = Number(r.dreams);
+      dreams += n;
+      let tagged = 0;
+      MOODS.forEach((k, i) => (moods[k] += Number(r[`m${i}`] ?? 0)));
+      EMOTIONS.forEach((k, i) => {
+        const c = Number(r[`e${i}`] ?? 0);
+        emotions[k] += c;
+        tagged += c;
+      });
+      // No emotion, or one that is none of the known keys.
+      emotions.none += n - tagged;
+    }
+    const weeks = mondays.map((d, i) => {
       const r = byStart.get(bounds[i][0]);
       const mood = r?.mood === null || r?.mood === undefined ? null : Math.round(Number(r.mood) * 100) / 100;
       return { week: dayText(d), dreams: Number(r?.dreams ?? 0), mood_average: mood };
     });
+    return { emotions, moods, weeks, dreams };
   }
 
-  private async words(userId: number, from: number, to: number) {
-    const inRange = sql`user_id = ${userId} AND created_at >= ${iso(from)} AND created_at < ${iso(to)}`;
-    const top = (
-      await sql<{ word: string; count: Count; dreams: Count }>`
-        SELECT word, sum(n) AS count, count(*) AS dreams FROM session_words WHERE ${inRange}
-        GROUP BY word ORDER BY sum(n) DESC, count(*) DESC, word LIMIT ${TOP_WORDS}`.execute(this.db)
-    ).rows;
-    if (top.length === 0) return [];
-    const forms = (
-      await sql<{ word: string; form: string; n: Count }>`
-        SELECT word, form, sum(n) AS n FROM session_words
-        WHERE ${inRange} AND word IN (${sql.join(top.map((t) => t.word))}) GROUP BY word, form`.execute(
-        this.db,
-      )
-    ).rows;
-    const shown = new Map<string, { form: string; n: number }>();
-    for (const f of forms) {
-      const best = shown.get(f.word);
-      const n = Number(f.n);
-      if (!best || n > best.n || (n === best.n && f.form < best.form)) shown.set(f.word, { form: f.form, n });
+  /**
+   * The most frequent words over the range. A range holding most of the journal is counted as the
+   * user's running totals less what lies outside it, so that a whole journal reads a few thousand
+   * rows rather than one per word of every dream.
+   */
+  private async words(
+    userId: number,
+    from: number,
+    to: number,
+    journal: { first: string | null; last: string | null; n: Count },
+    dreams: number,
+  ) {
+    if (dreams === 0) return [];
+    const [a, b] = [iso(from), iso(to)];
+    let counted: RawBuilder<FormRow>;
+    if (dreams * 2 <= Number(journal.n)) {
+      counted = sql`SELECT word, form, sum(n) AS n, count(*) AS dreams FROM session_words
+        WHERE user_id = ${userId} AND created_at >= ${a} AND created_at < ${b} GROUP BY word, form`;
+    } else {
+      // Kept apart as two ranges, each read from the index.
+      const outside = sql`SELECT word, form, n FROM session_words
+          WHERE user_id = ${userId} AND created_at < ${a}
+        UNION ALL SELECT word, form, n FROM session_words
+          WHERE user_id = ${userId} AND created_at >= ${b}`;
+      const whole = journal.first !== null && journal.first >= a && journal.last! < b;
+      counted = whole
+        ? sql`SELECT word, form, n, dreams FROM user_words WHERE user_id = ${userId}`
+        : sql`SELECT t.word, t.form, t.n - COALESCE(o.n, 0) AS n, t.dreams - COALESCE(o.dreams, 0) AS dreams
+          FROM user_words t LEFT JOIN (SELECT word, form, sum(n) AS n, count(*) AS dreams
+            FROM (${outside}) x GROUP BY word, form) o ON o.word = t.word AND o.form = t.form
+          WHERE t.user_id = ${userId}`;
     }
-    return top.map((t) => ({
-      word: shown.get(t.word)?.form ?? t.word,
-      count: Number(t.count),
-      dreams: Number(t.dreams),
-    }));
+    const rows = (
+      await sql<FormRow & { total: Count; in_dreams: Count }>`
+        WITH counted AS (${counted}),
+          top AS (SELECT word, sum(n) AS total, sum(dreams) AS in_dreams FROM counted
+            GROUP BY word HAVING sum(dreams) > 0
+            ORDER BY sum(n) DESC, sum(dreams) DESC, word${this.byCodePoint} LIMIT ${TOP_WORDS})
+        SELECT c.word, c.form, c.n, c.dreams, top.total, top.in_dreams
+        FROM counted c JOIN top ON top.word = c.word WHERE c.dreams > 0`.execute(this.db)
+    ).rows;
+    const shown = new Map<string, { form: string; n: number; count: number; dreams: number }>();
+    for (const r of rows) {
+      const best = shown.get(r.word);
+      const n = Number(r.n);
+      if (!best || n > best.n || (n === best.n && r.form < best.form))
+        shown.set(r.word, { form: r.form, n, count: Number(r.total), dreams: Number(r.in_dreams) });
+    }
+    return [...shown.entries()]
+      .sort(
+        ([wa, x], [wb, y]) => y.count - x.count || y.dreams - x.dreams || (wa < wb ? -1 : wa > wb ? 1 : 0),
+      )
+      .map(([, w]) => ({ word: w.form, count: w.count, dreams: w.dreams }));
   }
 
   /**

@@ -3,13 +3,13 @@
 import { sql, type Kysely, type RawBuilder } from "kysely";
 import { isPostgres } from "../db/portable.ts";
 import type { Database } from "../db/schema.ts";
-import type { PageMeta, SessionAnswers } from "../sessions/SessionAnswers.ts";
+import type { ListedRow, PageMeta, SessionAnswers } from "../sessions/SessionAnswers.ts";
 import { matchText } from "./matchText.ts";
-import { searchableText } from "./searchIndex.ts";
+import { ftsBand, searchableText } from "./searchIndex.ts";
 import { ftsMatch, parseQuery, tsQuery } from "./searchQuery.ts";
 import { iso, type TimeRange } from "./timeRange.ts";
 
-/** When the dream was recorded; the index sessions_user_dreamt is on this expression. */
+/** When the dream was recorded; the index sessions_user_tallies is on this expression. */
 export const DREAMT = sql`COALESCE(s.recorded_at, s.created_at)`;
 
 export interface SearchRequest {
@@ -24,7 +24,6 @@ export interface SearchRequest {
 
 interface FoundRow {
   id: number;
-  answer_json: string | null;
   total: number | string;
 }
 
@@ -42,17 +41,22 @@ export class SessionSearch {
   async search(userId: number, request: SearchRequest, baseUrl: string): Promise<string> {
     const clauses = request.q === undefined ? undefined : parseQuery(request.q);
     const filters = this.filters(userId, request);
-    let rows: FoundRow[] = [];
+    let rows: ListedRow[] = [];
     let total = 0;
     // Words that fold to nothing ("*", "--") can be in no text.
     if (clauses === undefined || clauses.length > 0) {
       const found =
         clauses === undefined
           ? this.newestFirst(filters, request)
-          : this.byRelevance(filters, request, clauses);
-      rows = (await found.execute(this.db)).rows;
+          : this.byRelevance(userId, filters, request, clauses);
+      const page = (await found.execute(this.db)).rows;
       total =
-        rows.length > 0 ? Number(rows[0].total) : request.offset > 0 ? await this.count(filters, clauses) : 0;
+        page.length > 0
+          ? Number(page[0].total)
+          : request.offset > 0
+            ? await this.count(userId, filters, clauses)
+            : 0;
+      rows = await this.stored(page.map((r) => r.id));
     }
     let items = await this.answers.detailed(rows, baseUrl);
     if (clauses !== undefined) {
@@ -88,30 +92,39 @@ export class SessionSearch {
   }
 
   private newestFirst(filters: RawBuilder<unknown>, r: SearchRequest) {
-    return sql<FoundRow>`SELECT s.id, s.answer_json, count(*) OVER () AS total FROM sessions s
+    return sql<FoundRow>`SELECT s.id, count(*) OVER () AS total FROM sessions s
       WHERE ${filters} ORDER BY s.seq DESC LIMIT ${r.perPage} OFFSET ${r.offset}`;
   }
 
   private byRelevance(
+    userId: number,
     filters: RawBuilder<unknown>,
     r: SearchRequest,
     clauses: ReturnType<typeof parseQuery>,
   ) {
     if (this.pg) {
-      return sql<FoundRow>`SELECT s.id, s.answer_json, count(*) OVER () AS total
+      return sql<FoundRow>`SELECT s.id, count(*) OVER () AS total
         FROM session_search x JOIN sessions s ON s.id = x.session_id,
           to_tsquery('simple', search_fold(${tsQuery(clauses)})) query
         WHERE x.document @@ query AND x.user_id = s.user_id AND ${filters}
         ORDER BY ts_rank(x.document, query) DESC, s.seq DESC LIMIT ${r.perPage} OFFSET ${r.offset}`;
     }
-    return sql<FoundRow>`SELECT s.id, s.answer_json, count(*) OVER () AS total
-      FROM session_fts CROSS JOIN sessions s ON s.id = session_fts.rowid
-      WHERE session_fts MATCH ${ftsMatch(clauses)} AND ${filters}
+    // Only the user's band of entries is walked, and only the page's ids are carried through the
+    // sort; their stored answers are read after.
+    const [low, high] = ftsBand(userId);
+    return sql<FoundRow>`SELECT s.id, count(*) OVER () AS total
+      FROM session_fts CROSS JOIN sessions s ON s.id = session_fts.rowid - ${low}
+      WHERE session_fts MATCH ${ftsMatch(clauses)} AND session_fts.rowid BETWEEN ${low} AND ${high}
+        AND ${filters}
       ORDER BY session_fts.rank, s.seq DESC LIMIT ${r.perPage} OFFSET ${r.offset}`;
   }
 
   /** The total when the page lies past the last match. */
-  private async count(filters: RawBuilder<unknown>, clauses: ReturnType<typeof parseQuery> | undefined) {
+  private async count(
+    userId: number,
+    filters: RawBuilder<unknown>,
+    clauses: ReturnType<typeof parseQuery> | undefined,
+  ) {
     let query;
     if (clauses === undefined)
       query = sql<{ n: number | string }>`SELECT count(*) AS n FROM sessions s WHERE ${filters}`;
@@ -120,12 +133,26 @@ export class SessionSearch {
         n: number | string;
       }>`SELECT count(*) AS n FROM session_search x JOIN sessions s ON s.id = x.session_id
         WHERE x.document @@ to_tsquery('simple', search_fold(${tsQuery(clauses)})) AND ${filters}`;
-    else
-      query = sql<{
-        n: number | string;
-      }>`SELECT count(*) AS n FROM session_fts CROSS JOIN sessions s ON s.id = session_fts.rowid
-        WHERE session_fts MATCH ${ftsMatch(clauses)} AND ${filters}`;
+    else {
+      const [low, high] = ftsBand(userId);
+      query = sql<{ n: number | string }>`SELECT count(*) AS n
+        FROM session_fts CROSS JOIN sessions s ON s.id = session_fts.rowid - ${low}
+        WHERE session_fts MATCH ${ftsMatch(clauses)} AND session_fts.rowid BETWEEN ${low} AND ${high}
+          AND ${filters}`;
+    }
     return Number((await query.execute(this.db)).rows[0].n);
+  }
+
+  /** The rows the answers are made of, in the order of the ids. */
+  private async stored(ids: number[]): Promise<ListedRow[]> {
+    if (ids.length === 0) return [];
+    const rows = await this.db
+      .selectFrom("sessions")
+      .select(["id", "answer_json"])
+      .where("id", "in", ids)
+      .execute();
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    return ids.flatMap((id) => byId.get(id) ?? []);
   }
 
   private async texts(ids: number[]): Promise<Map<number, string>> {

@@ -5,7 +5,8 @@ import { startTestServer, type TestServer } from "../testing/testServer.ts";
 import { refreshAnswer } from "../sessions/sessionDetail.ts";
 import { writeDreams } from "./dreamFixture.ts";
 import { Insights } from "./Insights.ts";
-import { indexMissing } from "./searchIndex.ts";
+import { indexMissing, searchableText } from "./searchIndex.ts";
+import { contentWords } from "./textTerms.ts";
 import { readRange } from "./timeRange.ts";
 
 interface Found {
@@ -312,5 +313,86 @@ describe("search and insights", () => {
     assert.equal(await streakOn("2024-03-29T20:00:00Z"), 4);
     assert.equal(await streakOn("2024-03-30T20:00:00Z"), 1);
     assert.equal(await streakOn("2024-04-06T12:00:00Z"), 6);
+  });
+
+  test("words and tags counted over ranges follow dreams as they are corrected and deleted", async () => {
+    const extra = await writeDreams(server.db, server.storage, aliceId, [
+      {
+        name: "storm",
+        at: "2024-03-13T03:00:00.000Z",
+        text: "Storms, a storm, the lighthouse in a storm",
+        emotion: "fear",
+        mood: 2,
+      },
+      {
+        name: "tide",
+        at: "2024-03-27T03:00:00.000Z",
+        text: "the tide, the tides and the lighthouse",
+        emotion: "joy",
+        mood: 5,
+      },
+    ]);
+    type Tallies = { emotions: Record<string, number>; moods: Record<string, number> };
+    const tallies = async () => (await (await alice.get("insights?from=2000-01-01")).json()) as Tallies;
+    const before = await tallies();
+    const [storm, tide] = [...extra.keys()];
+    // Each dream's words as the indexer reads them, summed straight from the texts.
+    const expected = async (from: string, to: string) => {
+      const rows = await server.db
+        .selectFrom("sessions as s")
+        .innerJoin("analyses as a", "a.session_id", "s.id")
+        .select(["s.recorded_at", "s.created_at", "a.result"])
+        .where("s.user_id", "=", aliceId)
+        .where("a.analysis_type", "=", "transcription")
+        .execute();
+      const words = new Map<string, { count: number; dreams: number; forms: Map<string, number> }>();
+      for (const r of rows) {
+        const at = r.recorded_at ?? r.created_at;
+        const text = searchableText(r.result);
+        if (at < from || at >= to || text === undefined) continue;
+        for (const [key, { count, form }] of contentWords(text)) {
+          const w = words.get(key) ?? { count: 0, dreams: 0, forms: new Map<string, number>() };
+          words.set(key, w);
+          w.count += count;
+          w.dreams++;
+          w.forms.set(form, (w.forms.get(form) ?? 0) + count);
+        }
+      }
+      return [...words]
+        .sort(([ka, a], [kb, b]) => b.count - a.count || b.dreams - a.dreams || (ka < kb ? -1 : 1))
+        .slice(0, 20)
+        .map(([, w]) => ({
+          word: [...w.forms].sort(([fa, a], [fb, b]) => b - a || (fa < fb ? -1 : 1))[0][0],
+          count: w.count,
+          dreams: w.dreams,
+        }));
+    };
+    // The whole journal, most of it (totals less the rest), a little of it (counted dream by dream).
+    const ranges: [string, string, string][] = [
+      ["2000-01-01", "2100-01-01", "from=2000-01-01"],
+      ["2024-03-04", "2100-01-01", "from=2024-03-04"],
+      ["2024-02-20", "2024-03-29", "from=2024-02-20&to=2024-03-28"],
+      ["2024-03-25", "2024-04-08", "from=2024-03-25&to=2024-04-07"],
+    ];
+    const check = async (when: string) => {
+      for (const [from, to, query] of ranges) {
+        const body = (await (await alice.get(`insights?${query}`)).json()) as { words: unknown[] };
+        assert.deepEqual(body.words, await expected(from, to), `${when}: ${query}`);
+      }
+    };
+    await check("written");
+    const res = await alice.put(
+      `sessions/${storm}/sentiment`,
+      formOf({ meta: "[]", text: "calm sea, calm" }),
+    );
+    assert.equal(res.status, 200);
+    assert.equal((await alice.delete(`sessions/${tide}`)).status, 204);
+    await check("corrected and deleted");
+    // The storm lost its tags in the correction, the tide went with its tags.
+    const after = await tallies();
+    const change = (a: Record<string, number>, b: Record<string, number>) =>
+      Object.fromEntries(Object.keys(a).flatMap((k) => (a[k] === b[k] ? [] : [[k, b[k] - a[k]]])));
+    assert.deepEqual(change(before.emotions, after.emotions), { fear: -1, joy: -1, none: 1 });
+    assert.deepEqual(change(before.moods, after.moods), { "2": -1, "5": -1 });
   });
 });

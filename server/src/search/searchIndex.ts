@@ -18,6 +18,11 @@ export function searchableText(result: string | null): string | undefined {
   return typeof text === "string" && text.trim() !== "" ? text : undefined;
 }
 
+/** SQLite: each user's FTS5 entries lie in a band of rowids of their own, found by its bounds. */
+const BAND = 2 ** 32;
+export const ftsRowid = (userId: number, sessionId: number): number => userId * BAND + sessionId;
+export const ftsBand = (userId: number): [number, number] => [userId * BAND, userId * BAND + BAND - 1];
+
 export async function refreshSearch(trx: Kysely<Database>, sessionId: number): Promise<void> {
   const row = await trx
     .selectFrom("sessions as s")
@@ -48,10 +53,11 @@ export async function refreshSearch(trx: Kysely<Database>, sessionId: number): P
     .onConflict((oc) => oc.column("session_id").doUpdateSet(columns))
     .execute();
   if (!pg) {
-    await sql`DELETE FROM session_fts WHERE rowid = ${sessionId}`.execute(trx);
-    await sql`INSERT INTO session_fts (rowid, en, pt, es) VALUES (${sessionId}, ${terms.en}, ${terms.pt}, ${terms.es})`.execute(
-      trx,
-    );
+    // The FTS5 entry goes with the session_search row (a trigger): a first entry has nothing to remove.
+    const rowid = ftsRowid(row.user_id, sessionId);
+    if (row.digest !== null) await sql`DELETE FROM session_fts WHERE rowid = ${rowid}`.execute(trx);
+    await sql`INSERT INTO session_fts (rowid, en, pt, es)
+      VALUES (${rowid}, ${terms.en}, ${terms.pt}, ${terms.es})`.execute(trx);
   }
   const counted = [...contentWords(text)].map(([word, { count, form }]) => ({
     session_id: sessionId,
@@ -86,7 +92,13 @@ export async function indexMissing(db: Kysely<Database>, batch = 500): Promise<v
         .limit(batch)
         .execute()
     ).map((r) => r.session_id);
-    if (ids.length === 0) return;
+    if (ids.length === 0) {
+      // Entries written in bulk leave the FTS5 index in many small pieces, which every later write
+      // would pay for as they are merged: merged into one here, once.
+      if (after > 0 && !isPostgres(db))
+        await sql`INSERT INTO session_fts (session_fts) VALUES ('optimize')`.execute(db);
+      return;
+    }
     await db.transaction().execute(async (trx) => {
       for (const id of ids) await refreshSearch(trx, id);
     });

@@ -36,11 +36,20 @@ function stemmed(clause: Clause, language: number): string[] {
   return clause.map((w) => stems(w)[language]);
 }
 
-/** SQLite: one column per language, the clause found in any of them; all clauses together. */
+/**
+ * SQLite: one column per language, the clause found in any of them (the languages whose stems agree
+ * share one phrase); all clauses together.
+ */
 export function ftsMatch(clauses: Clause[]): string {
-  return clauses
-    .map((c) => `(${LANGUAGES.map((column, i) => `${column}:"${stemmed(c, i).join(" ")}"`).join(" OR ")})`)
-    .join(" AND ");
+  const found = clauses.map((c) => {
+    const columns = new Map<string, string[]>();
+    LANGUAGES.forEach((column, i) => {
+      const phrase = stemmed(c, i).join(" ");
+      columns.set(phrase, [...(columns.get(phrase) ?? []), column]);
+    });
+    return `(${[...columns].map(([phrase, names]) => `{${names.join(" ")}}:"${phrase}"`).join(" OR ")})`;
+  });
+  return found.join(" AND ");
 }
 
 const WEIGHTS = ["A", "B", "C"] as const;
