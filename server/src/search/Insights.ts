@@ -24,14 +24,6 @@ export interface InsightsAnswer {
 
 type Count = number | string;
 
-/** The counts of one week of the range. */
-interface WeekRow {
-  start: string;
-  dreams: Count;
-  mood: Count | null;
-  [tally: string]: Count | null;
-}
-
 /** A word's written form with its counts over the range. */
 interface FormRow {
   word: string;
@@ -68,8 +60,8 @@ export class Insights {
   }
 
   /**
-   * Emotions, moods and the weeks in one pass over the range's dreams, week by week; weeks from the
-   * week of the user's first dream at the earliest.
+   * Emotions and moods over the range, and dreams and mood per week, from the week of the user's
+   * first dream at the earliest; both read from the index sessions_user_tallies alone.
    */
   private async tallies(
     userId: number,
@@ -81,12 +73,27 @@ export class Insights {
   ) {
     const emotions: Record<string, number> = Object.fromEntries([...EMOTIONS, "none"].map((k) => [k, 0]));
     const moods: Record<string, number> = Object.fromEntries(MOODS.map((k) => [k, 0]));
+    const tags = (
+      await sql<{ score: string | null; sentiment: string | null; n: Count }>`
+        SELECT s.tag_score AS score, s.tag_sentiment AS sentiment, count(*) AS n FROM sessions s
+        WHERE s.user_id = ${userId} AND ${DREAMT} >= ${iso(from)} AND ${DREAMT} < ${iso(to)}
+        GROUP BY s.tag_score, s.tag_sentiment`.execute(this.db)
+    ).rows;
+    let dreams = 0;
+    for (const t of tags) {
+      const n = Number(t.n);
+      dreams += n;
+      // No emotion, or one that is none of the known keys.
+      emotions[t.sentiment !== null && Object.hasOwn(emotions, t.sentiment) ? t.sentiment : "none"] += n;
+      if (t.score !== null && Object.hasOwn(moods, t.score)) moods[t.score] += n;
+    }
+
     const firstDay = journal.first ? dayOf(Date.parse(journal.first), zone) : today;
     const last = mondayOf(dayOf(to - 1, zone));
     const mondays: Day[] = [];
     for (let d = Math.max(mondayOf(dayOf(from, zone)), mondayOf(firstDay)); d <= last; d += 7)
       mondays.push(d);
-    if (mondays.length === 0) return { emotions, moods, weeks: [], dreams: 0 };
+    if (mondays.length === 0) return { emotions, moods, weeks: [], dreams };
     // A week cut by the range counts only its days inside it.
     const bounds = mondays.map((d, i) => [
       iso(i === 0 ? Math.max(from, startOfDay(d, zone)) : startOfDay(d, zone)),
@@ -95,42 +102,20 @@ export class Insights {
     // One parameter however long the range: a list of values would be compiled anew for every length.
     const json = JSON.stringify(bounds);
     const weekTable = this.pg
-      ? sql`(SELECT v->>0 AS start, v->>1 AS stop FROM jsonb_array_elements(${json}::jsonb) v)`
-      : sql`(SELECT json_extract(value, '$[0]') AS start, json_extract(value, '$[1]') AS stop
-          FROM json_each(${json}))`;
-    const tally = (column: string, values: readonly string[], prefix: string) =>
-      values.map(
-        (v, i) =>
-          sql`sum(CASE WHEN ${sql.ref(column)} = ${v} THEN 1 ELSE 0 END) AS ${sql.ref(`${prefix}${i}`)}`,
-      );
-    // Read from the index sessions_user_tallies alone.
+      ? sql`jsonb_array_elements(${json}::jsonb) WITH ORDINALITY w(bounds, place)`
+      : sql`(SELECT key + 1 AS place, value AS bounds FROM json_each(${json})) w`;
     const rows = (
-      await sql<WeekRow>`
-        SELECT w.start, count(s.id) AS dreams,
-          avg(CASE WHEN s.tag_score IN (${sql.join(MOODS)}) THEN CAST(s.tag_score AS INTEGER) END) AS mood,
-          ${sql.join([...tally("s.tag_score", MOODS, "m"), ...tally("s.tag_sentiment", EMOTIONS, "e")])}
-        FROM ${weekTable} w
-        LEFT JOIN sessions s ON s.user_id = ${userId} AND ${DREAMT} >= w.start AND ${DREAMT} < w.stop
-        GROUP BY w.start`.execute(this.db)
+      await sql<{ place: Count; dreams: Count; mood: Count | null }>`
+        SELECT w.place, count(s.id) AS dreams,
+          avg(CASE WHEN s.tag_score IN (${sql.join(MOODS)}) THEN CAST(s.tag_score AS INTEGER) END) AS mood
+        FROM ${weekTable}
+        LEFT JOIN sessions s ON s.user_id = ${userId}
+          AND ${DREAMT} >= w.bounds ->> 0 AND ${DREAMT} < w.bounds ->> 1
+        GROUP BY w.place`.execute(this.db)
     ).rows;
-    let dreams = 0;
-    const byStart = new Map<string, WeekRow>();
-    for (const r of rows) {
-      byStart.set(r.start, r);
-      const n = Number(r.dreams);
-      dreams += n;
-      let tagged = 0;
-      MOODS.forEach((k, i) => (moods[k] += Number(r[`m${i}`] ?? 0)));
-      EMOTIONS.forEach((k, i) => {
-        const c = Number(r[`e${i}`] ?? 0);
-        emotions[k] += c;
-        tagged += c;
-      });
-      // No emotion, or one that is none of the known keys.
-      emotions.none += n - tagged;
-    }
+    const byPlace = new Map(rows.map((r) => [Number(r.place) - 1, r]));
     const weeks = mondays.map((d, i) => {
-      const r = byStart.get(bounds[i][0]);
+      const r = byPlace.get(i);
       const mood = r?.mood === null || r?.mood === undefined ? null : Math.round(Number(r.mood) * 100) / 100;
       return { week: dayText(d), dreams: Number(r?.dreams ?? 0), mood_average: mood };
     });

@@ -22,6 +22,8 @@ export interface SearchRequest {
   perPage: number;
 }
 
+type StoredRow = ListedRow & { result?: string | null };
+
 interface FoundRow {
   id: number;
   total: number | string;
@@ -41,7 +43,7 @@ export class SessionSearch {
   async search(userId: number, request: SearchRequest, baseUrl: string): Promise<string> {
     const clauses = request.q === undefined ? undefined : parseQuery(request.q);
     const filters = this.filters(userId, request);
-    let rows: ListedRow[] = [];
+    let rows: StoredRow[] = [];
     let total = 0;
     // Words that fold to nothing ("*", "--") can be in no text.
     if (clauses === undefined || clauses.length > 0) {
@@ -56,13 +58,15 @@ export class SessionSearch {
           : request.offset > 0
             ? await this.count(userId, filters, clauses)
             : 0;
-      rows = await this.stored(page.map((r) => r.id));
+      rows = await this.stored(
+        page.map((r) => r.id),
+        clauses !== undefined,
+      );
     }
     let items = await this.answers.detailed(rows, baseUrl);
     if (clauses !== undefined) {
-      const texts = await this.texts(rows.map((r) => r.id));
       items = items.map((item, i) => {
-        const text = texts.get(rows[i].id);
+        const text = searchableText(rows[i].result ?? null);
         const match = text === undefined ? null : matchText(text, clauses);
         return `${item.slice(0, -1)},"match":${JSON.stringify(match)}}`;
       });
@@ -143,31 +147,21 @@ export class SessionSearch {
     return Number((await query.execute(this.db)).rows[0].n);
   }
 
-  /** The rows the answers are made of, in the order of the ids. */
-  private async stored(ids: number[]): Promise<ListedRow[]> {
+  /** The rows the answers are made of, in the order of the ids; with their texts when matched. */
+  private async stored(ids: number[], withText: boolean): Promise<StoredRow[]> {
     if (ids.length === 0) return [];
-    const rows = await this.db
-      .selectFrom("sessions")
-      .select(["id", "answer_json"])
-      .where("id", "in", ids)
-      .execute();
+    let query = this.db
+      .selectFrom("sessions as s")
+      .select(["s.id", "s.answer_json"])
+      .where("s.id", "in", ids);
+    if (withText)
+      query = query
+        .leftJoin("analyses as a", (j) =>
+          j.onRef("a.session_id", "=", "s.id").on("a.analysis_type", "=", "transcription"),
+        )
+        .select("a.result");
+    const rows = (await query.execute()) as StoredRow[];
     const byId = new Map(rows.map((r) => [r.id, r]));
     return ids.flatMap((id) => byId.get(id) ?? []);
-  }
-
-  private async texts(ids: number[]): Promise<Map<number, string>> {
-    const texts = new Map<number, string>();
-    if (ids.length === 0) return texts;
-    const rows = await this.db
-      .selectFrom("analyses")
-      .select(["session_id", "result"])
-      .where("session_id", "in", ids)
-      .where("analysis_type", "=", "transcription")
-      .execute();
-    for (const r of rows) {
-      const text = searchableText(r.result);
-      if (text !== undefined) texts.set(r.session_id, text);
-    }
-    return texts;
   }
 }

@@ -383,12 +383,12 @@ describe("search and insights", () => {
     await check("written");
     const res = await alice.put(
       `sessions/${storm}/sentiment`,
-      formOf({ meta: "[]", text: "calm sea, calm" }),
+      formOf({ meta: '[{"name":"sentiment","value":"constructor"}]', text: "calm sea, calm" }),
     );
     assert.equal(res.status, 200);
     assert.equal((await alice.delete(`sessions/${tide}`)).status, 204);
     await check("corrected and deleted");
-    // The storm lost its tags in the correction, the tide went with its tags.
+    // The storm's emotion is now no known one and its mood is gone; the tide went with its tags.
     const after = await tallies();
     const change = (a: Record<string, number>, b: Record<string, number>) =>
       Object.fromEntries(Object.keys(a).flatMap((k) => (a[k] === b[k] ? [] : [[k, b[k] - a[k]]])));
