@@ -4,7 +4,7 @@ jest.mock("expo-notifications", () => ({}));
 // Nor does the system date picker's: a field opens it only when tapped.
 jest.mock("@react-native-community/datetimepicker", () => ({
   __esModule: true,
-  default: () => null,
+  default: jest.fn(() => null),
   DateTimePickerAndroid: { open: jest.fn(), dismiss: jest.fn() },
 }));
 // Tests give the settings a fake storage; views that reach the real one get the library's in-memory stand-in.

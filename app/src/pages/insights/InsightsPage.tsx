@@ -4,7 +4,7 @@ import Feather from "@expo/vector-icons/Feather";
 import { useNavigation } from "@react-navigation/native";
 import { observer } from "mobx-react-lite";
 import { type ReactNode, useEffect, useLayoutEffect, useState } from "react";
-import { Pressable, ScrollView, useWindowDimensions, View } from "react-native";
+import { ActivityIndicator, Pressable, ScrollView, useWindowDimensions, View } from "react-native";
 import { BarChart, LineChart } from "react-native-chart-kit/v2";
 
 import { EMOTIONS } from "../../models/vocabulary";
@@ -154,6 +154,9 @@ export const InsightsPage = observer(function InsightsPage() {
           onRetry={() => void store.load()}
         />
       ) : null}
+      {store.loading && insights === null && store.error === null ? (
+        <ActivityIndicator style={styles.loading} color={theme.colors.primary} testID="insights-loading" />
+      ) : null}
       {insights ? (
         <>
           <Body style={styles.streak} testID="insights-streak">
@@ -249,6 +252,7 @@ export const InsightsPage = observer(function InsightsPage() {
 const useStyles = themedStyles((theme) => ({
   page: { flex: 1, backgroundColor: theme.colors.surface },
   homeButton: { paddingHorizontal: 8 },
+  loading: { marginTop: 32 },
   column: { alignItems: "stretch", paddingHorizontal: 12, paddingBottom: 40, maxWidth: MAX_CHART_WIDTH },
   chips: { flexDirection: "row", flexWrap: "wrap", columnGap: 8, rowGap: 6, marginTop: 12 },
   chipText: { fontSize: 14 },
