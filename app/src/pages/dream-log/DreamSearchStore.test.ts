@@ -130,8 +130,10 @@ describe("DreamSearchStore", () => {
       page([hit("fixed", null)]),
     );
     store.setTo("2024-03-01");
-    await wait(20);
+    // That request reaches the backend and is still unanswered when the dates go wrong.
+    for (let i = 0; i < 100 && app.server.requestsTo(SEARCH).length === 0; i++) await wait(5);
     const asked = app.server.requestsTo(SEARCH).length;
+    expect(asked).toBe(1);
     for (const [from, problem] of [
       ["2024-03-02", "order"],
       ["2024-02-30", "unreadable"],
