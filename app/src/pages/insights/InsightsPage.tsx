@@ -30,8 +30,9 @@ const MAX_CHART_WIDTH = 640;
 /** Counts are whole: the axis leaves out the halves between them. */
 const wholeOnly = (value: number) => (Number.isInteger(value) ? String(value) : "");
 
-/** "26/2" of a week's Monday "2024-02-26". */
-const shortDate = (week: string) => `${Number(week.slice(8, 10))}/${Number(week.slice(5, 7))}`;
+/** "26/2" of a week's Monday "2024-02-26"; "26/2/24" when the weeks shown fall in more than one year. */
+const shortDate = (week: string, withYear: boolean) =>
+  `${Number(week.slice(8, 10))}/${Number(week.slice(5, 7))}${withYear ? `/${week.slice(2, 4)}` : ""}`;
 
 /** A chart under its heading; screen readers hear its values, which a drawing cannot tell them. */
 function ChartSection(props: {
@@ -112,7 +113,14 @@ export const InsightsPage = observer(function InsightsPage() {
       ]
     : [];
   const weeks = insights
-    ? insights.weeks.map((w) => ({ week: shortDate(w.week), dreams: w.dreams, mood: w.moodAverage }))
+    ? insights.weeks.map((w) => ({
+        week: shortDate(
+          w.week,
+          insights.weeks[0]?.week.slice(0, 4) !== insights.weeks.at(-1)?.week.slice(0, 4),
+        ),
+        dreams: w.dreams,
+        mood: w.moodAverage,
+      }))
     : [];
   // A count axis starts at 0 and goes at least to 1: an empty span would otherwise draw one from -1 to 1.
   // Headroom keeps the value beside the longest bar inside the chart.
