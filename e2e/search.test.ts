@@ -148,10 +148,13 @@ describe("finding dreams", () => {
     assert.match(weeks, /^26\/2\/24: 5, 4\/3\/24: 0, /);
     await screenshot(page, "insights-all");
 
-    // Reloaded here there is no log below: the page offers its own way home, and a word still leads to the log.
+    // Reloaded here there is no log below: the page offers its own way home, keeps its span, and a word still
+    // leads to the log.
+    assert.equal(new URL(page.url()).searchParams.get("range"), "all");
     await page.reload();
     await shown("back-home").waitFor({ timeout: 10_000 });
-    await shown("insights-range-all").click();
+    // The address kept the span chosen.
+    assert.equal(await shown("insights-range-all").getAttribute("aria-checked"), "true");
 
     await shown("insights-word-lighthouse").scrollIntoViewIfNeeded();
     await shown("insights-word-lighthouse").click();

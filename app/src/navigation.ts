@@ -10,7 +10,8 @@ export type RootStackParamList = {
   "/about": undefined;
   "/settings": undefined;
   "/account": undefined;
-  "/insights": undefined;
+  /** The span shown, kept in the web address so that a reload shows the same one. */
+  "/insights": { range?: string } | undefined;
   /** A reloaded web address gives the session's id only. */
   "/dream": { session: Session | string };
 };
@@ -42,7 +43,7 @@ export function clearPendingNavigation(): void {
 
 export function push<R extends RouteName>(
   route: R,
-  ...params: RootStackParamList[R] extends undefined ? [] : [RootStackParamList[R]]
+  ...params: undefined extends RootStackParamList[R] ? [RootStackParamList[R]?] : [RootStackParamList[R]]
 ): void {
   dispatch(StackActions.push(route, params[0]));
 }

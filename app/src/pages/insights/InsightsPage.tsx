@@ -1,14 +1,14 @@
 // Patterns across the user's dreams: emotions, mood and dreams per week as charts (each with a text for
 // screen readers), the words that keep coming back (a tap searches the log for one) and the streak.
 import Feather from "@expo/vector-icons/Feather";
-import { useNavigation } from "@react-navigation/native";
+import { type RouteProp, useNavigation, useRoute } from "@react-navigation/native";
 import { observer } from "mobx-react-lite";
 import { type ReactNode, useEffect, useLayoutEffect, useState } from "react";
 import { ActivityIndicator, Pressable, ScrollView, useWindowDimensions, View } from "react-native";
 import { BarChart, LineChart } from "react-native-chart-kit/v2";
 
 import { EMOTIONS } from "../../models/vocabulary";
-import { pop, replace } from "../../navigation";
+import { pop, replace, type RootStackParamList } from "../../navigation";
 import { registry } from "../../registry";
 import { useI18n } from "../../services/i18nService";
 import { font } from "../../style/theme";
@@ -64,7 +64,8 @@ export const InsightsPage = observer(function InsightsPage() {
   const { width } = useWindowDimensions();
   // The page's own width: on a wide window the app is a column narrower than the window.
   const [pageWidth, setPageWidth] = useState<number | null>(null);
-  const [store] = useState(() => new InsightsStore());
+  const route = useRoute<RouteProp<RootStackParamList, "/insights">>();
+  const [store] = useState(() => new InsightsStore(route.params?.range));
   useEffect(() => {
     void store.load();
     // The insights belong to the log: the way back (also the browser's, after a reload here) leads to it.
@@ -144,7 +145,10 @@ export const InsightsPage = observer(function InsightsPage() {
             testID={`insights-range-${range}`}
             backgroundColor={store.range === range ? theme.tones.line : theme.tones.fill}
             selected={store.range === range}
-            onPress={() => store.setRange(range)}
+            onPress={() => {
+              store.setRange(range);
+              navigation.setParams({ range });
+            }}
             text={
               <Body style={styles.chipText} aria-selected={store.range === range}>
                 {t(RANGE_LABELS[range])}

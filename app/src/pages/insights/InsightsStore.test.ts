@@ -41,6 +41,8 @@ describe("InsightsStore", () => {
       ["2000-01-01", "2024-05-15", "America/Sao_Paulo"],
     ]);
     expect([store.loading, store.error, store.insights?.streak]).toEqual([false, null, 1]);
+    // A span named by the web address is shown; a name that is none leaves the default.
+    expect([new InsightsStore("all").range, new InsightsStore("52w").range]).toEqual(["all", "12w"]);
   });
 
   it("shows a failure without the counts of the span before, and Retry loads the span", async () => {

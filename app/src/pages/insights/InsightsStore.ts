@@ -24,7 +24,10 @@ export class InsightsStore {
   now: () => Temporal.ZonedDateTime = () => Temporal.Now.zonedDateTimeISO();
   private asked = 0;
 
-  constructor() {
+  /** `range` as named in a web address; anything else leaves the default span. */
+  constructor(range?: string) {
+    const known = INSIGHT_RANGES.find((r) => r === range);
+    if (known !== undefined) this.range = known;
     makeObservable(
       this,
       {
