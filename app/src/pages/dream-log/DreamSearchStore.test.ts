@@ -34,12 +34,14 @@ afterEach(() => app.stop());
 describe("DreamSearchStore", () => {
   it("asks once typing pauses, with the last words only", async () => {
     app.server.on("GET", SEARCH, (r) => page([hit("s1", `«${query(r).get("q")}»`)]));
+    // A pause well above the gaps between keys, so that a busy machine does not make a gap look like a pause.
+    store.debounceMs = 250;
     for (const text of ["l", "li", "lig", "light"]) {
       store.setQuery(text);
       await wait(5);
     }
     expect(app.server.requestsTo(SEARCH)).toHaveLength(0);
-    await wait(60);
+    await wait(300);
     await settled(store);
     const sent = app.server.requestsTo(SEARCH);
     expect(sent).toHaveLength(1);
