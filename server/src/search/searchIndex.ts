@@ -59,21 +59,17 @@ export async function refreshSearch(trx: Kysely<Database>, sessionId: number): P
     await sql`INSERT INTO session_fts (rowid, en, pt, es)
       VALUES (${rowid}, ${terms.en}, ${terms.pt}, ${terms.es})`.execute(trx);
   }
-  const counted = [...contentWords(text)].map(([word, { count, form }]) => ({
-    session_id: sessionId,
-    user_id: row.user_id,
-    created_at: row.recorded_at ?? row.created_at,
-    word,
-    form,
-    n: count,
-  }));
-  // Kept well below either database's limit on parameters per statement.
-  for (let i = 0; i < counted.length; i += 500) {
-    await trx
-      .insertInto("session_words")
-      .values(counted.slice(i, i + 500))
-      .execute();
-  }
+  // One parameter for all the words: the statement's text stays the same whatever their number, so
+  // it is prepared once, and nothing is built per word.
+  const counted = JSON.stringify(
+    [...contentWords(text)].map(([word, { count, form }]) => [word, form, count]),
+  );
+  const at = row.recorded_at ?? row.created_at;
+  const words = pg
+    ? sql`SELECT v ->> 0, v ->> 1, CAST(v ->> 2 AS integer) FROM jsonb_array_elements(${counted}::jsonb) v`
+    : sql`SELECT value ->> 0, value ->> 1, value ->> 2 FROM json_each(${counted})`;
+  await sql`INSERT INTO session_words (session_id, user_id, created_at, word, form, n)
+    SELECT ${sessionId}, ${row.user_id}, ${at}, w.* FROM (${words}) w`.execute(trx);
 }
 
 /** Indexes the sessions with a transcription but no entry (after the migration, on start). */
