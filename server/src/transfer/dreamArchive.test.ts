@@ -82,10 +82,10 @@ function runImport(server: TestServer, file: string, email: string) {
   );
 }
 
-/** dreams.json without what differs on every answer: the signed links. */
-function withoutLinks(json: Buffer): unknown {
-  return JSON.parse(json.toString(), (key, value) =>
-    key === "source" ? undefined : key === "fileUrl" ? (value === null ? null : "link") : value,
+/** dreams.json without what differs on every answer: the signed links (whether there is one stays). */
+function withoutLinks(json: Buffer | string): unknown {
+  return JSON.parse(json.toString(), (key, value: unknown) =>
+    key === "source" || key === "fileUrl" ? (value === null || value === undefined ? null : "link") : value,
   );
 }
 
@@ -186,15 +186,19 @@ describe("export and import", () => {
     const listed = (await (await client(a.api, token).get("sessions?detailed=true&per_page=100")).json()) as {
       items: Record<string, any>[];
     };
-    const dreams = JSON.parse(files.get("dreams.json")!.toString()) as Record<string, any>[];
+    // Links signed a second apart differ; that each is there is compared.
     assert.deepEqual(
-      dreams,
-      listed.items.map(({ user_id: _, ...s }) => ({
-        ...s,
-        analysis: s.analysis.map(({ id: _id, ...x }: Record<string, unknown>) => x),
-        recording: wavs.has(s.uuid) ? `recordings/${s.uuid}.wav` : null,
-        transcript: s.uuid === uuids[0] ? `transcripts/${s.uuid}.srt` : null,
-      })),
+      withoutLinks(files.get("dreams.json")!),
+      withoutLinks(
+        JSON.stringify(
+          listed.items.map(({ user_id: _, ...s }) => ({
+            ...s,
+            analysis: s.analysis.map(({ id: _id, ...x }: Record<string, unknown>) => x),
+            recording: wavs.has(s.uuid) ? `recordings/${s.uuid}.wav` : null,
+            transcript: s.uuid === uuids[0] ? `transcripts/${s.uuid}.srt` : null,
+          })),
+        ),
+      ),
     );
 
     const md = files.get("dreams.md")!.toString();
