@@ -1,14 +1,11 @@
 // What the app is, in four headed paragraphs under its mascot, and the way to sign out.
-import Feather from "@expo/vector-icons/Feather";
-import { useNavigation } from "@react-navigation/native";
-import { useLayoutEffect } from "react";
 import { Image, Pressable, ScrollView } from "react-native";
 
 import { log } from "../../log";
-import { replace } from "../../navigation";
 import { useI18n } from "../../services/i18nService";
 import { UserService } from "../../services/UserService";
 import { Body, H2 } from "../../widgets/TextWidgets";
+import { useWayHomeWhenFirst } from "../../widgets/useWayHome";
 import { themedStyles, useTheme } from "../../style/useTheme";
 
 const dreamEater = require("../../../assets/dream-eater.png");
@@ -25,25 +22,7 @@ export function AboutUsPage() {
   const styles = useStyles();
   const theme = useTheme();
   const t = useI18n();
-  const navigation = useNavigation();
-  useLayoutEffect(() => {
-    // Opened by its address there is no page below to go back to: the way back leads home.
-    if (navigation.canGoBack()) return;
-    navigation.setOptions({
-      headerLeft: () => (
-        <Pressable
-          testID="back-home"
-          accessibilityRole="button"
-          accessibilityLabel={t("Back")}
-          hitSlop={8}
-          style={styles.homeButton}
-          onPress={() => replace("/home")}
-        >
-          <Feather name="arrow-left" size={24} color={theme.colors.onSurface} />
-        </Pressable>
-      ),
-    });
-  }, [navigation, t, styles, theme]);
+  useWayHomeWhenFirst();
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.column} testID="about-page">
       <Image source={theme.dark ? dreamEaterDark : dreamEater} accessibilityIgnoresInvertColors />
@@ -89,6 +68,5 @@ const useStyles = themedStyles((theme) => ({
     borderColor: theme.tones.line,
   },
   pressed: { backgroundColor: theme.tones.fill },
-  homeButton: { paddingHorizontal: 8 },
   logoutText: { fontSize: 14, letterSpacing: 0.5 },
 }));

@@ -1,6 +1,5 @@
 // Patterns across the user's dreams: emotions, mood and dreams per week as charts (each with a text for
 // screen readers), the words that keep coming back (a tap searches the log for one) and the streak.
-import Feather from "@expo/vector-icons/Feather";
 import { type RouteProp, useNavigation, useRoute } from "@react-navigation/native";
 import { observer } from "mobx-react-lite";
 import { type ReactNode, useEffect, useLayoutEffect, useState } from "react";
@@ -16,6 +15,7 @@ import { themedStyles, useTheme } from "../../style/useTheme";
 import { ChipWidget } from "../../widgets/ChipWidget";
 import { failureKey, RetryNotice } from "../../widgets/RetryNotice";
 import { Body, H2 } from "../../widgets/TextWidgets";
+import { useWayHomeWhenFirst } from "../../widgets/useWayHome";
 import { DreamSearchStore } from "../dream-log/DreamSearchStore";
 import { HomeStore, LOG_TAB } from "../home/HomeStore";
 import { INSIGHT_RANGES, type InsightRange, InsightsStore } from "./InsightsStore";
@@ -73,23 +73,8 @@ export const InsightsPage = observer(function InsightsPage() {
   }, [store]);
   useLayoutEffect(() => {
     navigation.setOptions({ title: t("Insights") });
-    // Opened by its address there is no page below to go back to.
-    if (navigation.canGoBack()) return;
-    navigation.setOptions({
-      headerLeft: () => (
-        <Pressable
-          testID="back-home"
-          accessibilityRole="button"
-          accessibilityLabel={t("Back")}
-          hitSlop={8}
-          style={styles.homeButton}
-          onPress={() => replace("/home")}
-        >
-          <Feather name="arrow-left" size={24} color={theme.colors.onSurface} />
-        </Pressable>
-      ),
-    });
-  }, [navigation, t, styles, theme]);
+  }, [navigation, t]);
+  useWayHomeWhenFirst();
   const chartWidth = Math.min(pageWidth ?? width, MAX_CHART_WIDTH) - 24;
   const insights = store.insights;
   const chartTheme = theme.dark ? "dark" : "light";
@@ -263,7 +248,6 @@ export const InsightsPage = observer(function InsightsPage() {
 
 const useStyles = themedStyles((theme) => ({
   page: { flex: 1, backgroundColor: theme.colors.surface },
-  homeButton: { paddingHorizontal: 8 },
   loading: { marginTop: 32 },
   column: { alignItems: "stretch", paddingHorizontal: 12, paddingBottom: 40, maxWidth: MAX_CHART_WIDTH },
   chips: { flexDirection: "row", flexWrap: "wrap", columnGap: 8, rowGap: 6, marginTop: 12 },
