@@ -8,9 +8,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { randomUUID } from "node:crypto";
 import autocannon from "autocannon";
 import { register } from "tsx/esm/api";
+import { seedSessions } from "./seedSessions.mjs";
 import { startServer } from "./serverProcess.mjs";
 
 register();
@@ -100,53 +100,16 @@ for (let u = 0; u < USERS; u++)
 // Every user has dreamt about once a day up to yesterday, so the streak is as long as it gets.
 const start = Math.floor(Date.now() / 86_400_000 - PER_USER - 1) * 86_400_000;
 const t0 = performance.now();
+const emotions = ["anger", "fear", "disgust", "sadness", "neutral", "surprise", "joy"];
 for (const user of users) {
-  for (let from = 0; from < PER_USER; from += 500) {
-    const batch = Array.from({ length: Math.min(500, PER_USER - from) }, (_, i) => {
-      // About one dream a day, at some hour of the night.
-      const at = new Date(
-        start + (from + i) * 86_400_000 + Math.floor(random() * 6) * 3_600_000,
-      ).toISOString();
-      const uuid = randomUUID();
-      return {
-        uuid,
-        user_id: user.id,
-        seq: from + i + 1,
-        type: i % 3 ? "dream" : "positive",
-        lang: "pt",
-        algo: "aws",
-        object_key: `sessions/${uuid}/audio.wav`,
-        has_audio: 1,
-        created_at: at,
-        updated_at: at,
-      };
-    });
-    const rows = await db.insertInto("sessions").values(batch).returning(["id", "created_at"]).execute();
-    const emotions = ["anger", "fear", "disgust", "sadness", "neutral", "surprise", "joy"];
-    await db
-      .insertInto("session_meta")
-      .values(
-        rows.flatMap((r, i) => [
-          { session_id: r.id, position: 0, name: "sentiment", value: emotions[i % 7] },
-          { session_id: r.id, position: 1, name: "score", value: String((i % 5) + 1) },
-        ]),
-      )
-      .execute();
-    await db
-      .insertInto("analyses")
-      .values(
-        rows.map((r) => ({
-          session_id: r.id,
-          analysis_type: "transcription",
-          status: "completed",
-          result: JSON.stringify({ text: text(), lang: "pt", algo: "pocketsphinx" }),
-          created_at: r.created_at,
-          updated_at: r.created_at,
-        })),
-      )
-      .execute();
-  }
-  await db.updateTable("users").set({ session_count: PER_USER }).where("id", "=", user.id).execute();
+  await seedSessions(db, {
+    userId: user.id,
+    count: PER_USER,
+    // About one dream a day, at some hour of the night.
+    at: (i) => new Date(start + i * 86_400_000 + Math.floor(random() * 6) * 3_600_000).toISOString(),
+    emotion: (i) => emotions[i % 7],
+    text: () => text(),
+  });
 }
 const seeded = performance.now();
 // Rows written straight into the tables: the backend builds their answers and index entries as on start.

@@ -5,9 +5,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { randomUUID } from "node:crypto";
 import autocannon from "autocannon";
 import { register } from "tsx/esm/api";
+import { seedSessions } from "./seedSessions.mjs";
 import { startServer } from "./serverProcess.mjs";
 
 register();
@@ -36,59 +36,14 @@ const password = "ten thousand dreams";
 const user = await new UserAccounts(db).create({ email, password });
 const start = Date.parse("2024-01-01T00:00:00Z");
 const t0 = performance.now();
-for (let from = 0; from < SESSIONS; from += 500) {
-  const batch = Array.from({ length: Math.min(500, SESSIONS - from) }, (_, i) => {
-    const at = new Date(start + (from + i) * 3_600_000).toISOString();
-    const uuid = randomUUID();
-    return {
-      uuid,
-      user_id: user.id,
-      seq: from + i + 1,
-      type: i % 3 ? "dream" : "positive",
-      lang: "pt",
-      algo: "aws",
-      object_key: `sessions/${uuid}/audio.wav`,
-      has_audio: 1,
-      created_at: at,
-      updated_at: at,
-    };
-  });
-  const rows = await db.insertInto("sessions").values(batch).returning(["id", "created_at"]).execute();
-  await db
-    .insertInto("session_meta")
-    .values(
-      rows.flatMap((r, i) => [
-        { session_id: r.id, position: 0, name: "sentiment", value: "joy" },
-        { session_id: r.id, position: 1, name: "score", value: String((i % 5) + 1) },
-      ]),
-    )
-    .execute();
-  const text = "I was walking through a house I knew as a child, and every door opened onto the sea.";
-  await db
-    .insertInto("analyses")
-    .values(
-      rows.flatMap((r) => [
-        {
-          session_id: r.id,
-          analysis_type: "transcription",
-          status: "completed",
-          result: JSON.stringify({ text, lang: "pt", algo: "pocketsphinx" }),
-          created_at: r.created_at,
-          updated_at: r.created_at,
-        },
-        {
-          session_id: r.id,
-          analysis_type: "sentiment",
-          status: "completed",
-          result: JSON.stringify({ valence: 0.4, sentiments: [{ label: "joy", score: 0.7 }] }),
-          created_at: r.created_at,
-          updated_at: r.created_at,
-        },
-      ]),
-    )
-    .execute();
-}
-await db.updateTable("users").set({ session_count: SESSIONS }).where("id", "=", user.id).execute();
+await seedSessions(db, {
+  userId: user.id,
+  count: SESSIONS,
+  at: (i) => new Date(start + i * 3_600_000).toISOString(),
+  emotion: () => "joy",
+  text: () => "I was walking through a house I knew as a child, and every door opened onto the sea.",
+  sentiment: { valence: 0.4, sentiments: [{ label: "joy", score: 0.7 }] },
+});
 // Rows written straight into the tables leave the sessions' stored answers to be rebuilt.
 await refreshCleared(db);
 console.log(
