@@ -27,6 +27,11 @@ export type ApiFailureKind =
   | "rejected"
   | "serverError";
 
+/** The backend was not reached at all (as opposed to reached and failing). */
+export function isNoConnection(kind: ApiFailureKind | null): boolean {
+  return kind === "unreachable" || kind === "timedOut";
+}
+
 /** What the client reports about a failed request: its error's fields that the app reads. */
 type ClientFailure = Pick<
   AxiosError,

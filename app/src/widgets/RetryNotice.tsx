@@ -4,7 +4,7 @@ import Feather from "@expo/vector-icons/Feather";
 import { View } from "react-native";
 
 import { useI18n } from "../services/i18nService";
-import type { ApiFailureKind } from "../shared/api";
+import { type ApiFailureKind, isNoConnection } from "../shared/api";
 import { font } from "../style/theme";
 import { themedStyles, useTheme } from "../style/useTheme";
 import { OutlinedButton } from "./OutlinedButton";
@@ -12,7 +12,7 @@ import { Body } from "./TextWidgets";
 
 /** The translation key that says why a load failed: no connection is told apart from a failing server. */
 export function failureKey(kind: ApiFailureKind | null, otherwise: string): string {
-  return kind === "unreachable" || kind === "timedOut" ? "Can't reach the server" : otherwise;
+  return isNoConnection(kind) ? "Can't reach the server" : otherwise;
 }
 
 type Props = {

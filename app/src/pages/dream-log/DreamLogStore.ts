@@ -8,7 +8,7 @@ import { registry } from "../../registry";
 import { PAGE_SIZE, SessionsRepository, type SessionPage } from "../../repository/SessionsRepository";
 import { MetaPagination } from "../../models/MetaPagination";
 import { LogSnapshot } from "../../services/LogSnapshot";
-import { Api, type ApiFailureKind } from "../../shared/api";
+import { Api, type ApiFailureKind, isNoConnection } from "../../shared/api";
 import { GlobalStore } from "../../stores/GlobalStore";
 import { splitByWeek } from "./weekSplit";
 
@@ -102,7 +102,7 @@ export class DreamLogStore {
         else this.loadError = failure;
       });
       if (failure !== null) {
-        if (!append && (failure === "unreachable" || failure === "timedOut")) await this.showKept();
+        if (!append && isNoConnection(failure)) await this.showKept();
         return;
       }
       inGetSession(() => {
@@ -131,6 +131,11 @@ export class DreamLogStore {
   private show(page: readonly Session[], meta: MetaPagination | null): void {
     this.totalSessions = meta?.total ?? 0;
     this.sessions.push(...page);
+    this.splitWeeks();
+  }
+
+  /** This week and older, by the time each dream was told. */
+  private splitWeeks(): void {
     const { week, old } = splitByWeek(this.sessions, (s) => s.shownAt, this.now());
     this.weekSessions = week;
     this.oldSessions = old;
@@ -223,9 +228,7 @@ export class DreamLogStore {
       inLiveRefresh(() => {
         const byId = new Map(fresh.map((s) => [s.uuid, s]));
         this.sessions = this.sessions.map((s) => (s.uuid !== null && byId.get(s.uuid)) || s);
-        const { week, old } = splitByWeek(this.sessions, (s) => s.shownAt, this.now());
-        this.weekSessions = week;
-        this.oldSessions = old;
+        this.splitWeeks();
       });
     }
   }
