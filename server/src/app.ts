@@ -28,8 +28,8 @@ import { storageRoutes } from "./http/storageRoutes.ts";
 import { keepRawVary, webFileHeaders } from "./http/webCaching.ts";
 import { PromptLibrary } from "./prompts/PromptLibrary.ts";
 import { loadOrCreateSecret } from "./secrets.ts";
-import { Insights } from "./search/Insights.ts";
-import { SessionSearch } from "./search/SessionSearch.ts";
+import { ReadPool } from "./search/ReadPool.ts";
+import { inlineReader } from "./search/SearchReader.ts";
 import { SessionAnswers } from "./sessions/SessionAnswers.ts";
 import { SessionDeletion } from "./sessions/SessionDeletion.ts";
 import { SessionStore } from "./sessions/SessionStore.ts";
@@ -146,12 +146,9 @@ export async function buildServer(config: Config, deps: ServerDeps): Promise<Fas
     queue,
     authenticate,
   });
-  searchRoutes(app, {
-    config,
-    search: new SessionSearch(deps.db, answers),
-    insights: new Insights(deps.db),
-    authenticate,
-  });
+  const reader = config.readThreads > 0 ? new ReadPool(config, config.readThreads) : inlineReader(deps.db);
+  app.addHook("onClose", () => reader.close());
+  searchRoutes(app, { config, reader, answers, authenticate });
   exportRoutes(app, { config, exporter: new DreamExport(deps.db, deps.storage, answers), authenticate });
   promptRoutes(app, prompts);
   if (deps.storage instanceof LocalStorage) {

@@ -1,6 +1,7 @@
 // Every setting of the backend, read once from the environment. Defaults let the product run on one
 // machine with nothing else installed: SQLite and local file storage under DATA_DIR, on 127.0.0.1:8000.
 import { isIP } from "node:net";
+import { availableParallelism } from "node:os";
 import { resolve } from "node:path";
 
 export type TranscriberKind = "pocketsphinx" | "http" | "none";
@@ -60,6 +61,8 @@ export interface Config {
   demoAccount: boolean;
   /** Whether anyone may create an account through the API. */
   signup: "open" | "closed";
+  /** Threads that search and count dreams beside the one that answers requests; 0 does it on that one. */
+  readThreads: number;
 }
 
 const DEFAULT_CORS = [
@@ -207,5 +210,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: env.LOG_LEVEL?.trim() || "info",
     demoAccount: bool(env, "DEMO_ACCOUNT", true),
     signup: signupSetting(env),
+    readThreads: int(env, "READ_THREADS", Math.min(8, Math.max(1, availableParallelism() - 1)), 0, 64),
   };
 }

@@ -23,32 +23,53 @@ import type { Database } from "./schema.ts";
 export const SQLITE_FILE = "oniq.sqlite";
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
+/** What a connection is for: a read-only one (a reading thread's) neither migrates nor writes. */
+export interface DbOptions {
+  readOnly?: boolean;
+  /** PostgreSQL connections at most. */
+  poolSize?: number;
+}
+
 export async function createDb(
   config: Pick<Config, "dataDir" | "databaseUrl" | "databaseSchema">,
+  options: DbOptions = {},
 ): Promise<Kysely<Database>> {
   if (config.databaseUrl) {
     const schema = config.databaseSchema;
     if (schema !== undefined && !SCHEMA_NAME.test(schema)) {
       throw new Error(`DATABASE_SCHEMA must be a lower-case identifier, got "${schema}"`);
     }
+    const settings = [
+      ...(schema ? [`-c search_path=${schema}`] : []),
+      ...(options.readOnly ? ["-c default_transaction_read_only=on"] : []),
+    ];
     const pool = new pg.Pool({
       connectionString: config.databaseUrl,
-      max: 10,
-      ...(schema ? { options: `-c search_path=${schema}` } : {}),
+      max: options.poolSize ?? 10,
+      ...(settings.length > 0 ? { options: settings.join(" ") } : {}),
     });
-    if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
+    if (schema && !options.readOnly) await pool.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     registerDriver(db, { pool });
     return db;
   }
-  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const file = join(config.dataDir, SQLITE_FILE);
-  ownerOnly(file);
-  const sqlite = new SQLite(file);
-  // WAL lets the worker process read and write while the HTTP server does.
-  sqlite.pragma("journal_mode = WAL");
-  sqlite.pragma("synchronous = NORMAL");
-  sqlite.pragma("foreign_keys = ON");
+  let sqlite: SQLite.Database;
+  if (options.readOnly) {
+    // Opened beside the backend's own connection, which made the file and set WAL, so that reads
+    // run alongside its writes.
+    sqlite = new SQLite(file, { fileMustExist: true });
+    sqlite.pragma("query_only = ON");
+    sqlite.pragma("mmap_size = 268435456");
+  } else {
+    mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+    ownerOnly(file);
+    sqlite = new SQLite(file);
+    // WAL lets the worker process read and write while the HTTP server does.
+    sqlite.pragma("journal_mode = WAL");
+    sqlite.pragma("synchronous = NORMAL");
+    sqlite.pragma("foreign_keys = ON");
+  }
   sqlite.pragma("busy_timeout = 5000");
   const database = cachingStatements(sqlite);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });

@@ -2,8 +2,9 @@
 import type { FastifyInstance, preHandlerAsyncHookHandler } from "fastify";
 import { EMOTIONS } from "../analysis/analyzeSentiment.ts";
 import type { Config } from "../config.ts";
-import type { Insights } from "../search/Insights.ts";
-import type { SessionSearch } from "../search/SessionSearch.ts";
+import type { SearchReader } from "../search/SearchReader.ts";
+import { searchAnswer, type SearchRequest } from "../search/SessionSearch.ts";
+import type { SessionAnswers } from "../sessions/SessionAnswers.ts";
 import { readRange } from "../search/timeRange.ts";
 import { currentUser } from "./authentication.ts";
 import { unprocessable } from "./HttpError.ts";
@@ -52,12 +53,12 @@ export function searchRoutes(
   app: FastifyInstance,
   deps: {
     config: Config;
-    search: SessionSearch;
-    insights: Insights;
+    reader: SearchReader;
+    answers: SessionAnswers;
     authenticate: preHandlerAsyncHookHandler;
   },
 ): void {
-  const { config, search, insights, authenticate } = deps;
+  const { config, reader, answers, authenticate } = deps;
 
   app.get<{
     Querystring: {
@@ -93,20 +94,19 @@ export function searchRoutes(
     async (request, reply) => {
       const query = request.query;
       const q = query.q?.trim();
-      const answer = await search.search(
-        currentUser(request).id,
-        {
-          q: q === "" ? undefined : q,
-          emotions: emotions(query.emotion),
-          moods: moods(query.mood),
-          type: query.type,
-          range: readRange(query),
-          offset: query.offset,
-          perPage: query.per_page,
-        },
-        publicBase(config, request),
-      );
-      return reply.type(JSON_TYPE).send(answer);
+      const wanted: SearchRequest = {
+        q: q === "" ? undefined : q,
+        emotions: emotions(query.emotion),
+        moods: moods(query.mood),
+        type: query.type,
+        range: readRange(query),
+        offset: query.offset,
+        perPage: query.per_page,
+      };
+      const found = await reader.find(currentUser(request).id, wanted);
+      return reply
+        .type(JSON_TYPE)
+        .send(await searchAnswer(found, wanted, answers, publicBase(config, request)));
     },
   );
 
@@ -116,6 +116,6 @@ export function searchRoutes(
       preHandler: authenticate,
       schema: { querystring: { type: "object", properties: rangeProperties } },
     },
-    async (request) => insights.compute(currentUser(request).id, readRange(request.query)),
+    async (request) => reader.insights(currentUser(request).id, readRange(request.query)),
   );
 }

@@ -24,6 +24,33 @@ export interface SearchRequest {
 
 type StoredRow = ListedRow & { result?: string | null };
 
+/** A found page as plain data: it may be found on another thread than the one that answers it. */
+export interface FoundPage {
+  rows: ListedRow[];
+  /** The text around each row's best hit; null without words, or for a row without text. */
+  matches: (string | null)[];
+  total: number;
+}
+
+/** The answer's JSON text: the sessions as the list answers them, each with its "match". */
+export async function searchAnswer(
+  found: FoundPage,
+  request: Pick<SearchRequest, "offset" | "perPage">,
+  answers: SessionAnswers,
+  baseUrl: string,
+): Promise<string> {
+  const items = (await answers.detailed(found.rows, baseUrl)).map(
+    (item, i) => `${item.slice(0, -1)},"match":${JSON.stringify(found.matches[i] ?? null)}}`,
+  );
+  const meta: PageMeta = {
+    perPage: request.perPage,
+    start: request.offset,
+    end: request.offset + items.length,
+    total: found.total,
+  };
+  return `{"items":[${items.join(",")}],"meta":${JSON.stringify(meta)}}`;
+}
+
 interface FoundRow {
   id: number;
   total: number | string;
@@ -32,54 +59,36 @@ interface FoundRow {
 export class SessionSearch {
   private readonly pg: boolean;
 
-  constructor(
-    private readonly db: Kysely<Database>,
-    private readonly answers: SessionAnswers,
-  ) {
+  constructor(private readonly db: Kysely<Database>) {
     this.pg = isPostgres(db);
   }
 
-  /** The answer's JSON text. */
-  async search(userId: number, request: SearchRequest, baseUrl: string): Promise<string> {
+  /** The page of the user's sessions that match, with the text around each one's best hit. */
+  async find(userId: number, request: SearchRequest): Promise<FoundPage> {
     const clauses = request.q === undefined ? undefined : parseQuery(request.q);
-    const filters = this.filters(userId, request);
-    let rows: StoredRow[] = [];
-    let total = 0;
     // Words that fold to nothing ("*", "--") can be in no text.
-    if (clauses === undefined || clauses.length > 0) {
-      const found =
-        clauses === undefined
-          ? this.newestFirst(filters, request)
-          : this.byRelevance(userId, filters, request, clauses);
-      const page = (await found.execute(this.db)).rows;
-      total =
-        page.length > 0
-          ? Number(page[0].total)
-          : request.offset > 0
-            ? await this.count(userId, filters, clauses)
-            : 0;
-      rows = await this.stored(
-        page.map((r) => r.id),
-        clauses !== undefined,
-      );
-    }
-    let items = await this.answers.detailed(rows, baseUrl);
-    if (clauses !== undefined) {
-      items = items.map((item, i) => {
-        const text = searchableText(rows[i].result ?? null);
-        const match = text === undefined ? null : matchText(text, clauses);
-        return `${item.slice(0, -1)},"match":${JSON.stringify(match)}}`;
-      });
-    } else {
-      items = items.map((item) => `${item.slice(0, -1)},"match":null}`);
-    }
-    const meta: PageMeta = {
-      perPage: request.perPage,
-      start: request.offset,
-      end: request.offset + items.length,
-      total,
-    };
-    return `{"items":[${items.join(",")}],"meta":${JSON.stringify(meta)}}`;
+    if (clauses !== undefined && clauses.length === 0) return { rows: [], matches: [], total: 0 };
+    const filters = this.filters(userId, request);
+    const found =
+      clauses === undefined
+        ? this.newestFirst(filters, request)
+        : this.byRelevance(userId, filters, request, clauses);
+    const page = (await found.execute(this.db)).rows;
+    const total =
+      page.length > 0
+        ? Number(page[0].total)
+        : request.offset > 0
+          ? await this.count(userId, filters, clauses)
+          : 0;
+    const stored = await this.stored(
+      page.map((r) => r.id),
+      clauses !== undefined,
+    );
+    const matches = stored.map((row) => {
+      const text = clauses && searchableText(row.result ?? null);
+      return text ? matchText(text, clauses) : null;
+    });
+    return { rows: stored.map(({ id, answer_json }) => ({ id, answer_json })), matches, total };
   }
 
   private filters(userId: number, r: SearchRequest): RawBuilder<unknown> {

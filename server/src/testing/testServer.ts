@@ -47,6 +47,8 @@ export async function startTestServer(
     DATA_DIR: dataDir,
     LOG_LEVEL: "silent",
     PORT: "0",
+    // Reads on the request thread, unless a suite asks for threads: most suites start many servers.
+    READ_THREADS: "0",
     ...(databaseUrl ? { DATABASE_URL: databaseUrl, DATABASE_SCHEMA: schema! } : {}),
     ...env,
   });

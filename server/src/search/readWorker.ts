@@ -1,0 +1,35 @@
+// A reading thread of ReadPool: its own read-only connection, the same reads as inlineReader.
+import { parentPort, workerData } from "node:worker_threads";
+import type { Config } from "../config.ts";
+import { createDb } from "../db/createDb.ts";
+import type { ReadReply, ReadTask } from "./ReadPool.ts";
+import { inlineReader } from "./SearchReader.ts";
+
+const port = parentPort!;
+const config = workerData as Pick<Config, "dataDir" | "databaseUrl" | "databaseSchema">;
+const opened = createDb(config, { readOnly: true, poolSize: 2 }).then((db) => ({
+  db,
+  reader: inlineReader(db),
+}));
+// A connection that cannot be opened fails every task with the reason, rather than leaving it waiting.
+opened.catch(() => {});
+
+port.on("message", (task: ReadTask | "close") => {
+  if (task === "close") {
+    // The loader that runs this file would keep the thread alive: it ends here.
+    void opened.then(({ db }) => db.destroy()).finally(() => process.exit(0));
+    return;
+  }
+  void (async (): Promise<ReadReply> => {
+    try {
+      const { reader } = await opened;
+      const value =
+        task.kind === "find"
+          ? await reader.find(task.userId, task.request)
+          : await reader.insights(task.userId, task.range);
+      return { id: task.id, value };
+    } catch (e) {
+      return { id: task.id, error: e instanceof Error ? (e.stack ?? e.message) : String(e) };
+    }
+  })().then((reply) => port.postMessage(reply));
+});
