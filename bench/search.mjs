@@ -5,7 +5,8 @@
 // p99 < 150 ms. Then the cost of keeping the index in step: writing a transcription with it, at most
 // 1.5 times writing it without, in the same run.
 // Run: node bench/search.mjs   (PostgreSQL instead of SQLite: DATABASE_URL=postgres://…)
-import { mkdtempSync, rmSync } from "node:fs";
+// BENCH_DATA=<folder>: SQLite seeded there once and kept, so that later runs skip the seeding.
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import autocannon from "autocannon";
@@ -31,8 +32,10 @@ const CONNECTIONS = 10;
 const WRITES = 400;
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const pg = Boolean(process.env.DATABASE_URL);
-const dir = mkdtempSync(join(tmpdir(), "oniq-bench-search-"));
+const kept = !pg && process.env.BENCH_DATA ? process.env.BENCH_DATA : undefined;
+const dir = kept ?? mkdtempSync(join(tmpdir(), "oniq-bench-search-"));
 const dataDir = join(dir, "data");
+const reused = kept !== undefined && existsSync(join(dataDir, "oniq.sqlite"));
 const schema = pg ? `bench_${Date.now()}` : undefined;
 const dbEnv = pg ? { DATABASE_URL: process.env.DATABASE_URL, DATABASE_SCHEMA: schema } : {};
 
@@ -95,13 +98,20 @@ await migrateToLatest(db);
 const password = "a hundred thousand dreams";
 const accounts = new UserAccounts(db);
 const users = [];
-for (let u = 0; u < USERS; u++)
-  users.push(await accounts.create({ email: `sleeper${u}@example.test`, password }));
+for (let u = 0; u < USERS; u++) {
+  const email = `sleeper${u}@example.test`;
+  users.push(
+    reused
+      ? await db.selectFrom("users").select("id").where("email", "=", email).executeTakeFirstOrThrow()
+      : await accounts.create({ email, password }),
+  );
+  users[u].email = email;
+}
 // Every user has dreamt about once a day up to yesterday, so the streak is as long as it gets.
 const start = Math.floor(Date.now() / 86_400_000 - PER_USER - 1) * 86_400_000;
 const t0 = performance.now();
 const emotions = ["anger", "fear", "disgust", "sadness", "neutral", "surprise", "joy"];
-for (const user of users) {
+for (const user of reused ? [] : users) {
   await seedSessions(db, {
     userId: user.id,
     count: PER_USER,
@@ -269,5 +279,5 @@ try {
     await sql`DROP SCHEMA ${sql.id(schema)} CASCADE`.execute(cleanup);
     await cleanup.destroy();
   }
-  rmSync(dir, { recursive: true, force: true });
+  if (!kept) rmSync(dir, { recursive: true, force: true });
 }

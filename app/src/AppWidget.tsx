@@ -17,25 +17,25 @@ import { AppModule } from "./AppModule";
 import { log } from "./log";
 import { flushPendingNavigation, navigationRef, type RootStackParamList } from "./navigation";
 import { orientationLock } from "./platform/OrientationLock";
-import {
-  assetTranslationSource,
-  createTranslation,
-  type SupportedLocale,
-  type TranslationSource,
-} from "./services/i18nService";
+import { initialSafeAreaMetrics } from "./platform/SafeAreaMetrics";
+import { assetTranslationSource, type SupportedLocale, type TranslationSource } from "./services/i18nService";
 import { notifications } from "./platform/Notifications";
 import { registry } from "./registry";
 import { REMINDER_ID, REMINDER_TEXT_KEY, SettingsStore } from "./stores/SettingsStore";
-import { firstScreenFonts, firstScreenWaitsForLaterFonts, laterFonts } from "./style/fonts";
+import { firstScreenWaitsForLaterFonts, laterFonts } from "./style/fonts";
 import { themes, type AppTheme } from "./style/theme";
 import { ThemeContext } from "./style/useTheme";
-import { GlobalStore } from "./stores/GlobalStore";
 import { COLUMN_WIDTH, isWideWindow } from "./style/useColumnWidth";
 import { ErrorBoundary } from "./widgets/ErrorBoundary";
-
-const blockingFonts = firstScreenWaitsForLaterFonts
-  ? { ...firstScreenFonts, ...laterFonts }
-  : firstScreenFonts;
+import {
+  blockingFonts,
+  deviceLanguages,
+  loadedTable,
+  loadSettings,
+  restoreSignIn,
+  signInRestored,
+  translationTable,
+} from "./startup";
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const linking: LinkingOptions<RootStackParamList> = {
@@ -51,16 +51,12 @@ const linking: LinkingOptions<RootStackParamList> = {
   },
 };
 
-function browserLanguages(): string[] {
-  return navigator.languages?.length ? [...navigator.languages] : [navigator.language];
-}
-
 // Only the language tags are needed. The full locale read formats sample numbers in each language, which on
 // the web is a noticeable share of the time to the first screen.
 function useBrowserLanguages(): string[] {
-  const [languages, setLanguages] = useState(browserLanguages);
+  const [languages, setLanguages] = useState(deviceLanguages);
   useEffect(() => {
-    const changed = () => setLanguages(browserLanguages());
+    const changed = () => setLanguages(deviceLanguages());
     window.addEventListener("languagechange", changed);
     return () => window.removeEventListener("languagechange", changed);
   }, []);
@@ -76,10 +72,11 @@ const usePreferredLanguages = process.env.EXPO_OS === "web" ? useBrowserLanguage
 /** The translation table for the chosen language or the device's, rebuilt when either changes. */
 function useTranslationTable(settings: SettingsStore, source: TranslationSource): I18nInstance | null {
   const locale: SupportedLocale = settings.locale(usePreferredLanguages());
-  const [table, setTable] = useState<I18nInstance | null>(null);
+  // Loaded before the first render as a rule (main begins it): the page is then drawn in that render.
+  const [table, setTable] = useState<I18nInstance | null>(() => loadedTable(locale, source) ?? null);
   useEffect(() => {
     let current = true;
-    void createTranslation(locale, source).then((instance) => {
+    void translationTable(locale, source).then((instance) => {
       if (!current) return;
       setTable(instance);
       // Screen readers and the browser's own translation offer read the page's language from here.
@@ -96,7 +93,7 @@ function useTranslationTable(settings: SettingsStore, source: TranslationSource)
 /** The stored settings, read before the first page so that it opens in the chosen theme and language. */
 function useLoadedSettings(settings: SettingsStore): boolean {
   useEffect(() => {
-    if (!settings.loaded) void settings.load();
+    if (!settings.loaded) void loadSettings();
   }, [settings]);
   return settings.loaded;
 }
@@ -142,14 +139,10 @@ function useFocusRing(theme: AppTheme): void {
  * whatever address the app opens at, its first request is already signed in.
  */
 function useRestoredSignIn(): boolean {
-  const [restored, setRestored] = useState(false);
+  const [restored, setRestored] = useState(signInRestored);
   useEffect(() => {
-    registry
-      .get(GlobalStore)
-      .restore()
-      .catch((e: unknown) => log.error("the remembered sign-in could not be restored:", e))
-      .finally(() => setRestored(true));
-  }, []);
+    if (!restored) void restoreSignIn().then(() => setRestored(true));
+  }, [restored]);
   return restored;
 }
 
@@ -221,7 +214,7 @@ export const AppWidget = observer(function AppWidget({ translationSource = asset
   if (!ready || !translation) return <View style={{ flex: 1, backgroundColor: theme.colors.surface }} />;
 
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialSafeAreaMetrics}>
       <ThemeContext.Provider value={theme}>
         <I18nextProvider i18n={translation}>
           <StatusBar style={theme.dark ? "light" : "dark"} />

@@ -47,6 +47,17 @@ describe("WebSecureStorage", () => {
     expect(await storage.get("user")).toBeNull();
   });
 
+  test("reading or removing before anything was stored leaves no database behind; the first write makes it", async () => {
+    const factory = new IDBFactory();
+    const storage = new WebSecureStorage(factory);
+    expect(await storage.get("user")).toBeNull();
+    await storage.remove("user");
+    expect(await factory.databases()).toEqual([]);
+    await storage.set("user", "x");
+    expect((await factory.databases()).map((d) => d.name)).toEqual(["secure-storage"]);
+    expect(await new WebSecureStorage(factory).get("user")).toBe("x");
+  });
+
   test("the stored bytes are ciphertext; a second instance on the same database reads the value", async () => {
     const factory = new IDBFactory();
     await new WebSecureStorage(factory).set("user", '{"access_token":"tok-secret"}');

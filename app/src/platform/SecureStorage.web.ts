@@ -23,6 +23,9 @@ export class WebSecureStorage implements SecureStorage {
   constructor(private readonly factory: IDBFactory = indexedDB) {}
 
   async get(key: string): Promise<string | null> {
+    // A first visit has stored nothing: asking whether the database exists costs far less than creating it,
+    // which is then left to the first write.
+    if (!this.db && !(await this.exists())) return null;
     const entry = await this.request<Entry | undefined>(ENTRIES, "readonly", (s) => s.get(key));
     if (!entry) return null;
     try {
@@ -50,6 +53,7 @@ export class WebSecureStorage implements SecureStorage {
   }
 
   async remove(key: string): Promise<void> {
+    if (!this.db && !(await this.exists())) return;
     await this.request(ENTRIES, "readwrite", (s) => s.delete(key));
   }
 
@@ -76,6 +80,16 @@ export class WebSecureStorage implements SecureStorage {
       const winner = await this.request<CryptoKey | undefined>(KEYS, "readonly", (s) => s.get(KEY_ID));
       if (!winner) throw new Error("secure storage: no encryption key could be stored");
       return winner;
+    }
+  }
+
+  private async exists(): Promise<boolean> {
+    // Without the listing (older browsers) the database is opened, as before.
+    if (typeof this.factory.databases !== "function") return true;
+    try {
+      return (await this.factory.databases()).some((d) => d.name === DB_NAME);
+    } catch {
+      return true;
     }
   }
 

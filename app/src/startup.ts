@@ -1,0 +1,105 @@
+// What the first screen waits for: the stored settings, the remembered sign-in, the translation table and
+// the first screen's fonts. Begun as the script loads, before the first render, so that the storage reads
+// and the table's load overlap the work of drawing the root; the root view waits on the same promises,
+// so nothing is read twice.
+import { loadAsync } from "expo-font";
+import { getLocales } from "expo-localization";
+import type { i18n as I18nInstance } from "i18next";
+
+import { log } from "./log";
+import { registry } from "./registry";
+import {
+  createTranslation,
+  resolveLocale,
+  type SupportedLocale,
+  type TranslationSource,
+} from "./services/i18nService";
+import { GlobalStore } from "./stores/GlobalStore";
+import { SettingsStore } from "./stores/SettingsStore";
+import { firstScreenFonts, firstScreenWaitsForLaterFonts, laterFonts } from "./style/fonts";
+
+/** The fonts no screen shows before. */
+export const blockingFonts = firstScreenWaitsForLaterFonts
+  ? { ...firstScreenFonts, ...laterFonts }
+  : firstScreenFonts;
+
+// Kept by the store they load, so that each registry (one per test) starts afresh.
+const begun = new WeakMap<object, Promise<void>>();
+const settled = new WeakSet<object>();
+function once(owner: object, start: () => Promise<void>): Promise<void> {
+  let started = begun.get(owner);
+  if (!started) {
+    started = start().finally(() => settled.add(owner));
+    begun.set(owner, started);
+  }
+  return started;
+}
+
+export function loadSettings(): Promise<void> {
+  const settings = registry.get(SettingsStore);
+  return once(settings, () => (settings.loaded ? Promise.resolve() : settings.load()));
+}
+
+export function restoreSignIn(): Promise<void> {
+  const store = registry.get(GlobalStore);
+  return once(store, () =>
+    store.restore().then(
+      () => undefined,
+      (e: unknown) => log.error("the remembered sign-in could not be restored:", e),
+    ),
+  );
+}
+
+/** Whether the remembered sign-in has been read (and its token installed when there was one). */
+export function signInRestored(): boolean {
+  return settled.has(registry.get(GlobalStore));
+}
+
+const tables = new WeakMap<TranslationSource, Map<SupportedLocale, Promise<I18nInstance>>>();
+const loadedTables = new WeakMap<TranslationSource, Map<SupportedLocale, I18nInstance>>();
+
+/** The table when it has loaded already: a first render can then draw the page at once. */
+export function loadedTable(locale: SupportedLocale, source: TranslationSource): I18nInstance | undefined {
+  return loadedTables.get(source)?.get(locale);
+}
+
+/** One table per language and source for the run: switching back to a language does not load it again. */
+export function translationTable(locale: SupportedLocale, source: TranslationSource): Promise<I18nInstance> {
+  let bySource = tables.get(source);
+  if (!bySource) tables.set(source, (bySource = new Map()));
+  let table = bySource.get(locale);
+  if (!table) {
+    table = createTranslation(locale, source);
+    bySource.set(locale, table);
+    table.then(
+      (loaded) => {
+        let done = loadedTables.get(source);
+        if (!done) loadedTables.set(source, (done = new Map()));
+        done.set(locale, loaded);
+      },
+      () => bySource.delete(locale),
+    );
+  }
+  return table;
+}
+
+/** The device's languages, most preferred first. */
+export function deviceLanguages(): string[] {
+  if (process.env.EXPO_OS === "web")
+    return navigator.languages?.length ? [...navigator.languages] : [navigator.language];
+  // Read only on phones: on the web the full locale read formats sample numbers in each language.
+  return getLocales().map((l) => l.languageCode ?? l.languageTag);
+}
+
+/**
+ * Starts it all; the device's languages give the table to fetch before the settings say otherwise. Settles
+ * when each part has loaded or failed (the root view shows what failed).
+ */
+export async function beginStartup(source: TranslationSource): Promise<void> {
+  await Promise.allSettled([
+    loadSettings(),
+    restoreSignIn(),
+    translationTable(resolveLocale(deviceLanguages()), source),
+    loadAsync(blockingFonts),
+  ]);
+}
