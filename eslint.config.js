@@ -57,12 +57,7 @@ module.exports = defineConfig([
       parserOptions: {
         // Plain modules that have a declaration file beside them are not part of any TypeScript project.
         projectService: {
-          allowDefaultProject: [
-            "e2e/chromium.mjs",
-            "e2e/recorder-harness.mjs",
-            "scripts/compressWeb.mjs",
-            "server/src/search/readThread.mjs",
-          ],
+          allowDefaultProject: ["e2e/chromium.mjs", "e2e/recorder-harness.mjs", "scripts/compressWeb.mjs"],
         },
         tsconfigRootDir: __dirname,
       },

@@ -146,7 +146,15 @@ export async function buildServer(config: Config, deps: ServerDeps): Promise<Fas
     queue,
     authenticate,
   });
-  const reader = config.readThreads > 0 ? new ReadPool(config, config.readThreads) : inlineReader(deps.db);
+  let reader = inlineReader(deps.db);
+  if (config.readThreads > 0) {
+    try {
+      reader = new ReadPool(config, config.readThreads);
+    } catch (e) {
+      // A read-only install cannot hold the threads' code: the reads then run on this thread.
+      app.log.warn(`search and insights run without reading threads: ${String(e)}`);
+    }
+  }
   app.addHook("onClose", () => reader.close());
   searchRoutes(app, { config, reader, answers, authenticate });
   exportRoutes(app, { config, exporter: new DreamExport(deps.db, deps.storage, answers), authenticate });

@@ -2,7 +2,12 @@
 // on the thread that answers requests they would hold every other request back. Here they run on
 // threads of their own, each with its own read-only connection (SQLite in WAL mode reads alongside
 // the writer, and sees every commit made before the read began).
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
+import { buildSync } from "esbuild";
 import type { Config } from "../config.ts";
 import type { InsightsAnswer } from "./Insights.ts";
 import type { SearchReader } from "./SearchReader.ts";
@@ -28,8 +33,41 @@ interface Thread {
 
 const RESTART_MAX_MS = 30_000;
 
+/**
+ * The thread's code as one JavaScript file. A thread cannot use the TypeScript loader of the process
+ * that starts it; a loader of its own would run on a thread of its own too, and cost each reading
+ * thread some 70 MB. The file sits in the server's own node_modules, so that it finds the same packages.
+ */
+function threadCode(): URL {
+  const here = dirname(fileURLToPath(import.meta.url));
+  const built = buildSync({
+    entryPoints: [join(here, "readWorker.ts")],
+    bundle: true,
+    packages: "external",
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    write: false,
+    logLevel: "silent",
+  }).outputFiles[0].contents;
+  const folder = join(here, "..", "..", "node_modules", ".cache", "oniq");
+  const file = join(
+    folder,
+    `readWorker-${createHash("sha256").update(built).digest("hex").slice(0, 16)}.mjs`,
+  );
+  if (!existsSync(file)) {
+    mkdirSync(folder, { recursive: true });
+    // Whole or not at all, whichever server writes it first.
+    const part = `${file}.${process.pid}.part`;
+    writeFileSync(part, built);
+    renameSync(part, file);
+  }
+  return pathToFileURL(file);
+}
+
 export class ReadPool implements SearchReader {
   private readonly threads: Thread[] = [];
+  private readonly code: URL;
   private nextId = 1;
   private closing = false;
   private failures = 0;
@@ -38,6 +76,7 @@ export class ReadPool implements SearchReader {
     private readonly config: Pick<Config, "dataDir" | "databaseUrl" | "databaseSchema">,
     size: number,
   ) {
+    this.code = threadCode();
     for (let i = 0; i < size; i++) this.threads.push(this.start());
   }
 
@@ -81,7 +120,7 @@ export class ReadPool implements SearchReader {
   }
 
   private start(): Thread {
-    const worker = new Worker(new URL("./readThread.mjs", import.meta.url), { workerData: this.config });
+    const worker = new Worker(this.code, { workerData: this.config, execArgv: [] });
     worker.unref();
     const thread: Thread = { worker, pending: new Map(), alive: true };
     worker.on("message", (reply: ReadReply) => {
