@@ -7,12 +7,16 @@ import { isPostgres } from "../portable.ts";
 // table and are summed in one step, in key order, so that two writers lock shared totals in the same
 // order. SQLite has no statement triggers; its row triggers stay.
 
-export async function up(db: Kysely<any>): Promise<void> {
-  if (!isPostgres(db)) return;
+async function dropTriggers(db: Kysely<any>): Promise<void> {
   await sql`DROP TRIGGER session_words_add ON session_words`.execute(db);
   await sql`DROP TRIGGER session_words_take ON session_words`.execute(db);
   await sql`DROP FUNCTION user_words_add()`.execute(db);
   await sql`DROP FUNCTION user_words_take()`.execute(db);
+}
+
+export async function up(db: Kysely<any>): Promise<void> {
+  if (!isPostgres(db)) return;
+  await dropTriggers(db);
   await sql`CREATE FUNCTION user_words_add() RETURNS trigger LANGUAGE plpgsql SET search_path FROM CURRENT AS $$
     BEGIN
       INSERT INTO user_words (user_id, word, form, n, dreams)
@@ -40,10 +44,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 export async function down(db: Kysely<any>): Promise<void> {
   if (!isPostgres(db)) return;
-  await sql`DROP TRIGGER session_words_add ON session_words`.execute(db);
-  await sql`DROP TRIGGER session_words_take ON session_words`.execute(db);
-  await sql`DROP FUNCTION user_words_add()`.execute(db);
-  await sql`DROP FUNCTION user_words_take()`.execute(db);
+  await dropTriggers(db);
   await sql`CREATE FUNCTION user_words_add() RETURNS trigger LANGUAGE plpgsql SET search_path FROM CURRENT AS $$
     BEGIN
       INSERT INTO user_words (user_id, word, form, n, dreams) VALUES (NEW.user_id, NEW.word, NEW.form, NEW.n, 1)
