@@ -6,6 +6,7 @@
 // 1.5 times writing it without, in the same run.
 // Run: node bench/search.mjs   (PostgreSQL instead of SQLite: DATABASE_URL=postgres://…)
 // BENCH_DATA=<folder>: SQLite seeded there once and kept, so that later runs skip the seeding.
+// BENCH_KEEP_SCHEMA=1: the PostgreSQL schema is left in place, to look into afterwards.
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -274,7 +275,8 @@ try {
   process.exitCode = ok ? 0 : 1;
 } finally {
   await server.stop();
-  if (schema) {
+  if (schema && process.env.BENCH_KEEP_SCHEMA) console.log(`kept PostgreSQL schema ${schema}`);
+  else if (schema) {
     const cleanup = await createDb(loadConfig({ DATA_DIR: dataDir, ...dbEnv }));
     await sql`DROP SCHEMA ${sql.id(schema)} CASCADE`.execute(cleanup);
     await cleanup.destroy();
