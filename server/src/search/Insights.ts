@@ -24,6 +24,12 @@ export interface InsightsAnswer {
 
 type Count = number | string;
 
+interface WeekRow {
+  place: Count;
+  dreams: Count;
+  mood: Count | null;
+}
+
 /** A word's written form with its counts over the range. */
 interface FormRow {
   word: string;
@@ -37,6 +43,9 @@ export class Insights {
 
   /** Ties are broken by the word's letters in code point order, as SQLite compares text. */
   private readonly byCodePoint: RawBuilder<unknown>;
+
+  private readonly moodAverage = sql`avg(CASE WHEN s.tag_score IN (${sql.join(MOODS)})
+    THEN CAST(s.tag_score AS INTEGER) END)`;
 
   constructor(private readonly db: Kysely<Database>) {
     this.pg = isPostgres(db);
@@ -99,20 +108,7 @@ export class Insights {
       iso(i === 0 ? Math.max(from, startOfDay(d, zone)) : startOfDay(d, zone)),
       iso(i === mondays.length - 1 ? Math.min(to, startOfDay(d + 7, zone)) : startOfDay(d + 7, zone)),
     ]);
-    // One parameter however long the range: a list of values would be compiled anew for every length.
-    const json = JSON.stringify(bounds);
-    const weekTable = this.pg
-      ? sql`jsonb_array_elements(${json}::jsonb) WITH ORDINALITY w(bounds, place)`
-      : sql`(SELECT key + 1 AS place, value AS bounds FROM json_each(${json})) w`;
-    const rows = (
-      await sql<{ place: Count; dreams: Count; mood: Count | null }>`
-        SELECT w.place, count(s.id) AS dreams,
-          avg(CASE WHEN s.tag_score IN (${sql.join(MOODS)}) THEN CAST(s.tag_score AS INTEGER) END) AS mood
-        FROM ${weekTable}
-        LEFT JOIN sessions s ON s.user_id = ${userId}
-          AND ${DREAMT} >= w.bounds ->> 0 AND ${DREAMT} < w.bounds ->> 1
-        GROUP BY w.place`.execute(this.db)
-    ).rows;
+    const rows = this.pg ? await this.weeksByBucket(userId, bounds) : await this.weeksByJoin(userId, bounds);
     const byPlace = new Map(rows.map((r) => [Number(r.place) - 1, r]));
     const weeks = mondays.map((d, i) => {
       const r = byPlace.get(i);
@@ -120,6 +116,36 @@ export class Insights {
       return { week: dayText(d), dreams: Number(r?.dreams ?? 0), mood_average: mood };
     });
     return { emotions, moods, weeks, dreams };
+  }
+
+  /** Dreams and mood average for each week, by its place (1, 2, …) in `bounds`. */
+  private async weeksByJoin(userId: number, bounds: string[][]) {
+    // One parameter however long the range: a list of values would be compiled anew for every length.
+    const json = JSON.stringify(bounds);
+    return (
+      await sql<WeekRow>`
+        SELECT w.place, count(s.id) AS dreams, ${this.moodAverage} AS mood
+        FROM (SELECT key + 1 AS place, value AS bounds FROM json_each(${json})) w
+        LEFT JOIN sessions s ON s.user_id = ${userId}
+          AND ${DREAMT} >= w.bounds ->> 0 AND ${DREAMT} < w.bounds ->> 1
+        GROUP BY w.place`.execute(this.db)
+    ).rows;
+  }
+
+  /**
+   * PostgreSQL: one pass over the range's dreams, each put in its week by a binary search of the weeks'
+   * starts. A join of weeks and dreams there could be planned as every dream against every week.
+   */
+  private async weeksByBucket(userId: number, bounds: string[][]) {
+    const starts = bounds.map(([start]) => start);
+    return (
+      await sql<WeekRow>`
+        SELECT width_bucket(${DREAMT}, ${starts}::text[]) AS place, count(*) AS dreams,
+          ${this.moodAverage} AS mood
+        FROM sessions s
+        WHERE s.user_id = ${userId} AND ${DREAMT} >= ${bounds[0][0]} AND ${DREAMT} < ${bounds[bounds.length - 1][1]}
+        GROUP BY 1`.execute(this.db)
+    ).rows;
   }
 
   /**
