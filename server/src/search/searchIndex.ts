@@ -93,6 +93,9 @@ export async function indexMissing(db: Kysely<Database>, batch = 500): Promise<v
       // would pay for as they are merged: merged into one here, once.
       if (after > 0 && !isPostgres(db))
         await sql`INSERT INTO session_fts (session_fts) VALUES ('optimize')`.execute(db);
+      // The planner's picture of tables that have just grown by many rows, before it plans with it.
+      if (after > 0 && isPostgres(db))
+        await sql`ANALYZE sessions, session_search, session_words, user_words`.execute(db);
       return;
     }
     await db.transaction().execute(async (trx) => {
