@@ -36,7 +36,9 @@ test("a spoken dream uploaded through the API is transcribed and analysed, and a
     const r = transcription.result!;
     assert.equal(r.algo, "pocketsphinx");
     assert.equal(r.lang, "en-us");
-    assert.equal(r.fileUrl, (await backend.request("GET", `sessions/${uuid}`)).source);
+    // The same recording; each answer signs its link afresh, so the expiry may be a second apart.
+    const unsigned = (link: string) => link.split("?")[0];
+    assert.equal(unsigned(r.fileUrl), unsigned((await backend.request("GET", `sessions/${uuid}`)).source));
     assert.match(r.fileUrl, /^http:\/\/127\.0\.0\.1:\d+\//);
     const heard = new Set(words(r.text));
     const expected = words(SPOKEN.join(" "));
