@@ -6,7 +6,7 @@
 // 1.5 times writing it without, in the same run.
 // Run: node bench/search.mjs   (PostgreSQL instead of SQLite: DATABASE_URL=postgres://…)
 // BENCH_DATA=<folder>: SQLite seeded there once and kept, so that later runs skip the seeding.
-// BENCH_KEEP_SCHEMA=1: the PostgreSQL schema is left in place, to look into afterwards.
+// BENCH_KEEP_SCHEMA=1: the PostgreSQL schema is left in place; BENCH_SCHEMA=<name> measures one so kept.
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -36,8 +36,10 @@ const pg = Boolean(process.env.DATABASE_URL);
 const kept = !pg && process.env.BENCH_DATA ? process.env.BENCH_DATA : undefined;
 const dir = kept ?? mkdtempSync(join(tmpdir(), "oniq-bench-search-"));
 const dataDir = join(dir, "data");
-const reused = kept !== undefined && existsSync(join(dataDir, "oniq.sqlite"));
-const schema = pg ? `bench_${Date.now()}` : undefined;
+const reused = pg
+  ? Boolean(process.env.BENCH_SCHEMA)
+  : kept !== undefined && existsSync(join(dataDir, "oniq.sqlite"));
+const schema = pg ? (process.env.BENCH_SCHEMA ?? `bench_${Date.now()}`) : undefined;
 const dbEnv = pg ? { DATABASE_URL: process.env.DATABASE_URL, DATABASE_SCHEMA: schema } : {};
 
 // A fixed pseudo-random sequence, so that every run searches the same texts.
@@ -275,7 +277,8 @@ try {
   process.exitCode = ok ? 0 : 1;
 } finally {
   await server.stop();
-  if (schema && process.env.BENCH_KEEP_SCHEMA) console.log(`kept PostgreSQL schema ${schema}`);
+  if (schema && (process.env.BENCH_KEEP_SCHEMA || process.env.BENCH_SCHEMA))
+    console.log(`kept PostgreSQL schema ${schema}`);
   else if (schema) {
     const cleanup = await createDb(loadConfig({ DATA_DIR: dataDir, ...dbEnv }));
     await sql`DROP SCHEMA ${sql.id(schema)} CASCADE`.execute(cleanup);
