@@ -166,6 +166,8 @@ const writeIds = (
     .limit(WRITES * 2)
     .execute()
 ).map((r) => r.id);
+// Texts no earlier run wrote: a text the index already holds is not indexed again.
+seed = Date.now() | 0;
 await writeTranscriptions(writeIds.slice(0, 50), true);
 const cost = { with: [], without: [] };
 for (let round = 0; round < 4; round++) {
