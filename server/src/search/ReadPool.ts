@@ -72,10 +72,15 @@ export class ReadPool implements SearchReader {
   private closing = false;
   private failures = 0;
 
-  constructor(
-    private readonly config: Pick<Config, "dataDir" | "databaseUrl" | "databaseSchema">,
-    size: number,
-  ) {
+  private readonly config: Pick<Config, "dataDir" | "databaseUrl" | "databaseSchema">;
+
+  constructor(config: Pick<Config, "dataDir" | "databaseUrl" | "databaseSchema">, size: number) {
+    // Only where the database is: the threads need no secrets.
+    this.config = {
+      dataDir: config.dataDir,
+      databaseUrl: config.databaseUrl,
+      databaseSchema: config.databaseSchema,
+    };
     this.code = threadCode();
     for (let i = 0; i < size; i++) this.threads.push(this.start());
   }
