@@ -23,16 +23,28 @@ export const blockingFonts = firstScreenWaitsForLaterFonts
   ? { ...firstScreenFonts, ...laterFonts }
   : firstScreenFonts;
 
+/** A load begun once, and what it gave once it has. */
+interface Begun<T> {
+  promise: Promise<T>;
+  settled: boolean;
+  value?: T;
+}
+
+function begin<T>(promise: Promise<T>): Begun<T> {
+  const begun: Begun<T> = { promise, settled: false };
+  promise.then(
+    (value) => Object.assign(begun, { settled: true, value }),
+    () => (begun.settled = true),
+  );
+  return begun;
+}
+
 // Kept by the store they load, so that each registry (one per test) starts afresh.
-const begun = new WeakMap<object, Promise<void>>();
-const settled = new WeakSet<object>();
+const stores = new WeakMap<object, Begun<void>>();
 function once(owner: object, start: () => Promise<void>): Promise<void> {
-  let started = begun.get(owner);
-  if (!started) {
-    started = start().finally(() => settled.add(owner));
-    begun.set(owner, started);
-  }
-  return started;
+  let begun = stores.get(owner);
+  if (!begun) stores.set(owner, (begun = begin(start())));
+  return begun.promise;
 }
 
 export function loadSettings(): Promise<void> {
@@ -52,35 +64,28 @@ export function restoreSignIn(): Promise<void> {
 
 /** Whether the remembered sign-in has been read (and its token installed when there was one). */
 export function signInRestored(): boolean {
-  return settled.has(registry.get(GlobalStore));
+  return stores.get(registry.get(GlobalStore))?.settled ?? false;
 }
 
-const tables = new WeakMap<TranslationSource, Map<SupportedLocale, Promise<I18nInstance>>>();
-const loadedTables = new WeakMap<TranslationSource, Map<SupportedLocale, I18nInstance>>();
+const tables = new WeakMap<TranslationSource, Map<SupportedLocale, Begun<I18nInstance>>>();
 
 /** The table when it has loaded already: a first render can then draw the page at once. */
 export function loadedTable(locale: SupportedLocale, source: TranslationSource): I18nInstance | undefined {
-  return loadedTables.get(source)?.get(locale);
+  return tables.get(source)?.get(locale)?.value;
 }
 
 /** One table per language and source for the run: switching back to a language does not load it again. */
 export function translationTable(locale: SupportedLocale, source: TranslationSource): Promise<I18nInstance> {
   let bySource = tables.get(source);
   if (!bySource) tables.set(source, (bySource = new Map()));
-  let table = bySource.get(locale);
-  if (!table) {
-    table = createTranslation(locale, source);
-    bySource.set(locale, table);
-    table.then(
-      (loaded) => {
-        let done = loadedTables.get(source);
-        if (!done) loadedTables.set(source, (done = new Map()));
-        done.set(locale, loaded);
-      },
-      () => bySource.delete(locale),
-    );
+  let begun = bySource.get(locale);
+  if (!begun) {
+    const table = createTranslation(locale, source);
+    bySource.set(locale, (begun = begin(table)));
+    // A table that failed is asked for afresh next time.
+    table.catch(() => bySource.delete(locale));
   }
-  return table;
+  return begun.promise;
 }
 
 /** The device's languages, most preferred first. */
