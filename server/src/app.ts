@@ -29,7 +29,7 @@ import { keepRawVary, webFileHeaders } from "./http/webCaching.ts";
 import { PromptLibrary } from "./prompts/PromptLibrary.ts";
 import { loadOrCreateSecret } from "./secrets.ts";
 import { ReadPool } from "./search/ReadPool.ts";
-import { inlineReader } from "./search/SearchReader.ts";
+import { inlineReader, type SearchReader } from "./search/SearchReader.ts";
 import { SessionAnswers } from "./sessions/SessionAnswers.ts";
 import { SessionDeletion } from "./sessions/SessionDeletion.ts";
 import { SessionStore } from "./sessions/SessionStore.ts";
@@ -61,6 +61,17 @@ function storageOrigins(config: Config): string | undefined {
     return s3.forcePathStyle ? url.origin : `${url.protocol}//${s3.bucket}.${url.host}`;
   }
   return `https://${s3.bucket}.s3.${s3.region}.amazonaws.com https://s3.${s3.region}.amazonaws.com`;
+}
+
+function searchReader(config: Config, db: Kysely<Database>, warn: (line: string) => void): SearchReader {
+  if (config.readThreads === 0) return inlineReader(db);
+  try {
+    return new ReadPool(config, config.readThreads);
+  } catch (e) {
+    // A read-only install cannot hold the threads' code: the reads then run on this thread.
+    warn(`search and insights run without reading threads: ${String(e)}`);
+    return inlineReader(db);
+  }
 }
 
 export async function buildServer(config: Config, deps: ServerDeps): Promise<FastifyInstance> {
@@ -146,15 +157,7 @@ export async function buildServer(config: Config, deps: ServerDeps): Promise<Fas
     queue,
     authenticate,
   });
-  let reader = inlineReader(deps.db);
-  if (config.readThreads > 0) {
-    try {
-      reader = new ReadPool(config, config.readThreads);
-    } catch (e) {
-      // A read-only install cannot hold the threads' code: the reads then run on this thread.
-      app.log.warn(`search and insights run without reading threads: ${String(e)}`);
-    }
-  }
+  const reader = searchReader(config, deps.db, (line) => app.log.warn(line));
   app.addHook("onClose", () => reader.close());
   searchRoutes(app, { config, reader, answers, authenticate });
   exportRoutes(app, { config, exporter: new DreamExport(deps.db, deps.storage, answers), authenticate });

@@ -23,6 +23,9 @@ import type { Database } from "./schema.ts";
 export const SQLITE_FILE = "oniq.sqlite";
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
+/** Where the database is. */
+export type DbLocation = Pick<Config, "dataDir" | "databaseUrl" | "databaseSchema">;
+
 /** What a connection is for: a read-only one (a reading thread's) neither migrates nor writes. */
 export interface DbOptions {
   readOnly?: boolean;
@@ -30,10 +33,7 @@ export interface DbOptions {
   poolSize?: number;
 }
 
-export async function createDb(
-  config: Pick<Config, "dataDir" | "databaseUrl" | "databaseSchema">,
-  options: DbOptions = {},
-): Promise<Kysely<Database>> {
+export async function createDb(config: DbLocation, options: DbOptions = {}): Promise<Kysely<Database>> {
   if (config.databaseUrl) {
     const schema = config.databaseSchema;
     if (schema !== undefined && !SCHEMA_NAME.test(schema)) {

@@ -8,7 +8,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import { buildSync } from "esbuild";
-import type { Config } from "../config.ts";
+import type { DbLocation } from "../db/createDb.ts";
 import type { InsightsAnswer } from "./Insights.ts";
 import type { SearchReader } from "./SearchReader.ts";
 import type { FoundPage, SearchRequest } from "./SessionSearch.ts";
@@ -72,9 +72,9 @@ export class ReadPool implements SearchReader {
   private closing = false;
   private failures = 0;
 
-  private readonly config: Pick<Config, "dataDir" | "databaseUrl" | "databaseSchema">;
+  private readonly config: DbLocation;
 
-  constructor(config: Pick<Config, "dataDir" | "databaseUrl" | "databaseSchema">, size: number) {
+  constructor(config: DbLocation, size: number) {
     // Only where the database is: the threads need no secrets.
     this.config = {
       dataDir: config.dataDir,

@@ -1,12 +1,11 @@
 // A reading thread of ReadPool: its own read-only connection, the same reads as inlineReader.
 import { parentPort, workerData } from "node:worker_threads";
-import type { Config } from "../config.ts";
-import { createDb } from "../db/createDb.ts";
+import { createDb, type DbLocation } from "../db/createDb.ts";
 import type { ReadReply, ReadTask } from "./ReadPool.ts";
 import { inlineReader } from "./SearchReader.ts";
 
 const port = parentPort!;
-const config = workerData as Pick<Config, "dataDir" | "databaseUrl" | "databaseSchema">;
+const config = workerData as DbLocation;
 const opened = createDb(config, { readOnly: true, poolSize: 2 }).then((db) => ({
   db,
   reader: inlineReader(db),
@@ -16,7 +15,7 @@ opened.catch(() => {});
 
 port.on("message", (task: ReadTask | "close") => {
   if (task === "close") {
-    // The loader that runs this file would keep the thread alive: it ends here.
+    // Ends here, whatever the connection's library still has scheduled.
     void opened.then(({ db }) => db.destroy()).finally(() => process.exit(0));
     return;
   }

@@ -89,13 +89,14 @@ export async function indexMissing(db: Kysely<Database>, batch = 500): Promise<v
         .execute()
     ).map((r) => r.session_id);
     if (ids.length === 0) {
-      // Entries written in bulk leave the FTS5 index in many small pieces, which every later write
-      // would pay for as they are merged: merged into one here, once.
-      if (after > 0 && !isPostgres(db))
-        await sql`INSERT INTO session_fts (session_fts) VALUES ('optimize')`.execute(db);
-      // The planner's picture of tables that have just grown by many rows, before it plans with it.
-      if (after > 0 && isPostgres(db))
-        await sql`ANALYZE sessions, session_search, session_words, user_words`.execute(db);
+      if (after > 0) {
+        // PostgreSQL: the planner's picture of tables that have just grown by many rows. SQLite:
+        // entries written in bulk leave the FTS5 index in many small pieces, which every later write
+        // would pay for as they are merged: merged into one here, once.
+        if (isPostgres(db))
+          await sql`ANALYZE sessions, session_search, session_words, user_words`.execute(db);
+        else await sql`INSERT INTO session_fts (session_fts) VALUES ('optimize')`.execute(db);
+      }
       return;
     }
     await db.transaction().execute(async (trx) => {
