@@ -3,7 +3,7 @@
 import { sql, type Kysely, type RawBuilder } from "kysely";
 import { isPostgres } from "../db/portable.ts";
 import type { Database } from "../db/schema.ts";
-import type { ListedRow, PageMeta, SessionAnswers } from "../sessions/SessionAnswers.ts";
+import { pageJson, type ListedRow, type SessionAnswers } from "../sessions/SessionAnswers.ts";
 import { matchText } from "./matchText.ts";
 import { ftsBand, searchableText } from "./searchIndex.ts";
 import { ftsMatch, parseQuery, tsQuery } from "./searchQuery.ts";
@@ -42,13 +42,7 @@ export async function searchAnswer(
   const items = (await answers.detailed(found.rows, baseUrl)).map(
     (item, i) => `${item.slice(0, -1)},"match":${JSON.stringify(found.matches[i] ?? null)}}`,
   );
-  const meta: PageMeta = {
-    perPage: request.perPage,
-    start: request.offset,
-    end: request.offset + items.length,
-    total: found.total,
-  };
-  return `{"items":[${items.join(",")}],"meta":${JSON.stringify(meta)}}`;
+  return pageJson(items, request.offset, request.perPage, found.total);
 }
 
 interface FoundRow {

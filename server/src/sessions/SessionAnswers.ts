@@ -45,6 +45,12 @@ const PLAIN = [
   "recorded_at",
 ] as const;
 
+/** A page's answer as JSON text, from its items' JSON texts. */
+export function pageJson(items: string[], offset: number, perPage: number, total: number): string {
+  const meta: PageMeta = { perPage, start: offset, end: offset + items.length, total };
+  return `{"items":[${items.join(",")}],"meta":${JSON.stringify(meta)}}`;
+}
+
 /** Pages kept per query until the next commit: about 6 KB each. */
 const PAGES_KEPT = 1000;
 
@@ -99,8 +105,7 @@ export class SessionAnswers {
         ? await this.detailed(await this.pageDetailed(parameters), baseUrl)
         : await this.plain(await this.pagePlain(parameters), baseUrl);
     }
-    const meta: PageMeta = { perPage, start: offset, end: offset + items.length, total };
-    return `{"items":[${items.join(",")}],"meta":${JSON.stringify(meta)}}`;
+    return pageJson(items, offset, perPage, total);
   }
 
   /** One of the user's sessions, detailed, as JSON text; undefined when not the user's. */
