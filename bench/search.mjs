@@ -128,9 +128,12 @@ const seeded = performance.now();
 // Rows written straight into the tables: the backend builds their answers and index entries as on start.
 await refreshCleared(db);
 await indexMissing(db);
+const engine = pg ? "PostgreSQL" : "SQLite";
 console.log(
-  `seeded ${USERS * PER_USER} sessions (${pg ? "PostgreSQL" : "SQLite"}) in ${((seeded - t0) / 1000).toFixed(1)} s, ` +
-    `answers and index built in ${((performance.now() - seeded) / 1000).toFixed(1)} s`,
+  reused
+    ? `reused the ${USERS * PER_USER} sessions seeded earlier (${engine})`
+    : `seeded ${USERS * PER_USER} sessions (${engine}) in ${((seeded - t0) / 1000).toFixed(1)} s, ` +
+        `answers and index built in ${((performance.now() - seeded) / 1000).toFixed(1)} s`,
 );
 
 /** The write of a finished transcription as the job handler makes it, with or without the index. */
