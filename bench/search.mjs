@@ -7,6 +7,7 @@
 // Run: node bench/search.mjs   (PostgreSQL instead of SQLite: DATABASE_URL=postgres://…)
 // BENCH_DATA=<folder>: SQLite seeded there once and kept, so that later runs skip the seeding.
 // BENCH_KEEP_SCHEMA=1: the PostgreSQL schema is left in place; BENCH_SCHEMA=<name> measures one so kept.
+// READ_THREADS: the backend's reading threads, when not its default.
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -22,6 +23,7 @@ const { UserAccounts } = await import("../server/src/accounts/UserAccounts.ts");
 const { refreshCleared, refreshAnswer, buildAnswers } =
   await import("../server/src/sessions/sessionDetail.ts");
 const { indexMissing } = await import("../server/src/search/searchIndex.ts");
+const { IndexUpkeep } = await import("../server/src/search/IndexUpkeep.ts");
 const { sql } = await import("kysely");
 
 const USERS = 10;
@@ -178,6 +180,13 @@ for (let round = 0; round < 4; round++) {
   cost.without.push(await writeTranscriptions(part.slice(0, part.length / 2), false));
   cost.with.push(await writeTranscriptions(part.slice(part.length / 2), true));
 }
+// What the backend does after those writes, off their path: their words counted for insights and,
+// on SQLite, the index's pieces merged.
+const upkeep = new IndexUpkeep(db);
+const upkeepBegan = performance.now();
+await upkeep.countAll();
+while (await upkeep.mergeSome());
+const upkeepMs = (performance.now() - upkeepBegan) / (50 + WRITES);
 await db.destroy();
 const withMs = median(cost.with);
 const withoutMs = median(cost.without);
@@ -185,6 +194,7 @@ const withoutMs = median(cost.without);
 const server = await startServer(dataDir, {
   DEMO_ACCOUNT: "false",
   WORKER_CONCURRENCY: process.env.WORKER_CONCURRENCY ?? "0",
+  ...(process.env.READ_THREADS ? { READ_THREADS: process.env.READ_THREADS } : {}),
   ...dbEnv,
 });
 try {
@@ -276,7 +286,8 @@ try {
   ok &&= pass;
   console.log(
     `writing a transcription: ${withoutMs.toFixed(2)} ms without the index, ${withMs.toFixed(2)} ms with it: ` +
-      `${ratio.toFixed(2)}x (target <= 1.5x) ${pass ? "ok" : "MISSED"}`,
+      `${ratio.toFixed(2)}x (target <= 1.5x) ${pass ? "ok" : "MISSED"}; then, after the write: ` +
+      `${upkeepMs.toFixed(2)} ms a write to count its words and merge the index`,
   );
   console.log(ok ? "PASS" : "FAIL");
   process.exitCode = ok ? 0 : 1;

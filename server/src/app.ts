@@ -28,6 +28,7 @@ import { storageRoutes } from "./http/storageRoutes.ts";
 import { keepRawVary, webFileHeaders } from "./http/webCaching.ts";
 import { PromptLibrary } from "./prompts/PromptLibrary.ts";
 import { loadOrCreateSecret } from "./secrets.ts";
+import { IndexUpkeep } from "./search/IndexUpkeep.ts";
 import { ReadPool } from "./search/ReadPool.ts";
 import { inlineReader, type SearchReader } from "./search/SearchReader.ts";
 import { SessionAnswers } from "./sessions/SessionAnswers.ts";
@@ -38,6 +39,8 @@ import { DreamExport } from "./transfer/DreamExport.ts";
 import { LocalStorage } from "./storage/LocalStorage.ts";
 
 const REMOVAL_SWEEP_MS = 60_000;
+/** How soon after a write its words are counted and the search index's pieces merged. */
+const INDEX_UPKEEP_MS = 250;
 
 export interface ServerDeps {
   /** Migrated already; owned by the caller, which also closes it. */
@@ -159,7 +162,8 @@ export async function buildServer(config: Config, deps: ServerDeps): Promise<Fas
   });
   const reader = searchReader(config, deps.db, (line) => app.log.warn(line));
   app.addHook("onClose", () => reader.close());
-  searchRoutes(app, { config, reader, answers, authenticate });
+  const upkeep = new IndexUpkeep(deps.db, (line) => app.log.warn(line));
+  searchRoutes(app, { config, reader, upkeep, answers, authenticate });
   exportRoutes(app, { config, exporter: new DreamExport(deps.db, deps.storage, answers), authenticate });
   promptRoutes(app, prompts);
   if (deps.storage instanceof LocalStorage) {
@@ -206,5 +210,7 @@ export async function buildServer(config: Config, deps: ServerDeps): Promise<Fas
   // Removals left over from before a restart, or that failed, are retried from here.
   app.addHook("onReady", () => Promise.resolve(removals.start(REMOVAL_SWEEP_MS)));
   app.addHook("onClose", () => Promise.resolve(removals.stop()));
+  app.addHook("onReady", () => Promise.resolve(upkeep.start(INDEX_UPKEEP_MS)));
+  app.addHook("onClose", () => upkeep.stop());
   return app;
 }

@@ -140,6 +140,12 @@ export interface UserWordsTable {
   dreams: number;
 }
 
+/** A session whose words are still to be counted into session_words (see search/WordCounts.ts). */
+export interface WordChangesTable {
+  session_id: number;
+  user_id: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -150,6 +156,7 @@ export interface Database {
   session_search: SessionSearchTable;
   session_words: SessionWordsTable;
   user_words: UserWordsTable;
+  word_changes: WordChangesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

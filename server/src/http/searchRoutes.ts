@@ -2,6 +2,7 @@
 import type { FastifyInstance, preHandlerAsyncHookHandler } from "fastify";
 import { EMOTIONS } from "../analysis/analyzeSentiment.ts";
 import type { Config } from "../config.ts";
+import type { IndexUpkeep } from "../search/IndexUpkeep.ts";
 import type { SearchReader } from "../search/SearchReader.ts";
 import { searchAnswer, type SearchRequest } from "../search/SessionSearch.ts";
 import type { SessionAnswers } from "../sessions/SessionAnswers.ts";
@@ -54,11 +55,12 @@ export function searchRoutes(
   deps: {
     config: Config;
     reader: SearchReader;
+    upkeep: IndexUpkeep;
     answers: SessionAnswers;
     authenticate: preHandlerAsyncHookHandler;
   },
 ): void {
-  const { config, reader, answers, authenticate } = deps;
+  const { config, reader, upkeep, answers, authenticate } = deps;
 
   app.get<{
     Querystring: {
@@ -116,6 +118,12 @@ export function searchRoutes(
       preHandler: authenticate,
       schema: { querystring: { type: "object", properties: rangeProperties } },
     },
-    async (request) => reader.insights(currentUser(request).id, readRange(request.query)),
+    async (request) => {
+      const userId = currentUser(request).id;
+      // The user's words written since the upkeep last ran are counted first, on this thread's
+      // connection, which the reading threads see once it commits.
+      await upkeep.countAll(userId);
+      return reader.insights(userId, readRange(request.query));
+    },
   );
 }

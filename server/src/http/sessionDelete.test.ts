@@ -124,7 +124,10 @@ describe("deleting a dream", () => {
       session: session !== undefined,
       analyses: await orphans("analyses"),
       meta: await orphans("session_meta"),
-      search: (await orphans("session_search")) + (await orphans("session_words")),
+      search:
+        (await orphans("session_search")) +
+        (await orphans("session_words")) +
+        (await orphans("word_changes")),
       jobs: jobs.length,
       file: existsSync(storage.pathFor(recordingKey(uuid))),
     };

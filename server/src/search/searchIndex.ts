@@ -1,10 +1,12 @@
-// Keeps a session's search entry and word counts in step with its transcription text. It runs in
-// the transaction that wrote the text (refreshAnswer calls it), so the index never lags behind.
+// Keeps a session's search entry in step with its transcription text. It runs in the transaction
+// that wrote the text (refreshAnswer calls it), so the index never lags behind; the words counted
+// for insights follow right after (IndexUpkeep).
 import { createHash } from "node:crypto";
 import { sql, type Kysely } from "kysely";
 import { isPostgres } from "../db/portable.ts";
 import type { Database } from "../db/schema.ts";
-import { contentWords, indexTerms } from "./textTerms.ts";
+import { IndexUpkeep } from "./IndexUpkeep.ts";
+import { indexTerms } from "./textTerms.ts";
 
 /** The text a session is found by: its transcription, as corrected when the user corrected it. */
 export function searchableText(result: string | null): string | undefined {
@@ -39,7 +41,12 @@ export async function refreshSearch(trx: Kysely<Database>, sessionId: number): P
   if (digest === row.digest) return;
   const pg = isPostgres(trx);
 
-  await trx.deleteFrom("session_words").where("session_id", "=", sessionId).execute();
+  // Its words are counted after this transaction (IndexUpkeep): only its id is left for that here.
+  await trx
+    .insertInto("word_changes")
+    .values({ session_id: sessionId, user_id: row.user_id })
+    .onConflict((oc) => oc.column("session_id").doUpdateSet({ user_id: row.user_id }))
+    .execute();
   if (text === undefined) {
     await trx.deleteFrom("session_search").where("session_id", "=", sessionId).execute();
     return;
@@ -59,20 +66,12 @@ export async function refreshSearch(trx: Kysely<Database>, sessionId: number): P
     await sql`INSERT INTO session_fts (rowid, en, pt, es)
       VALUES (${rowid}, ${terms.en}, ${terms.pt}, ${terms.es})`.execute(trx);
   }
-  // One parameter for all the words: the statement's text stays the same whatever their number, so
-  // it is prepared once, and nothing is built per word.
-  const counted = JSON.stringify(
-    [...contentWords(text)].map(([word, { count, form }]) => [word, form, count]),
-  );
-  const at = row.recorded_at ?? row.created_at;
-  const words = pg
-    ? sql`SELECT v ->> 0, v ->> 1, CAST(v ->> 2 AS integer) FROM jsonb_array_elements(${counted}::jsonb) v`
-    : sql`SELECT value ->> 0, value ->> 1, value ->> 2 FROM json_each(${counted})`;
-  await sql`INSERT INTO session_words (session_id, user_id, created_at, word, form, n)
-    SELECT ${sessionId}, ${row.user_id}, ${at}, w.* FROM (${words}) w`.execute(trx);
 }
 
-/** Indexes the sessions with a transcription but no entry (after the migration, on start). */
+/**
+ * Indexes the sessions with a transcription but no entry (after the migration, on start), and counts
+ * the words of all dreams still waiting for it.
+ */
 export async function indexMissing(db: Kysely<Database>, batch = 500): Promise<void> {
   let after = 0;
   for (;;) {
@@ -89,6 +88,7 @@ export async function indexMissing(db: Kysely<Database>, batch = 500): Promise<v
         .execute()
     ).map((r) => r.session_id);
     if (ids.length === 0) {
+      await new IndexUpkeep(db).countAll();
       if (after > 0) {
         // PostgreSQL: the planner's picture of tables that have just grown by many rows. SQLite:
         // entries written in bulk leave the FTS5 index in many small pieces, which every later write
