@@ -22,7 +22,8 @@ const { createDb, migrateToLatest } = await import("../server/src/db/createDb.ts
 const { UserAccounts } = await import("../server/src/accounts/UserAccounts.ts");
 const { refreshCleared, refreshAnswer, buildAnswers } =
   await import("../server/src/sessions/sessionDetail.ts");
-const { indexMissing } = await import("../server/src/search/searchIndex.ts");
+const { ftsRowid, indexMissing, refreshSearch } = await import("../server/src/search/searchIndex.ts");
+const { indexTerms } = await import("../server/src/search/textTerms.ts");
 const { IndexUpkeep } = await import("../server/src/search/IndexUpkeep.ts");
 const { sql } = await import("kysely");
 
@@ -32,6 +33,7 @@ const VOCABULARY = 3_000;
 const DURATION = Number(process.env.BENCH_DURATION ?? 8);
 const ROUNDS = 4;
 const CONNECTIONS = 10;
+/** Writes of each kind: without the index, with its entry alone, with it. */
 const WRITES = 400;
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const pg = Boolean(process.env.DATABASE_URL);
@@ -138,12 +140,17 @@ console.log(
         `answers and index built in ${((performance.now() - seeded) / 1000).toFixed(1)} s`,
 );
 
-/** The write of a finished transcription as the job handler makes it, with or without the index. */
-async function writeTranscriptions(ids, withIndex) {
+/**
+ * The write of a finished transcription as the job handler makes it: without the index, with it, or
+ * with the search entry alone (SQLite: its FTS5 rows; PostgreSQL: its tsvector), the least that
+ * keeping the index in step can cost.
+ */
+async function writeTranscriptions(ids, index) {
   const began = performance.now();
   for (const id of ids) {
     const now = new Date().toISOString();
-    const result = JSON.stringify({ text: text(), lang: "pt", algo: "pocketsphinx" });
+    const written = text();
+    const result = JSON.stringify({ text: written, lang: "pt", algo: "pocketsphinx" });
     await db.transaction().execute(async (trx) => {
       await trx
         .updateTable("analyses")
@@ -151,11 +158,24 @@ async function writeTranscriptions(ids, withIndex) {
         .where("session_id", "=", id)
         .where("analysis_type", "=", "transcription")
         .execute();
-      if (withIndex) await refreshAnswer(trx, id);
-      else {
-        // refreshAnswer without its last step.
-        const answer = (await buildAnswers(trx, [id])).get(id);
-        await trx.updateTable("sessions").set({ answer_json: answer }).where("id", "=", id).execute();
+      if (index === "full") return refreshAnswer(trx, id);
+      // refreshAnswer without its last step.
+      const answer = (await buildAnswers(trx, [id])).get(id);
+      await trx.updateTable("sessions").set({ answer_json: answer }).where("id", "=", id).execute();
+      if (index === "entry") {
+        const terms = indexTerms(written);
+        if (pg)
+          await trx
+            .updateTable("session_search")
+            .set({ terms_en: terms.en, terms_pt: terms.pt, terms_es: terms.es })
+            .where("session_id", "=", id)
+            .execute();
+        else {
+          const rowid = ftsRowid(last.id, id);
+          await sql`DELETE FROM session_fts WHERE rowid = ${rowid}`.execute(trx);
+          await sql`INSERT INTO session_fts (rowid, en, pt, es)
+            VALUES (${rowid}, ${terms.en}, ${terms.pt}, ${terms.es})`.execute(trx);
+        }
       }
     });
   }
@@ -168,28 +188,35 @@ const writeIds = (
     .select("id")
     .where("user_id", "=", last.id)
     .orderBy("id")
-    .limit(WRITES * 2)
+    .limit(WRITES * 3)
     .execute()
 ).map((r) => r.id);
 // Texts no earlier run wrote: a text the index already holds is not indexed again.
 seed = Date.now() | 0;
-await writeTranscriptions(writeIds.slice(0, 50), true);
-const cost = { with: [], without: [] };
+await writeTranscriptions(writeIds.slice(0, 50), "full");
+const cost = { full: [], none: [], entry: [] };
 for (let round = 0; round < 4; round++) {
-  const part = writeIds.slice((round * WRITES) / 2, ((round + 1) * WRITES) / 2);
-  cost.without.push(await writeTranscriptions(part.slice(0, part.length / 2), false));
-  cost.with.push(await writeTranscriptions(part.slice(part.length / 2), true));
+  const part = writeIds.slice(round * 300, (round + 1) * 300);
+  cost.none.push(await writeTranscriptions(part.slice(0, 100), "none"));
+  cost.entry.push(await writeTranscriptions(part.slice(100, 200), "entry"));
+  cost.full.push(await writeTranscriptions(part.slice(200), "full"));
 }
+// The texts written with their entry alone are indexed in full again, as the backend would have.
+await db.transaction().execute(async (trx) => {
+  for (let round = 0; round < 4; round++)
+    for (const id of writeIds.slice(round * 300 + 100, round * 300 + 200)) await refreshSearch(trx, id);
+});
 // What the backend does after those writes, off their path: their words counted for insights and,
 // on SQLite, the index's pieces merged.
 const upkeep = new IndexUpkeep(db);
 const upkeepBegan = performance.now();
 await upkeep.countAll();
 while (await upkeep.mergeSome());
-const upkeepMs = (performance.now() - upkeepBegan) / (50 + WRITES);
+const upkeepMs = (performance.now() - upkeepBegan) / (50 + 2 * WRITES);
 await db.destroy();
-const withMs = median(cost.with);
-const withoutMs = median(cost.without);
+const withMs = median(cost.full);
+const withoutMs = median(cost.none);
+const entryMs = median(cost.entry);
 
 const server = await startServer(dataDir, {
   DEMO_ACCOUNT: "false",
@@ -286,8 +313,12 @@ try {
   ok &&= pass;
   console.log(
     `writing a transcription: ${withoutMs.toFixed(2)} ms without the index, ${withMs.toFixed(2)} ms with it: ` +
-      `${ratio.toFixed(2)}x (target <= 1.5x) ${pass ? "ok" : "MISSED"}; then, after the write: ` +
-      `${upkeepMs.toFixed(2)} ms a write to count its words and merge the index`,
+      `${ratio.toFixed(2)}x (target <= 1.5x) ${pass ? "ok" : "MISSED"}`,
+  );
+  console.log(
+    `  with the search entry alone: ${entryMs.toFixed(2)} ms, ${(entryMs / withoutMs).toFixed(2)}x; ` +
+      `after the write, off its path: ${upkeepMs.toFixed(2)} ms a write to count its words` +
+      (pg ? "" : " and merge the index"),
   );
   console.log(ok ? "PASS" : "FAIL");
   process.exitCode = ok ? 0 : 1;
