@@ -17,6 +17,15 @@ export function registerDriver(db: Kysely<any>, driver: Driver): void {
   drivers.set(db, driver);
 }
 
+/**
+ * SQLite: a text that changes whenever anything was committed, by anyone (see changeStamp in
+ * createDb); undefined on PostgreSQL.
+ */
+export function changeStamp(db: Kysely<any>): string | undefined {
+  const driver = drivers.get(db);
+  return driver && "sqlite" in driver ? driver.sqlite.changeStamp() : undefined;
+}
+
 /** Rows may be shared with later calls: they are frozen. */
 export type HotQuery<P, R> = (parameters: Readonly<P>) => Promise<readonly Readonly<R>[]>;
 

@@ -3,6 +3,7 @@ import { test } from "node:test";
 import { sql } from "kysely";
 import { UserAccounts } from "../accounts/UserAccounts.ts";
 import { loadConfig } from "../config.ts";
+import { changeStamp } from "../db/hotQuery.ts";
 import { isPostgres } from "../db/portable.ts";
 import { SessionStore } from "../sessions/SessionStore.ts";
 import { createStorage } from "../storage/createStorage.ts";
@@ -85,6 +86,12 @@ test("a written text is found at once; its words are counted and the index merge
     assert.equal((await db.selectFrom("word_changes").select("session_id").execute()).length, 0);
     if (!pg) assert.ok((await pieces()) <= 4, `${await pieces()} pieces left unmerged`);
     assert.equal(await found("storm"), 4);
+    // With nothing left to do, upkeep and insights commit nothing: what SQLite keeps until the next
+    // commit (the list's pages, the signed-in users) stays kept.
+    const stamp = changeStamp(db);
+    await upkeep.run();
+    await upkeep.countAll(user.id);
+    assert.equal(changeStamp(db), stamp);
 
     // A text corrected, one emptied and one deleted while their counts still wait: the counts follow.
     const [first, second, third] = [...names.keys()];

@@ -7,6 +7,7 @@
 // The backend runs this soon after every write, and insights count their user's waiting dreams
 // before they read, so they never show counts that lag behind a text.
 import { sql, type Kysely } from "kysely";
+import { changeStamp } from "../db/hotQuery.ts";
 import { isPostgres } from "../db/portable.ts";
 import type { Database } from "../db/schema.ts";
 import { searchableText } from "./searchIndex.ts";
@@ -24,6 +25,8 @@ const yieldToRequests = () => new Promise<void>((resolve) => setImmediate(resolv
 export class IndexUpkeep {
   private timer?: NodeJS.Timeout;
   private running?: Promise<unknown>;
+  /** SQLite: the database's change stamp when the index last had nothing left to merge. */
+  private merged?: string;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -32,6 +35,11 @@ export class IndexUpkeep {
 
   /** Counts the words of up to BATCH waiting dreams (of one user, when given); how many. */
   async countSome(userId?: number): Promise<number> {
+    // Looked for first outside a transaction: a transaction takes the write lock, and on SQLite its
+    // commit ends what is kept until the next one (see hotQuery), even when it wrote nothing.
+    let any = this.db.selectFrom("word_changes").select("session_id").limit(1);
+    if (userId !== undefined) any = any.where("user_id", "=", userId);
+    if ((await any.executeTakeFirst()) === undefined) return 0;
     return this.db.transaction().execute(async (trx) => {
       let waiting = trx.selectFrom("word_changes").select("session_id").orderBy("session_id").limit(BATCH);
       if (userId !== undefined) waiting = waiting.where("user_id", "=", userId);
@@ -97,10 +105,14 @@ export class IndexUpkeep {
       steps++;
       await yieldToRequests();
     }
+    // Merging is looked at again only once something was committed since it was last done with.
+    const stamp = changeStamp(this.db);
+    if (stamp === undefined || stamp === this.merged) return;
     while (steps < MAX_STEPS && (await this.mergeSome())) {
       steps++;
       await yieldToRequests();
     }
+    if (steps < MAX_STEPS) this.merged = changeStamp(this.db);
   }
 
   start(intervalMs: number): void {
