@@ -33,15 +33,15 @@ export class IndexUpkeep {
     private readonly log?: (line: string) => void,
   ) {}
 
-  /** Counts the words of up to BATCH waiting dreams (of one user, when given); how many. */
-  async countSome(userId?: number): Promise<number> {
+  /** Counts the words of up to `batch` waiting dreams (of one user, when given); how many. */
+  async countSome(userId?: number, batch = BATCH): Promise<number> {
     // Looked for first outside a transaction: a transaction takes the write lock, and on SQLite its
     // commit ends what is kept until the next one (see hotQuery), even when it wrote nothing.
     let any = this.db.selectFrom("word_changes").select("session_id").limit(1);
     if (userId !== undefined) any = any.where("user_id", "=", userId);
     if ((await any.executeTakeFirst()) === undefined) return 0;
     return this.db.transaction().execute(async (trx) => {
-      let waiting = trx.selectFrom("word_changes").select("session_id").orderBy("session_id").limit(BATCH);
+      let waiting = trx.selectFrom("word_changes").select("session_id").orderBy("session_id").limit(batch);
       if (userId !== undefined) waiting = waiting.where("user_id", "=", userId);
       // PostgreSQL: a text written meanwhile waits for this to commit, and then leaves its id again.
       if (isPostgres(trx)) waiting = waiting.forUpdate();
@@ -81,9 +81,9 @@ export class IndexUpkeep {
     });
   }
 
-  /** Counts every waiting dream (of one user, when given). */
-  async countAll(userId?: number): Promise<void> {
-    while ((await this.countSome(userId)) === BATCH) await yieldToRequests();
+  /** Counts every waiting dream (of one user, when given); `batch` in each transaction. */
+  async countAll(userId?: number, batch = BATCH): Promise<void> {
+    while ((await this.countSome(userId, batch)) === batch) await yieldToRequests();
   }
 
   /** SQLite: one step of merging the FTS5 index's pieces; whether there was anything to merge. */

@@ -88,7 +88,7 @@ export async function indexMissing(db: Kysely<Database>, batch = 500): Promise<v
         .execute()
     ).map((r) => r.session_id);
     if (ids.length === 0) {
-      await new IndexUpkeep(db).countAll();
+      await new IndexUpkeep(db).countAll(undefined, batch);
       if (after > 0) {
         // PostgreSQL: the planner's picture of tables that have just grown by many rows. SQLite:
         // entries written in bulk leave the FTS5 index in many small pieces, which every later write
