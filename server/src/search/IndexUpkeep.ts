@@ -10,7 +10,7 @@ import { sql, type Kysely } from "kysely";
 import { changeStamp } from "../db/hotQuery.ts";
 import { isPostgres } from "../db/portable.ts";
 import type { Database } from "../db/schema.ts";
-import { searchableText } from "./searchIndex.ts";
+import { searchableText } from "./searchableText.ts";
 import { contentWords } from "./textTerms.ts";
 
 /** Dreams counted in one transaction: a few milliseconds of the writer's time each. */

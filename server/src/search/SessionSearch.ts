@@ -5,7 +5,8 @@ import { isPostgres } from "../db/portable.ts";
 import type { Database } from "../db/schema.ts";
 import { pageJson, type ListedRow, type SessionAnswers } from "../sessions/SessionAnswers.ts";
 import { matchText } from "./matchText.ts";
-import { ftsBand, searchableText } from "./searchIndex.ts";
+import { searchableText } from "./searchableText.ts";
+import { ftsBand } from "./searchIndex.ts";
 import { ftsMatch, parseQuery, tsQuery } from "./searchQuery.ts";
 import { iso, type TimeRange } from "./timeRange.ts";
 

@@ -5,7 +5,8 @@ import { startTestServer, type TestServer } from "../testing/testServer.ts";
 import { refreshAnswer } from "../sessions/sessionDetail.ts";
 import { writeDreams } from "./dreamFixture.ts";
 import { Insights } from "./Insights.ts";
-import { indexMissing, searchableText } from "./searchIndex.ts";
+import { searchableText } from "./searchableText.ts";
+import { indexMissing } from "./searchIndex.ts";
 import { contentWords } from "./textTerms.ts";
 import { readRange } from "./timeRange.ts";
 

@@ -6,19 +6,8 @@ import { sql, type Kysely } from "kysely";
 import { isPostgres } from "../db/portable.ts";
 import type { Database } from "../db/schema.ts";
 import { IndexUpkeep } from "./IndexUpkeep.ts";
+import { searchableText } from "./searchableText.ts";
 import { indexTerms } from "./textTerms.ts";
-
-/** The text a session is found by: its transcription, as corrected when the user corrected it. */
-export function searchableText(result: string | null): string | undefined {
-  if (result === null) return undefined;
-  let text: unknown;
-  try {
-    text = (JSON.parse(result) as { text?: unknown } | null)?.text;
-  } catch {
-    return undefined;
-  }
-  return typeof text === "string" && text.trim() !== "" ? text : undefined;
-}
 
 /** SQLite: each user's FTS5 entries lie in a band of rowids of their own, found by its bounds. */
 const BAND = 2 ** 32;
