@@ -22,7 +22,8 @@ const { createDb, migrateToLatest } = await import("../server/src/db/createDb.ts
 const { UserAccounts } = await import("../server/src/accounts/UserAccounts.ts");
 const { refreshCleared, refreshAnswer, buildAnswers } =
   await import("../server/src/sessions/sessionDetail.ts");
-const { ftsRowid, indexMissing, refreshSearch } = await import("../server/src/search/searchIndex.ts");
+const { ftsRowid, indexMissing, refreshSearch, writeFtsEntry } =
+  await import("../server/src/search/searchIndex.ts");
 const { indexTerms } = await import("../server/src/search/textTerms.ts");
 const { IndexUpkeep } = await import("../server/src/search/IndexUpkeep.ts");
 const { sql } = await import("kysely");
@@ -170,12 +171,7 @@ async function writeTranscriptions(ids, index) {
             .set({ terms_en: terms.en, terms_pt: terms.pt, terms_es: terms.es })
             .where("session_id", "=", id)
             .execute();
-        else {
-          const rowid = ftsRowid(last.id, id);
-          await sql`DELETE FROM session_fts WHERE rowid = ${rowid}`.execute(trx);
-          await sql`INSERT INTO session_fts (rowid, en, pt, es)
-            VALUES (${rowid}, ${terms.en}, ${terms.pt}, ${terms.es})`.execute(trx);
-        }
+        else await writeFtsEntry(trx, ftsRowid(last.id, id), terms, true);
       }
     });
   }

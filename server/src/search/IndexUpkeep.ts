@@ -10,7 +10,7 @@ import { sql, type Kysely } from "kysely";
 import { changeStamp } from "../db/hotQuery.ts";
 import { isPostgres } from "../db/portable.ts";
 import type { Database } from "../db/schema.ts";
-import { searchableText } from "./searchableText.ts";
+import { searchableText, withTranscription } from "./searchableText.ts";
 import { contentWords } from "./textTerms.ts";
 
 /** Dreams counted in one transaction: a few milliseconds of the writer's time each. */
@@ -47,11 +47,7 @@ export class IndexUpkeep {
       if (isPostgres(trx)) waiting = waiting.forUpdate();
       const ids = (await waiting.execute()).map((r) => r.session_id);
       if (ids.length === 0) return 0;
-      const dreams = await trx
-        .selectFrom("sessions as s")
-        .leftJoin("analyses as a", (j) =>
-          j.onRef("a.session_id", "=", "s.id").on("a.analysis_type", "=", "transcription"),
-        )
+      const dreams = await withTranscription(trx)
         .select(["s.id", "s.user_id", "s.created_at", "s.recorded_at", "a.result"])
         .where("s.id", "in", ids)
         .execute();

@@ -5,7 +5,7 @@ import { isPostgres } from "../db/portable.ts";
 import type { Database } from "../db/schema.ts";
 import { pageJson, type ListedRow, type SessionAnswers } from "../sessions/SessionAnswers.ts";
 import { matchText } from "./matchText.ts";
-import { searchableText } from "./searchableText.ts";
+import { searchableText, withTranscription } from "./searchableText.ts";
 import { ftsBand } from "./searchIndex.ts";
 import { ftsMatch, parseQuery, tsQuery } from "./searchQuery.ts";
 import { iso, type TimeRange } from "./timeRange.ts";
@@ -154,17 +154,16 @@ export class SessionSearch {
   /** The rows the answers are made of, in the order of the ids; with their texts when matched. */
   private async stored(ids: number[], withText: boolean): Promise<StoredRow[]> {
     if (ids.length === 0) return [];
-    let query = this.db
-      .selectFrom("sessions as s")
-      .select(["s.id", "s.answer_json"])
-      .where("s.id", "in", ids);
-    if (withText)
-      query = query
-        .leftJoin("analyses as a", (j) =>
-          j.onRef("a.session_id", "=", "s.id").on("a.analysis_type", "=", "transcription"),
-        )
-        .select("a.result");
-    const rows = (await query.execute()) as StoredRow[];
+    const rows: StoredRow[] = withText
+      ? await withTranscription(this.db)
+          .select(["s.id", "s.answer_json", "a.result"])
+          .where("s.id", "in", ids)
+          .execute()
+      : await this.db
+          .selectFrom("sessions as s")
+          .select(["s.id", "s.answer_json"])
+          .where("s.id", "in", ids)
+          .execute();
     const byId = new Map(rows.map((r) => [r.id, r]));
     return ids.flatMap((id) => byId.get(id) ?? []);
   }

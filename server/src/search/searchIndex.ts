@@ -6,8 +6,8 @@ import { sql, type Kysely } from "kysely";
 import { isPostgres } from "../db/portable.ts";
 import type { Database } from "../db/schema.ts";
 import { IndexUpkeep } from "./IndexUpkeep.ts";
-import { searchableText } from "./searchableText.ts";
-import { indexTerms } from "./textTerms.ts";
+import { searchableText, withTranscription } from "./searchableText.ts";
+import { indexTerms, type Language } from "./textTerms.ts";
 
 /** SQLite: each user's FTS5 entries lie in a band of rowids of their own, found by its bounds. */
 const BAND = 2 ** 32;
@@ -15,13 +15,9 @@ export const ftsRowid = (userId: number, sessionId: number): number => userId * 
 export const ftsBand = (userId: number): [number, number] => [userId * BAND, userId * BAND + BAND - 1];
 
 export async function refreshSearch(trx: Kysely<Database>, sessionId: number): Promise<void> {
-  const row = await trx
-    .selectFrom("sessions as s")
-    .leftJoin("analyses as a", (j) =>
-      j.onRef("a.session_id", "=", "s.id").on("a.analysis_type", "=", "transcription"),
-    )
+  const row = await withTranscription(trx)
     .leftJoin("session_search as x", "x.session_id", "s.id")
-    .select(["s.user_id", "s.created_at", "s.recorded_at", "a.result", "x.digest"])
+    .select(["s.user_id", "a.result", "x.digest"])
     .where("s.id", "=", sessionId)
     .executeTakeFirst();
   if (!row) return;
@@ -30,7 +26,9 @@ export async function refreshSearch(trx: Kysely<Database>, sessionId: number): P
   if (digest === row.digest) return;
   const pg = isPostgres(trx);
 
-  // Its words are counted after this transaction (IndexUpkeep): only its id is left for that here.
+  // Its words are counted after this transaction (IndexUpkeep): only its id is left for that here,
+  // by an update rather than nothing when it is there already, so that on PostgreSQL it waits for
+  // an upkeep that is counting this dream.
   await trx
     .insertInto("word_changes")
     .values({ session_id: sessionId, user_id: row.user_id })
@@ -48,13 +46,20 @@ export async function refreshSearch(trx: Kysely<Database>, sessionId: number): P
     .values(columns)
     .onConflict((oc) => oc.column("session_id").doUpdateSet(columns))
     .execute();
-  if (!pg) {
-    // The FTS5 entry goes with the session_search row (a trigger): a first entry has nothing to remove.
-    const rowid = ftsRowid(row.user_id, sessionId);
-    if (row.digest !== null) await sql`DELETE FROM session_fts WHERE rowid = ${rowid}`.execute(trx);
-    await sql`INSERT INTO session_fts (rowid, en, pt, es)
-      VALUES (${rowid}, ${terms.en}, ${terms.pt}, ${terms.es})`.execute(trx);
-  }
+  // The FTS5 entry goes with the session_search row (a trigger): a first entry has nothing to remove.
+  if (!pg) await writeFtsEntry(trx, ftsRowid(row.user_id, sessionId), terms, row.digest !== null);
+}
+
+/** SQLite: the FTS5 rows of one session's terms, in place of those it had when `replacing`. */
+export async function writeFtsEntry(
+  trx: Kysely<Database>,
+  rowid: number,
+  terms: Record<Language, string>,
+  replacing: boolean,
+): Promise<void> {
+  if (replacing) await sql`DELETE FROM session_fts WHERE rowid = ${rowid}`.execute(trx);
+  await sql`INSERT INTO session_fts (rowid, en, pt, es)
+    VALUES (${rowid}, ${terms.en}, ${terms.pt}, ${terms.es})`.execute(trx);
 }
 
 /**
