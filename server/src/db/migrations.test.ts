@@ -65,6 +65,64 @@ test("numbering sessions keeps the order of existing ones and counts them per us
     );
   }));
 
+test("sessions are numbered again by when they were dreamt, per user", () =>
+  scratchDb(async (db) => {
+    await migrateToLatest(db, "0012_words_counted_after");
+    const at = (h: number) => new Date(Date.UTC(2024, 0, 1, h)).toISOString();
+    const users: number[] = [];
+    for (const email of ["a@x.test", "b@x.test"]) {
+      const { id } = await db
+        .insertInto("users")
+        .values({ email, password_hash: "x", created_at: at(0), updated_at: at(0) })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      users.push(id);
+    }
+    // Numbered as made, as before; some were recorded long before they were sent.
+    const made: [number, string, number, number | null][] = [
+      [users[0], "a-made-1", 10, null],
+      [users[0], "a-made-2-recorded-5", 11, 5],
+      [users[1], "b-made-1", 12, 1],
+      [users[0], "a-made-3-recorded-10", 13, 10],
+      [users[0], "a-made-4", 14, null],
+      [users[1], "b-made-2", 15, null],
+    ];
+    const seqs = new Map<number, number>();
+    for (const [user_id, uuid, made_at, recorded] of made) {
+      const seq = (seqs.get(user_id) ?? 0) + 1;
+      seqs.set(user_id, seq);
+      await db
+        .insertInto("sessions")
+        .values({
+          uuid,
+          user_id,
+          seq,
+          type: "dream",
+          lang: "pt",
+          algo: "aws",
+          object_key: uuid,
+          created_at: at(made_at),
+          updated_at: at(made_at),
+          recorded_at: recorded === null ? null : at(recorded),
+        })
+        .execute();
+    }
+    await migrateToLatest(db);
+    const rows = await db.selectFrom("sessions").select(["uuid", "seq"]).orderBy("uuid").execute();
+    assert.deepEqual(
+      rows.map((r) => [r.uuid, r.seq]),
+      [
+        ["a-made-1", 2],
+        ["a-made-2-recorded-5", 1],
+        // Recorded at 10, when the first was made: the one made later comes after it.
+        ["a-made-3-recorded-10", 3],
+        ["a-made-4", 4],
+        ["b-made-1", 1],
+        ["b-made-2", 2],
+      ],
+    );
+  }));
+
 test("storing each session's answer carries over its tags and analyses", () =>
   scratchDb(async (db) => {
     await migrateToLatest(db, "0002_session_order");

@@ -30,7 +30,7 @@ export interface SessionsTable {
   id: Generated<number>;
   uuid: string;
   user_id: number;
-  /** 1, 2, … per user in the order the sessions were made (see migration 0002). */
+  /** 1, 2, … per user in the order the dreams were dreamt (see sessions/sessionOrder.ts). */
   seq: number;
   /** "dream" or "positive". */
   type: string;
@@ -51,6 +51,8 @@ export interface SessionsTable {
   recorded_at: ColumnType<string | null, string | null | undefined, never>;
   /** The client's key for the prepare that made the session, unique per user (migration 0007). */
   idempotency_key: ColumnType<string | null, string | null | undefined, never>;
+  /** 1 for a dream written instead of recorded (migration 0013): it never has a recording. */
+  written: ColumnType<number, number | undefined, never>;
   /** Copies of the "sentiment" and "score" tags, kept by triggers on session_meta (migration 0010). */
   tag_sentiment: ColumnType<string | null, never, never>;
   tag_score: ColumnType<string | null, never, never>;

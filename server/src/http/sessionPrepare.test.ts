@@ -117,8 +117,13 @@ describe("prepare", () => {
       assert.equal(res.status, 200, sent);
       const { uuid } = (await res.json()) as { uuid: string };
       const one = (await (await alice.get(`sessions/${uuid}`)).json()) as Page["items"][number];
-      const plain = ((await (await alice.get("sessions")).json()) as Page).items[0];
-      const detailed = ((await (await alice.get("sessions?detailed=true")).json()) as Page).items[0];
+      // Listed by when it was recorded, so not necessarily first.
+      const listed = async (query: string) =>
+        ((await (await alice.get(`sessions?per_page=100${query}`)).json()) as Page).items.find(
+          (s) => s.uuid === uuid,
+        )!;
+      const plain = await listed("");
+      const detailed = await listed("&detailed=true");
       for (const [view, s] of [
         ["one", one],
         ["list", plain],

@@ -4,10 +4,15 @@ import { randomUUID } from "node:crypto";
 import type { Kysely, Transaction } from "kysely";
 import type { Database, SessionRow } from "../db/schema.ts";
 import { recordingKey, type Storage } from "../storage/Storage.ts";
+import { sentimentEntry } from "../analysis/analyzeSentiment.ts";
+import { isPostgres } from "../db/portable.ts";
 import type { MetaEntry } from "./meta.ts";
 import { parseResult, refreshAnswer } from "./sessionDetail.ts";
+import { placeNew } from "./sessionOrder.ts";
 
 export const UPDATABLE_META = ["sentiment", "score"] as const;
+/** The "algo" of a written dream's transcription: nobody transcribed it. */
+export const WRITTEN_ALGO = "written";
 
 export class SessionStore {
   constructor(
@@ -28,6 +33,8 @@ export class SessionStore {
       meta: MetaEntry[];
       recordedAt?: string;
       idempotencyKey?: string;
+      /** The text of a written dream, which has no recording. */
+      written?: string;
     },
   ): Promise<{ row: SessionRow; repeated: boolean }> {
     const key = input.idempotencyKey;
@@ -62,18 +69,21 @@ export class SessionStore {
       meta: MetaEntry[];
       recordedAt?: string;
       idempotencyKey?: string;
+      /** The text of a written dream, which has no recording. */
+      written?: string;
     },
   ): Promise<SessionRow> {
     const uuid = randomUUID();
     const now = new Date().toISOString();
     return this.db.transaction().execute(async (trx) => {
-      // Taking the next number locks the user's row, so two sessions made at once get distinct ones.
-      const { session_count: seq } = await trx
+      // Counting the session locks the user's row, so two sessions made at once get distinct numbers.
+      const { session_count } = await trx
         .updateTable("users")
         .set((eb) => ({ session_count: eb("session_count", "+", 1) }))
         .where("id", "=", userId)
         .returning("session_count")
         .executeTakeFirstOrThrow();
+      const seq = await placeNew(trx, userId, session_count, input.recordedAt ?? now);
       const row = await trx
         .insertInto("sessions")
         .values({
@@ -89,10 +99,12 @@ export class SessionStore {
           updated_at: now,
           recorded_at: input.recordedAt ?? null,
           idempotency_key: input.idempotencyKey ?? null,
+          written: input.written === undefined ? 0 : 1,
         })
         .returningAll()
         .executeTakeFirstOrThrow();
       await this.insertMeta(trx, row.id, input.meta);
+      if (input.written !== undefined) await this.insertWritten(trx, row, input.written);
       await refreshAnswer(trx, row.id);
       return row;
     });
@@ -103,6 +115,32 @@ export class SessionStore {
     await trx
       .insertInto("session_meta")
       .values(meta.map((m, position) => ({ session_id: sessionId, position, name: m.name, value: m.value })))
+      .execute();
+  }
+
+  /** A written dream's analyses: the text as its transcription, and its sentiment, at once. */
+  private async insertWritten(trx: Transaction<Database>, row: SessionRow, text: string): Promise<void> {
+    const sentiment = sentimentEntry(text, row.lang);
+    await trx
+      .insertInto("analyses")
+      .values([
+        {
+          session_id: row.id,
+          analysis_type: "transcription",
+          status: "completed",
+          result: JSON.stringify({ text, lang: row.lang, algo: WRITTEN_ALGO }),
+          created_at: row.created_at,
+          updated_at: row.created_at,
+        },
+        {
+          session_id: row.id,
+          analysis_type: "sentiment",
+          status: sentiment.status,
+          result: JSON.stringify(sentiment.result),
+          created_at: row.created_at,
+          updated_at: row.created_at,
+        },
+      ])
       .execute();
   }
 
@@ -194,6 +232,48 @@ export class SessionStore {
   }
 
   /**
+   * Sets the analyses waiting for a new transcription of the recording, in `lang` (which becomes the
+   * session's), with `queueJob` in the same transaction. The current texts stay until the new ones
+   * replace them. False, with nothing changed, when `queueJob` finds one queued or running already.
+   */
+  async queueRetranscription(
+    row: SessionRow,
+    lang: string,
+    queueJob: (trx: Transaction<Database>) => Promise<boolean>,
+  ): Promise<boolean> {
+    const now = new Date().toISOString();
+    return this.db.transaction().execute(async (trx) => {
+      // Two requests at once on PostgreSQL: the second waits here and then finds the first's job.
+      if (isPostgres(trx))
+        await trx.selectFrom("sessions").select("id").where("id", "=", row.id).forUpdate().execute();
+      if (!(await queueJob(trx))) return false;
+      for (const type of ["transcription", "sentiment"]) {
+        const updated = await trx
+          .updateTable("analyses")
+          .set({ status: "pending", updated_at: now })
+          .where("session_id", "=", row.id)
+          .where("analysis_type", "=", type)
+          .executeTakeFirst();
+        if (Number(updated.numUpdatedRows) === 0)
+          await trx
+            .insertInto("analyses")
+            .values({
+              session_id: row.id,
+              analysis_type: type,
+              status: "pending",
+              result: null,
+              created_at: now,
+              updated_at: now,
+            })
+            .execute();
+      }
+      await trx.updateTable("sessions").set({ lang, updated_at: now }).where("id", "=", row.id).execute();
+      await refreshAnswer(trx, row.id);
+      return true;
+    });
+  }
+
+  /**
    * The user's correction: the sentiment and score tags are replaced by those sent (other tags such as
    * the picture stay), and the text, when sent, becomes the transcription's text.
    */
@@ -224,7 +304,16 @@ export class SessionStore {
           .where("analysis_type", "=", "transcription")
           .executeTakeFirst();
         // "corrected" tells the transcription worker not to overwrite the user's text.
-        if (transcription) {
+        if (transcription?.status === "unavailable") {
+          // Typed in where the server could not transcribe: that text is the transcription now.
+          const { lang } = parseResult(transcription.result) ?? {};
+          const result = { ...(typeof lang === "string" ? { lang } : {}), text, corrected: true };
+          await trx
+            .updateTable("analyses")
+            .set({ status: "completed", result: JSON.stringify(result), updated_at: now })
+            .where("id", "=", transcription.id)
+            .execute();
+        } else if (transcription) {
           const result = { ...(parseResult(transcription.result) ?? {}), text, corrected: true };
           await trx
             .updateTable("analyses")

@@ -6,10 +6,11 @@
 import { randomBytes } from "node:crypto";
 import { Transform, type Readable } from "node:stream";
 import { crc32 } from "node:zlib";
-import { sql, type Kysely } from "kysely";
+import type { Kysely } from "kysely";
 import yauzl, { type Entry, type ZipFile } from "yauzl";
 import type { Database } from "../db/schema.ts";
 import { refreshAnswer } from "../sessions/sessionDetail.ts";
+import { renumber } from "../sessions/sessionOrder.ts";
 import type { Storage } from "../storage/Storage.ts";
 import { recordingPath, transcriptPath } from "./DreamExport.ts";
 
@@ -312,11 +313,8 @@ export class DreamImport {
             .execute();
         await refreshAnswer(trx, id);
       }
-      // The list runs by these numbers: 1…count in order of making, imported dreams among the others.
-      await sql`UPDATE sessions SET seq = -ranked.n
-        FROM (SELECT id, row_number() OVER (ORDER BY created_at, id) AS n FROM sessions WHERE user_id = ${userId}) AS ranked
-        WHERE sessions.id = ranked.id`.execute(trx);
-      await sql`UPDATE sessions SET seq = -seq WHERE user_id = ${userId}`.execute(trx);
+      // Imported dreams take their places among the others, by when they were dreamt.
+      await renumber(trx, userId);
     });
   }
 }
