@@ -149,7 +149,15 @@ export async function buildServer(config: Config, deps: ServerDeps): Promise<Fas
   app.decorateRequest("user", null);
 
   app.get("/api/health", () => ({ status: "ok" }));
-  accountRoutes(app, { config, accounts, tokens, throttle, deletion, authenticate });
+  accountRoutes(app, {
+    config,
+    languages: queue.languages,
+    accounts,
+    tokens,
+    throttle,
+    deletion,
+    authenticate,
+  });
   sessionRoutes(app, {
     config,
     sessions,

@@ -1,6 +1,7 @@
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { buildSrt } from "./buildSrt.ts";
+import { baseLanguage, baseLanguages, cannotTranscribe } from "./languages.ts";
 import { toSpeechWav } from "./toSpeechWav.ts";
 import type { TranscribeRequest, Transcriber, Transcription, Utterance } from "./Transcriber.ts";
 import { TranscriptionError } from "./TranscriptionError.ts";
@@ -10,6 +11,8 @@ export interface HttpTranscriberOptions {
   url: string;
   apiKey?: string;
   model?: string;
+  /** What the server transcribes (TRANSCRIBER_LANGUAGES): it cannot be asked. */
+  languages?: readonly string[];
   /** Time limit of one request: this much, plus `timeoutPerAudioSecond` for each second of audio. */
   timeoutMs: number;
   timeoutPerAudioSecond?: number;
@@ -23,6 +26,8 @@ interface VerboseJson {
   segments?: { start?: unknown; end?: unknown; text?: unknown }[];
   words?: { word?: unknown; start?: unknown; end?: unknown }[];
 }
+
+export const DEFAULT_HTTP_LANGUAGES = ["pt", "en", "es"];
 
 // Some servers name the detected language in full rather than by its code.
 const LANGUAGE_CODES: Record<string, string> = {
@@ -84,18 +89,22 @@ function utterancesOf(body: VerboseJson, text: string, duration: number): Uttera
 /** An OpenAI-compatible transcription server (a local whisper server or a hosted one). */
 export class HttpTranscriber implements Transcriber {
   readonly algo: string;
+  readonly languages: readonly string[];
   private readonly endpoint: string;
 
   constructor(private readonly opts: HttpTranscriberOptions) {
     this.endpoint = transcriptionEndpoint(opts.url);
     this.algo = opts.model ?? "whisper-1";
+    this.languages = baseLanguages(opts.languages ?? DEFAULT_HTTP_LANGUAGES);
   }
 
   describe(): string {
-    return `http (${new URL(this.endpoint).origin}, model ${this.algo})`;
+    return `http (${new URL(this.endpoint).origin}, model ${this.algo}; languages: ${this.languages.join(", ")})`;
   }
 
   async transcribe(request: TranscribeRequest): Promise<Transcription> {
+    const lang = baseLanguage(request.lang);
+    if (!this.languages.includes(lang)) throw new TranscriptionError(cannotTranscribe(lang), false);
     const dir = await mkdtemp(join(request.workDir, "http-"));
     try {
       // 16 kHz mono is what the recognisers use anyway, and a fifth of the upload.
@@ -110,8 +119,7 @@ export class HttpTranscriber implements Transcriber {
       const form = new FormData();
       form.append("file", new Blob([await readFile(wav)], { type: "audio/wav" }), "speech.wav");
       form.append("model", this.algo);
-      const lang = request.lang.trim().toLowerCase().split(/[-_]/)[0];
-      if (lang) form.append("language", lang);
+      form.append("language", lang);
       form.append("response_format", "verbose_json");
       form.append("timestamp_granularities[]", "segment");
       form.append("timestamp_granularities[]", "word");
@@ -162,7 +170,7 @@ export class HttpTranscriber implements Transcriber {
       const reported = typeof body.language === "string" ? body.language.toLowerCase() : "";
       return {
         text,
-        lang: LANGUAGE_CODES[reported] ?? (reported || lang || "und"),
+        lang: LANGUAGE_CODES[reported] ?? (reported || lang),
         algo: this.algo,
         srt: buildSrt(utterancesOf(body, text, duration)),
       };

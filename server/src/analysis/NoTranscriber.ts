@@ -8,6 +8,7 @@ export const INSTALL_HINT =
 /** Stands in when no engine is available, so that every analysis ends with a reason the user can act on. */
 export class NoTranscriber implements Transcriber {
   readonly algo = "none";
+  readonly languages: readonly string[] = [];
 
   constructor(private readonly why = "No transcriber is configured") {}
 

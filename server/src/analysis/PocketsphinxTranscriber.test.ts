@@ -36,9 +36,9 @@ const transcriber = (opts: Partial<ConstructorParameters<typeof PocketsphinxTran
   });
 
 test("real speech in the app's format is transcribed with word-timed subtitles", async () => {
-  const result = await transcriber().transcribe({ workDir: dir, audioPath: speech, lang: "pt" });
+  const result = await transcriber().transcribe({ workDir: dir, audioPath: speech, lang: "en" });
   assert.equal(result.algo, "pocketsphinx");
-  assert.equal(result.lang, "en-us", "no Portuguese model is installed, so the default one listened");
+  assert.equal(result.lang, "en-us");
   const heard = new Set(words(result.text));
   const expected = words(`${SPOKEN} my mother called me from the kitchen`);
   const hits = expected.filter((w) => heard.has(w)).length;
@@ -144,20 +144,34 @@ test("input that is not audio, or a missing engine, fails for good", async () =>
   );
 });
 
-test("the requested language picks its model, else the default one", () => {
+test("the requested language picks its model; a language without one gets none", async () => {
   const engine = transcriber({
-    models: [{ lang: "en-us" }, { lang: "pt-br", hmm: "/m/pt" }, { lang: "es" }],
+    models: [{ lang: "en-gb" }, { lang: "en-us" }, { lang: "pt-br", hmm: "/m/pt" }, { lang: "es" }],
     defaultLang: "en-us",
   });
-  const cases: [string, string][] = [
+  const cases: [string, string | undefined][] = [
     ["pt", "pt-br"],
     ["pt-BR", "pt-br"],
     ["pt_br", "pt-br"],
     ["es-MX", "es"],
-    ["de", "en-us"],
-    ["", "en-us"],
+    ["en", "en-us"],
+    ["en-GB", "en-gb"],
+    ["de", undefined],
+    ["", undefined],
   ];
-  for (const [asked, got] of cases) assert.equal(engine.modelFor(asked).lang, got, asked);
+  for (const [asked, got] of cases) assert.equal(engine.modelFor(asked)?.lang, got, asked);
+  assert.deepEqual(engine.languages, ["en", "es", "pt"]);
+  assert.deepEqual(transcriber().languages, ["en"]);
+  assert.deepEqual(transcriber({ models: [] }).languages, []);
+  // Asked anyway, the engine is not started for a language it has no model of.
+  const ran = join(dir, "ran");
+  const never = transcriber({ binary: fakeEngine("records-run", `touch ${ran}`) });
+  await assert.rejects(never.transcribe({ workDir: dir, audioPath: speech, lang: "pt" }), (err: unknown) => {
+    assert.ok(err instanceof TranscriptionError && !err.retryable);
+    assert.equal(err.message, "This server cannot transcribe Portuguese (pt)");
+    return true;
+  });
+  assert.equal(existsSync(ran), false);
   assert.deepEqual(
     findPocketsphinxModels().map((m) => m.lang),
     ["en-us"],

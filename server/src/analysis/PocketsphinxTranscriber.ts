@@ -2,6 +2,7 @@ import { existsSync, readdirSync, statSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { buildSrt, sentenceCase } from "./buildSrt.ts";
+import { baseLanguage, baseLanguages, cannotTranscribe } from "./languages.ts";
 import { runProcess } from "./runProcess.ts";
 import { toSpeechWav } from "./toSpeechWav.ts";
 import type { TimedWord, TranscribeRequest, Transcriber, Transcription, Utterance } from "./Transcriber.ts";
@@ -17,7 +18,7 @@ export interface PocketsphinxModel {
 
 export interface PocketsphinxOptions {
   models: PocketsphinxModel[];
-  /** Used when no model matches the requested language. */
+  /** Preferred among several models of one language (en-us over en-gb for "en"). */
   defaultLang: string;
   /** Time limit of one run: this much, plus `timeoutPerAudioSecond` for each second of audio. */
   timeoutMs: number;
@@ -105,29 +106,37 @@ export function findPocketsphinxModels(dir: string = DEFAULT_MODEL_DIR): Pockets
 /** Debian's offline recogniser, run once per recording in its own process. */
 export class PocketsphinxTranscriber implements Transcriber {
   readonly algo = "pocketsphinx";
+  readonly languages: readonly string[];
 
-  constructor(private readonly opts: PocketsphinxOptions) {}
+  constructor(private readonly opts: PocketsphinxOptions) {
+    this.languages = baseLanguages(opts.models.map((m) => m.lang));
+  }
 
   describe(): string {
-    const langs = this.opts.models.map((m) => m.lang).join(", ") || this.opts.defaultLang;
+    const langs = this.opts.models.map((m) => m.lang).join(", ") || "none, no model was found";
     return `pocketsphinx (languages: ${langs}; default ${this.opts.defaultLang})`;
   }
 
-  /** The model for a requested language: exact tag, then same base language, then the default. */
-  modelFor(requested: string): PocketsphinxModel {
+  /**
+   * The model for a requested language: the exact tag, else the default if it is that language,
+   * else any of that language; none for a language without a model.
+   */
+  modelFor(requested: string): PocketsphinxModel | undefined {
     const want = requested.trim().toLowerCase().replace("_", "-");
-    const base = want.split("-")[0];
+    const base = baseLanguage(want);
     const { models, defaultLang } = this.opts;
+    const ofBase = (m: PocketsphinxModel) => baseLanguage(m.lang) === base;
     return (
       models.find((m) => m.lang === want) ??
-      models.find((m) => m.lang.split("-")[0] === base) ??
-      models.find((m) => m.lang === defaultLang) ??
-      models[0] ?? { lang: defaultLang }
+      models.find((m) => m.lang === defaultLang && ofBase(m)) ??
+      models.find(ofBase)
     );
   }
 
   async transcribe(request: TranscribeRequest): Promise<Transcription> {
     const model = this.modelFor(request.lang);
+    // Another language's model would hear its own words in this speech.
+    if (!model) throw new TranscriptionError(cannotTranscribe(baseLanguage(request.lang)), false);
     const dir = await mkdtemp(join(request.workDir, "ps-"));
     try {
       const wav = join(dir, "speech.wav");

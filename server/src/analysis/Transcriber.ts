@@ -25,7 +25,7 @@ export interface Transcription {
 export interface TranscribeRequest {
   /** A local audio file in any format sox reads. */
   audioPath: string;
-  /** The language the client asked for, e.g. "pt"; a hint, not a promise. */
+  /** The language spoken, e.g. "pt"; one of `languages` (by its base code). */
   lang: string;
   /** A folder of the caller's where the engine keeps its scratch files (the system's temporary folder is not swept). */
   workDir: string;
@@ -39,6 +39,11 @@ export interface TranscribeRequest {
  */
 export interface Transcriber {
   readonly algo: string;
+  /**
+   * The base language codes ("en", "pt") it really transcribes, sorted. A recording in any other
+   * language is not given to it: it would come back as another language's words.
+   */
+  readonly languages: readonly string[];
   /** One line for the start-up banner. */
   describe(): string;
   transcribe(request: TranscribeRequest): Promise<Transcription>;

@@ -1,5 +1,6 @@
 import Sentiment from "sentiment";
 import { EMOTION_WORDS } from "./emotionWords.ts";
+import { baseLanguage, cannotAnalyse } from "./languages.ts";
 
 /** The app's emotion vocabulary, in its display order. */
 export const EMOTIONS = ["anger", "fear", "disgust", "sadness", "neutral", "surprise", "joy"] as const;
@@ -112,4 +113,19 @@ export function analyzeSentiment(text: string): SentimentResult {
     score: round((counts.get(label) ?? 0) / total),
   })).sort((a, b) => b.score - a.score || EMOTIONS.indexOf(a.label) - EMOTIONS.indexOf(b.label));
   return { valence: round(afinn.analyze(text).comparative), sentiments };
+}
+
+/** A "sentiment" analysis entry for a text in `lang`: scored, or "unavailable" in a language the word lists lack. */
+export function sentimentEntry(
+  text: string,
+  lang: string,
+): { status: "completed" | "unavailable"; result: Record<string, unknown> } {
+  const base = baseLanguage(lang);
+  if (base !== SENTIMENT_LANG)
+    return { status: "unavailable", result: { lang: base, error: cannotAnalyse(base) } };
+  const { valence, sentiments } = analyzeSentiment(text);
+  return {
+    status: "completed",
+    result: { fileUrl: null, algo: SENTIMENT_ALGO, lang: SENTIMENT_LANG, text, sentiments, valence },
+  };
 }

@@ -11,7 +11,7 @@ test("the setting picks the engine; a missing engine says how to install one", (
     [
       { TRANSCRIBE_URL: "http://127.0.0.1:9000" },
       "whisper-1",
-      /^http \(http:\/\/127\.0\.0\.1:9000, model whisper-1\)$/,
+      /^http \(http:\/\/127\.0\.0\.1:9000, model whisper-1; languages: en, es, pt\)$/,
     ],
     [
       { TRANSCRIBER: "HTTP", TRANSCRIBE_URL: "http://h/v1", TRANSCRIBE_MODEL: "large" },
@@ -32,6 +32,27 @@ test("the setting picks the engine; a missing engine says how to install one", (
   }
 });
 
+test("each engine lists the base codes of the languages it transcribes", () => {
+  const cases: [Record<string, string>, string[]][] = [
+    [{}, ["en"]],
+    [{ POCKETSPHINX_MODEL_DIR: "/nowhere" }, []],
+    [{ TRANSCRIBE_URL: "http://h/v1" }, ["en", "es", "pt"]],
+    [{ TRANSCRIBE_URL: "http://h/v1", TRANSCRIBER_LANGUAGES: " pt-BR, en,pt ,fr_CA" }, ["en", "fr", "pt"]],
+    [{ TRANSCRIBER: "none" }, []],
+    [{ POCKETSPHINX_BIN: "no-such-recogniser" }, []],
+  ];
+  for (const [env, languages] of cases)
+    assert.deepEqual(
+      createTranscriber(transcriberSettingsFromEnv(env)).languages,
+      languages,
+      JSON.stringify(env),
+    );
+  assert.throws(
+    () => transcriberSettingsFromEnv({ TRANSCRIBER_LANGUAGES: "pt;en" }),
+    /TRANSCRIBER_LANGUAGES must be language codes separated by commas/,
+  );
+});
+
 test("a transcriber that is not there fails every job for good, with the hint", async () => {
   const t = createTranscriber(transcriberSettingsFromEnv({ TRANSCRIBER: "none" }));
   assert.ok(t instanceof NoTranscriber);
@@ -49,6 +70,7 @@ test("settings that cannot work stop the start with a clear message", () => {
     [{ TRANSCRIBER: "http" }, /needs TRANSCRIBE_URL/],
     [{ TRANSCRIBER: "http", TRANSCRIBE_URL: "not a url" }, /TRANSCRIBE_URL is not a URL/],
     [{ TRANSCRIBE_TIMEOUT_MS: "soon" }, /TRANSCRIBE_TIMEOUT_MS must be a positive number/],
+    [{ TRANSCRIBER_LANGUAGES: "english" }, /TRANSCRIBER_LANGUAGES must be language codes/],
   ];
   for (const [env, message] of cases) {
     assert.throws(() => createTranscriber(transcriberSettingsFromEnv(env)), message);

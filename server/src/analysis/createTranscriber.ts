@@ -15,6 +15,8 @@ export interface TranscriberSettings {
   transcribeUrl?: string;
   transcribeApiKey?: string;
   transcribeModel?: string;
+  /** What the HTTP engine's server transcribes; unset: pt, en, es. */
+  transcriberLanguages?: string[];
   timeoutMs: number;
   pocketsphinxBin: string;
   pocketsphinxModelDir: string;
@@ -31,11 +33,26 @@ export function transcriberSettingsFromEnv(env: NodeJS.ProcessEnv = process.env)
     transcribeUrl: env.TRANSCRIBE_URL?.trim() || undefined,
     transcribeApiKey: env.TRANSCRIBE_API_KEY || undefined,
     transcribeModel: env.TRANSCRIBE_MODEL || undefined,
+    transcriberLanguages: languageList(env.TRANSCRIBER_LANGUAGES),
     timeoutMs: timeout,
     pocketsphinxBin: env.POCKETSPHINX_BIN || "pocketsphinx_continuous",
     pocketsphinxModelDir: env.POCKETSPHINX_MODEL_DIR || DEFAULT_MODEL_DIR,
     pocketsphinxDefaultLang: (env.POCKETSPHINX_DEFAULT_LANG || "en-us").toLowerCase(),
   };
+}
+
+function languageList(text: string | undefined): string[] | undefined {
+  if (text === undefined || text.trim() === "") return undefined;
+  const tags = text
+    .split(",")
+    .map((t) => t.trim())
+    .filter(Boolean);
+  const bad = tags.find((t) => !/^[a-z]{2,3}(?:[-_][a-z0-9]{2,8})?$/i.test(t));
+  if (bad !== undefined)
+    throw new Error(
+      `TRANSCRIBER_LANGUAGES must be language codes separated by commas (such as pt,en,es), not "${bad}"`,
+    );
+  return tags;
 }
 
 function onPath(program: string): boolean {
@@ -68,6 +85,7 @@ export function createTranscriber(s: TranscriberSettings): Transcriber {
         url: s.transcribeUrl,
         apiKey: s.transcribeApiKey,
         model: s.transcribeModel,
+        languages: s.transcriberLanguages,
         timeoutMs: s.timeoutMs,
       });
     case "pocketsphinx": {

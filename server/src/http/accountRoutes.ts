@@ -26,6 +26,8 @@ export function accountRoutes(
   app: FastifyInstance,
   deps: {
     config: Pick<Config, "signup">;
+    /** Base codes of the languages recordings are transcribed in. */
+    languages: readonly string[];
     accounts: UserAccounts;
     tokens: Tokens;
     throttle: LoginThrottle;
@@ -33,7 +35,7 @@ export function accountRoutes(
     authenticate: preHandlerAsyncHookHandler;
   },
 ): void {
-  const { config, accounts, tokens, throttle, deletion, authenticate } = deps;
+  const { config, languages, accounts, tokens, throttle, deletion, authenticate } = deps;
 
   const answerToken = async (user: Pick<UserRow, "id">, version: number) => ({
     access_token: await tokens.issue(user.id, version),
@@ -129,5 +131,9 @@ export function accountRoutes(
   });
 
   // What the app needs to know before signing in; nothing about the machine or the libraries.
-  app.get("/api/server-info", () => ({ version: VERSION, signup: config.signup }));
+  app.get("/api/server-info", () => ({
+    version: VERSION,
+    signup: config.signup,
+    transcription: { languages },
+  }));
 }

@@ -25,6 +25,7 @@ class OutageStorage extends LocalStorage {
 /** Holds each transcription until released, so a test can act while one runs. */
 class HeldTranscriber implements Transcriber {
   readonly algo = "held";
+  readonly languages = ["pt"];
   started!: Promise<void>;
   private begin!: () => void;
   release!: () => void;

@@ -3,7 +3,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { Kysely } from "kysely";
-import { analyzeSentiment, SENTIMENT_ALGO, SENTIMENT_LANG } from "../analysis/analyzeSentiment.ts";
+import { sentimentEntry } from "../analysis/analyzeSentiment.ts";
+import { baseLanguage, cannotTranscribe } from "../analysis/languages.ts";
 import type { Transcriber } from "../analysis/Transcriber.ts";
 import type { AnalysisRow, Database } from "../db/schema.ts";
 import { refreshAnswer } from "../sessions/sessionDetail.ts";
@@ -28,11 +29,16 @@ function parse(text: string | null): Result {
   }
 }
 
+type Session = { id: number; uuid: string; lang: string; object_key: string };
+
 /**
  * The work of one analysis job, written into the session's "analysis" entries: "processing"
- * while it runs, then "completed" with the result or "failed" with the reason in result.error.
+ * while it runs, then "completed" with the result or "failed" with the reason in result.error,
+ * or "unavailable" (with "lang" and "error") for a language the engine or the analyser lacks,
+ * which no job tries again by itself.
  * A "process" job transcribes the recording, then analyses the text; a "reanalysis" job
- * analyses the text again after the user corrected it.
+ * analyses the text again after the user corrected it; a "retranscription" job transcribes the
+ * recording again and its text replaces the one before, a corrected one too.
  */
 export class AnalysisJobHandler implements JobHandler {
   constructor(
@@ -49,10 +55,13 @@ export class AnalysisJobHandler implements JobHandler {
     try {
       if (job.kind === "process") {
         const transcription = await this.entry(session.id, "transcription");
-        if (!transcription || transcription.status !== "completed")
-          await this.transcribe(session, job, signal);
+        if (!transcription || transcription.status !== "completed") {
+          if (!(await this.transcribe(session, job, signal, false))) return;
+        }
+      } else if (job.kind === "retranscription") {
+        if (!(await this.transcribe(session, job, signal, true))) return;
       }
-      await this.analyse(session.id);
+      await this.analyse(session.id, session.lang);
     } catch (err) {
       // Whatever failed on the way, a session deleted meanwhile is no failure to record.
       if (err instanceof SessionGone || !(await this.session(job.session_uuid))) return;
@@ -71,7 +80,7 @@ export class AnalysisJobHandler implements JobHandler {
   private async recordFailure(job: JobRow, reason: string): Promise<void> {
     const session = await this.session(job.session_uuid);
     if (!session) return;
-    if (job.kind === "process") {
+    if (job.kind !== "reanalysis") {
       const t = await this.entry(session.id, "transcription");
       const text = parse(t?.result ?? null).text;
       if (typeof text !== "string") {
@@ -84,13 +93,14 @@ export class AnalysisJobHandler implements JobHandler {
         });
         return;
       }
-      // The user typed the text in while the recording could not be transcribed: analyse theirs.
+      // The user typed the text in while the recording could not be transcribed, or the text of
+      // an earlier transcription stays: analyse that.
       await this.write(session.id, "transcription", "completed", {
         ...parse(t?.result ?? null),
         error: reason,
       });
       try {
-        await this.analyse(session.id);
+        await this.analyse(session.id, session.lang);
         return;
       } catch (err) {
         reason = (err as Error).message;
@@ -99,11 +109,17 @@ export class AnalysisJobHandler implements JobHandler {
     await this.write(session.id, "sentiment", "failed", { error: reason });
   }
 
-  private async transcribe(
-    session: { id: number; uuid: string; lang: string; object_key: string },
-    job: JobRow,
-    signal: AbortSignal,
-  ) {
+  /**
+   * Transcribes the recording into the "transcription" entry; with `replace` its text replaces the
+   * one before, else a text the user typed in meanwhile is kept. False when the engine lacks the
+   * language: the entries say so and the engine was not started.
+   */
+  private async transcribe(session: Session, job: JobRow, signal: AbortSignal, replace: boolean) {
+    const lang = baseLanguage(job.lang || session.lang);
+    if (!this.transcriber.languages.includes(lang)) {
+      await this.unavailable(session, lang);
+      return false;
+    }
     await this.write(session.id, "transcription", "processing");
     if (!(await this.storage.stat(session.object_key))) {
       throw new PermanentJobError("The recording is no longer in storage, so it cannot be transcribed");
@@ -118,42 +134,58 @@ export class AnalysisJobHandler implements JobHandler {
         workDir: dir,
         signal,
       });
-      const current = parse((await this.entry(session.id, "transcription"))?.result ?? null);
-      // A text the user corrected meanwhile wins over the recogniser's.
-      const text = current.corrected === true && typeof current.text === "string" ? current.text : t.text;
+      const { corrected, ...current } = parse(
+        (await this.entry(session.id, "transcription"))?.result ?? null,
+      );
+      // A text the user corrected meanwhile wins over the recogniser's, unless asked to replace it.
+      const kept = !replace && corrected === true && typeof current.text === "string";
       await this.write(session.id, "transcription", "completed", {
         ...current,
         fileUrl: null,
         algo: t.algo,
         lang: t.lang,
-        text,
+        text: kept ? current.text : t.text,
+        ...(kept ? { corrected: true } : {}),
         transcripts: { srt: t.srt },
         error: undefined,
       });
+      return true;
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
   }
 
-  /** Valence and emotions of the transcription's current text. */
-  private async analyse(sessionId: number): Promise<void> {
+  /** The engine lacks the language: a text there already (typed in, or transcribed before) stays. */
+  private async unavailable(session: Session, lang: string): Promise<void> {
+    const t = await this.entry(session.id, "transcription");
+    const current = parse(t?.result ?? null);
+    const error = cannotTranscribe(lang);
+    if (typeof current.text === "string") {
+      await this.write(session.id, "transcription", "completed", { ...current, error });
+      await this.analyse(session.id, session.lang);
+      return;
+    }
+    await this.write(session.id, "transcription", "unavailable", { lang, error });
+    await this.write(session.id, "sentiment", "unavailable", {
+      lang,
+      error: `There is no transcription to analyse: ${error}`,
+    });
+  }
+
+  /** Valence and emotions of the transcription's current text, in the language it is in. */
+  private async analyse(sessionId: number, sessionLang: string): Promise<void> {
     const t = await this.entry(sessionId, "transcription");
-    const text = parse(t?.result ?? null).text;
+    const result = parse(t?.result ?? null);
+    const text = result.text;
     if (typeof text !== "string") {
       // Still being transcribed: the process job analyses the text when it has one.
       if (t && t.status !== "failed") return;
       throw new PermanentJobError("There is no transcription to analyse");
     }
     await this.write(sessionId, "sentiment", "processing");
-    const { valence, sentiments } = analyzeSentiment(text);
-    await this.write(sessionId, "sentiment", "completed", {
-      fileUrl: null,
-      algo: SENTIMENT_ALGO,
-      lang: SENTIMENT_LANG,
-      text,
-      sentiments,
-      valence,
-    });
+    const lang = typeof result.lang === "string" && result.lang ? result.lang : sessionLang;
+    const { status, result: sentiment } = sentimentEntry(text, lang);
+    await this.write(sessionId, "sentiment", status, sentiment);
   }
 
   private session(uuid: string) {

@@ -48,8 +48,23 @@ export class DbAnalysisQueue implements AnalysisQueue {
     await this.store.enqueue("process", sessionUuid, lang, this.deps.settings.maxAttempts, trx, ifIdle);
   }
 
+  get languages(): readonly string[] {
+    return this.deps.transcriber.languages;
+  }
+
   async enqueueReanalysis(sessionUuid: string, trx: Transaction<Database>): Promise<void> {
     await this.store.enqueue("reanalysis", sessionUuid, "", this.deps.settings.maxAttempts, trx);
+  }
+
+  enqueueRetranscription(sessionUuid: string, lang: string, trx: Transaction<Database>): Promise<boolean> {
+    return this.store.enqueue(
+      "retranscription",
+      sessionUuid,
+      lang,
+      this.deps.settings.maxAttempts,
+      trx,
+      true,
+    );
   }
 
   wake(): void {

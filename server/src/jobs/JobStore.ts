@@ -25,7 +25,7 @@ export class JobStore {
 
   /**
    * Queues a job unless the same one is already waiting (a second request adds nothing), or, with
-   * `ifIdle`, running. Within `trx` when given.
+   * `ifIdle`, running. Within `trx` when given. True when it was queued.
    */
   async enqueue(
     kind: JobKind,
@@ -34,7 +34,7 @@ export class JobStore {
     maxAttempts: number,
     within?: Transaction<Database>,
     ifIdle = false,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const t = iso(this.now());
     const run = async (trx: Kysely<JobsDatabase>) => {
       const waiting = await trx
@@ -44,7 +44,7 @@ export class JobStore {
         .where("kind", "=", kind)
         .where("status", "in", ifIdle ? ["queued", "running"] : ["queued"])
         .executeTakeFirst();
-      if (waiting) return;
+      if (waiting) return false;
       await trx
         .insertInto("analysis_jobs")
         .values({
@@ -59,9 +59,10 @@ export class JobStore {
           updated_at: t,
         })
         .execute();
+      return true;
     };
-    if (within) await run(jobsDb(within));
-    else await this.db.transaction().execute(run);
+    if (within) return run(jobsDb(within));
+    return this.db.transaction().execute(run);
   }
 
   /** Queues a process job for each session with analyses waiting and no job queued or running. */

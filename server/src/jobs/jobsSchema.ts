@@ -3,7 +3,7 @@
 import type { Generated, Kysely, Selectable } from "kysely";
 import type { Database } from "../db/schema.ts";
 
-export type JobKind = "process" | "reanalysis";
+export type JobKind = "process" | "reanalysis" | "retranscription";
 /** queued → running → done | failed; a running job whose lease ran out is claimable again. */
 export type JobStatus = "queued" | "running" | "done" | "failed";
 

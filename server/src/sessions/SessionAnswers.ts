@@ -18,6 +18,7 @@ interface SessionHead {
   created_at: string;
   updated_at: string;
   recorded_at?: string;
+  written?: true;
   source?: string;
 }
 
@@ -43,6 +44,7 @@ const PLAIN = [
   "updated_at",
   "object_key",
   "recorded_at",
+  "written",
 ] as const;
 
 /** A page's answer as JSON text, from its items' JSON texts. */
@@ -124,7 +126,9 @@ export class SessionAnswers {
       let text = row.answer_json ?? built.get(row.id)!;
       const recording = answerRecording(text);
       const has_audio = recording.uploaded ? 1 : 0;
-      const source = await this.source({ has_audio, object_key: recording.key }, baseUrl);
+      const source = recording.written
+        ? undefined
+        : await this.source({ has_audio, object_key: recording.key }, baseUrl);
       // Confirming the upload just now changed the answer ("has_audio", "updated_at").
       if (source !== undefined && !recording.uploaded)
         text = (await buildAnswers(this.db, [row.id])).get(row.id)!;
@@ -137,7 +141,7 @@ export class SessionAnswers {
   async plain(rows: readonly Readonly<PlainRow>[], baseUrl: string): Promise<string[]> {
     const items: string[] = [];
     for (const row of rows) {
-      const source = await this.source(row, baseUrl);
+      const source = row.written === 1 ? undefined : await this.source(row, baseUrl);
       const head: SessionHead = {
         uuid: row.uuid,
         type: row.type,
@@ -149,6 +153,7 @@ export class SessionAnswers {
         updated_at: row.updated_at,
       };
       if (row.recorded_at) head.recorded_at = row.recorded_at;
+      if (row.written === 1) head.written = true;
       if (source !== undefined) head.source = source;
       items.push(JSON.stringify(head));
     }

@@ -1,7 +1,7 @@
 // A session's detailed answer as JSON text, kept on the session's row so that a page of the list
 // is one indexed read of one text per session with nothing to build. What changes on every answer
 // (the signed "source" and each result's "fileUrl") is a placeholder filled in by fillAnswer; the
-// "source" placeholder holds the recording's key. Whoever writes a session's row, tags or analyses
+// "source" placeholder holds the recording's key (empty for a written dream, which has none). Whoever writes a session's row, tags or analyses
 // rebuilds the text in the same transaction; triggers clear it on any other write, and a cleared
 // text is rebuilt from the rows on read (see migrations 0004 and 0005).
 import { randomUUID } from "node:crypto";
@@ -14,6 +14,8 @@ const FILE_URL = "\u0001";
 /** Around the recording's key: stored, or not known to be stored yet. */
 const SOURCE = "\u0004";
 const UNCONFIRMED = "\u0005";
+/** Where "source" would be in a written dream's answer: it never has one. */
+const WRITTEN = "\u0006";
 const CONTROL = /[\u0000-\u001f]/;
 
 const nonce = randomUUID();
@@ -24,8 +26,8 @@ export type AnswerHead = Pick<
   SessionRow,
   "uuid" | "type" | "lang" | "user_id" | "created_at" | "has_audio" | "updated_at" | "object_key"
 > &
-  // Missing while the migrations that build answers run before the column exists.
-  Partial<Pick<SessionRow, "recorded_at">>;
+  // Missing while the migrations that build answers run before the columns exist.
+  Partial<Pick<SessionRow, "recorded_at" | "written">>;
 export type MetaSource = Pick<Database["session_meta"], "name" | "value">;
 
 export function parseResult(text: string | null): Record<string, unknown> | null {
@@ -52,6 +54,7 @@ export function answerText(session: AnswerHead, meta: MetaSource[], analyses: An
     updated_at: session.updated_at,
     // Only when told, so that answers stored before the column existed stay what their rows make.
     ...(session.recorded_at ? { recorded_at: session.recorded_at } : {}),
+    ...(session.written === 1 ? { written: true } : {}),
     source: mark("source"),
     meta: meta.map((m) => ({ name: m.name, value: m.value })),
     analysis: analyses.map((a) => {
@@ -69,9 +72,10 @@ export function answerText(session: AnswerHead, meta: MetaSource[], analyses: An
       };
     }),
   });
-  const quote = session.has_audio === 1 ? SOURCE : UNCONFIRMED;
+  const written = session.written === 1;
+  const quote = written ? WRITTEN : session.has_audio === 1 ? SOURCE : UNCONFIRMED;
   return text
-    .replace(`,"source":${marked("source")}`, quote + session.object_key + quote)
+    .replace(`,"source":${marked("source")}`, quote + (written ? "" : session.object_key) + quote)
     .replaceAll(marked("fileUrl"), FILE_URL);
 }
 
@@ -80,14 +84,18 @@ function sourceHole(text: string) {
   let start = text.indexOf(SOURCE);
   const uploaded = start !== -1;
   if (!uploaded) start = text.indexOf(UNCONFIRMED);
+  if (start === -1) start = text.indexOf(WRITTEN);
   const end = text.indexOf(text[start], start + 1);
-  return { start, end, key: text.slice(start + 1, end), uploaded };
+  return { start, end, key: text.slice(start + 1, end), uploaded, written: text[start] === WRITTEN };
 }
 
-/** The recording an answer links to, and whether its upload is known to have arrived. */
-export function answerRecording(text: string): { key: string; uploaded: boolean } {
-  const { key, uploaded } = sourceHole(text);
-  return { key, uploaded };
+/**
+ * The recording an answer links to, and whether its upload is known to have arrived; `written`
+ * for a written dream, which has none.
+ */
+export function answerRecording(text: string): { key: string; uploaded: boolean; written: boolean } {
+  const { key, uploaded, written } = sourceHole(text);
+  return { key, uploaded, written };
 }
 
 /** The answer as sent: "source" (and every "fileUrl") is the link signed for this answer. */

@@ -107,11 +107,15 @@ export class TestBackend {
     this.token = ((await res.json()) as { access_token: string }).access_token;
   }
 
-  async request(method: string, path: string, body?: FormData): Promise<any> {
+  async request(method: string, path: string, body?: FormData | object): Promise<any> {
+    const json = body !== undefined && !(body instanceof FormData);
     const res = await fetch(`${this.api}/${path}`, {
       method,
-      body,
-      headers: { authorization: `Bearer ${this.token}` },
+      body: json ? JSON.stringify(body) : body,
+      headers: {
+        authorization: `Bearer ${this.token}`,
+        ...(json ? { "content-type": "application/json" } : {}),
+      },
     });
     const text = await res.text();
     if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
@@ -119,7 +123,7 @@ export class TestBackend {
   }
 
   /** What the app does to send a recording: prepare, upload to the presigned URL, process. */
-  async submit(wavPath: string, meta?: { name: string; value: string }[]): Promise<string> {
+  async submit(wavPath: string, meta?: { name: string; value: string }[], lang = "en"): Promise<string> {
     let form: FormData | undefined;
     if (meta) {
       form = new FormData();
@@ -127,7 +131,7 @@ export class TestBackend {
     }
     const prepared = await this.request(
       "POST",
-      "sessions/audio/prepare?lang=pt&algo=aws&session_type=dream",
+      `sessions/audio/prepare?lang=${lang}&algo=aws&session_type=dream`,
       form,
     );
     const { url, fields } = JSON.parse(prepared.upload_url) as {
@@ -143,7 +147,7 @@ export class TestBackend {
     );
     const res = await fetch(url, { method: "POST", body: upload });
     if (!res.ok) throw new Error(`upload failed: ${res.status} ${await res.text()}`);
-    await this.request("PUT", `sessions/audio/process/${prepared.uuid}?lang=pt&analysis_type=sentiment`);
+    await this.request("PUT", `sessions/audio/process/${prepared.uuid}?lang=${lang}&analysis_type=sentiment`);
     return prepared.uuid as string;
   }
 
@@ -157,7 +161,8 @@ export class TestBackend {
     const until = Date.now() + timeoutMs;
     for (;;) {
       const a = await this.analyses(uuid);
-      const done = (x?: Analysis) => x && (x.status === "completed" || x.status === "failed");
+      const done = (x?: Analysis) =>
+        x && (x.status === "completed" || x.status === "failed" || x.status === "unavailable");
       if (done(a.transcription) && done(a.sentiment)) return a;
       if (Date.now() > until) throw new Error(`analyses of ${uuid} still running: ${JSON.stringify(a)}`);
       await new Promise((r) => setTimeout(r, 150));

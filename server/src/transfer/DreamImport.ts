@@ -32,6 +32,8 @@ interface ImportedSession {
   created_at: string;
   updated_at: string;
   recorded_at: string | null;
+  /** Written instead of recorded: it has no recording. */
+  written: boolean;
   meta: { name: string; value: string }[];
   analysis: {
     analysis_type: string;
@@ -129,6 +131,7 @@ function parseSession(item: unknown, at: number): ImportedSession {
     updated_at: text("updated_at", TIMESTAMP),
     recorded_at:
       s.recorded_at === undefined || s.recorded_at === null ? null : text("recorded_at", TIMESTAMP),
+    written: s.written === true,
     meta: [],
     analysis: [],
     recording: null,
@@ -169,6 +172,7 @@ function parseSession(item: unknown, at: number): ImportedSession {
   }
   if (s.recording !== null && s.recording !== undefined) {
     if (s.recording !== recordingPath(uuid)) fail(`"recording" must be ${recordingPath(uuid)}`);
+    if (session.written) fail("a written dream has no recording");
     session.recording = s.recording as string;
   }
   return session;
@@ -297,6 +301,7 @@ export class DreamImport {
             created_at: s.created_at,
             updated_at: s.updated_at,
             recorded_at: s.recorded_at,
+            written: s.written ? 1 : 0,
           })
           .returning("id")
           .executeTakeFirstOrThrow();
