@@ -14,7 +14,8 @@ export type TranslationTable = { [key: string]: string | TranslationTable };
 export type TranslationSource = (code: SupportedLocale) => Promise<string>;
 
 /** Anything that can look a key up: the i18next instance that the root view provides. */
-export type TranslationContext = Pick<I18nInstance, "getResource" | "language"> | null | undefined;
+export type TranslationContext =
+  Pick<I18nInstance, "getResource" | "language" | "t" | "exists"> | null | undefined;
 
 /** The first preferred language we support; Portuguese when there is none. */
 export function resolveLocale(preferred: readonly (string | null | undefined)[]): SupportedLocale {
@@ -131,10 +132,28 @@ export function i18n(context: TranslationContext, text: string): string {
   return result;
 }
 
-/** The lookup bound to the translation table of the nearest provider; re-renders when it changes. */
-export function useI18n(): (text: string) => string {
+/**
+ * The text of `key` for a number: i18next picks the language's plural form (`key_one`, `key_other`,
+ * `key_many` where the language has it, `key_zero` for 0 where a table has it) and puts the number in for
+ * `{{count}}`.
+ */
+export function i18nCount(context: TranslationContext, key: string, count: number): string {
+  if (!context) return `${key} ${count}`;
+  if (!context.exists(key, { count })) log.error(missingKeyEntry(key, context.language));
+  return context.t(key, { count });
+}
+
+/**
+ * The lookup bound to the translation table of the nearest provider; re-renders when it changes. With a
+ * count, `text` is a plural key (see `i18nCount`).
+ */
+export function useI18n(): (text: string, count?: number) => string {
   const { i18n: instance } = useTranslation();
-  return useCallback((text: string) => i18n(instance, text), [instance]);
+  return useCallback(
+    (text: string, count?: number) =>
+      count === undefined ? i18n(instance, text) : i18nCount(instance, text, count),
+    [instance],
+  );
 }
 
 /**

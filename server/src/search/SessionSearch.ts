@@ -4,7 +4,7 @@ import { sql, type Kysely, type RawBuilder } from "kysely";
 import { isPostgres } from "../db/portable.ts";
 import type { Database } from "../db/schema.ts";
 import { pageJson, type ListedRow, type SessionAnswers } from "../sessions/SessionAnswers.ts";
-import { matchText } from "./matchText.ts";
+import { markedMatch, matchText, type Match } from "./matchText.ts";
 import { searchableText, withTranscription } from "./searchableText.ts";
 import { ftsBand } from "./searchIndex.ts";
 import { ftsMatch, parseQuery, tsQuery } from "./searchQuery.ts";
@@ -29,20 +29,27 @@ type StoredRow = ListedRow & { result?: string | null };
 export interface FoundPage {
   rows: ListedRow[];
   /** The text around each row's best hit; null without words, or for a row without text. */
-  matches: (string | null)[];
+  matches: (Match | null)[];
   total: number;
 }
 
-/** The answer's JSON text: the sessions as the list answers them, each with its "match". */
+/**
+ * The answer's JSON text: the sessions as the list answers them, each with its "match" (hits between
+ * « and »), "match_plain" (the same text unmarked) and "match_ranges" (the hits in it).
+ */
 export async function searchAnswer(
   found: FoundPage,
   request: Pick<SearchRequest, "offset" | "perPage">,
   answers: SessionAnswers,
   baseUrl: string,
 ): Promise<string> {
-  const items = (await answers.detailed(found.rows, baseUrl)).map(
-    (item, i) => `${item.slice(0, -1)},"match":${JSON.stringify(found.matches[i] ?? null)}}`,
-  );
+  const items = (await answers.detailed(found.rows, baseUrl)).map((item, i) => {
+    const m = found.matches[i] ?? null;
+    const fields = m
+      ? `"match":${JSON.stringify(markedMatch(m))},"match_plain":${JSON.stringify(m.plain)},"match_ranges":${JSON.stringify(m.ranges)}`
+      : `"match":null,"match_plain":null,"match_ranges":null`;
+    return `${item.slice(0, -1)},${fields}}`;
+  });
   return pageJson(items, request.offset, request.perPage, found.total);
 }
 

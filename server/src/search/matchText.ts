@@ -1,5 +1,7 @@
 // The "match" of a search answer: the stretch of the dream's text where the searched words stand
-// closest together, with each hit marked by « and ».
+// closest together, and where its hits are in it. The text may hold « and » itself (Portuguese and
+// Spanish quote with them), so only the offsets say what was hit; the marked form is kept for clients
+// that read it.
 import type { Clause } from "./searchQuery.ts";
 import { stems, words, type Word } from "./textTerms.ts";
 
@@ -21,7 +23,13 @@ function hits(doc: Word[], clauses: Clause[]): { clause: number; from: number; t
   return found.sort((a, b) => a.from - b.from);
 }
 
-export function matchText(text: string, clauses: Clause[]): string | null {
+/** The stretch shown, and each hit as [start, end) in UTF-16 code units of `plain`, in order. */
+export interface Match {
+  plain: string;
+  ranges: [number, number][];
+}
+
+export function matchText(text: string, clauses: Clause[]): Match | null {
   const doc = words(text);
   const found = hits(doc, clauses);
   if (found.length === 0) return null;
@@ -43,12 +51,20 @@ export function matchText(text: string, clauses: Clause[]): string | null {
     if (prev && f.from <= prev[1]) prev[1] = Math.max(prev[1], f.to);
     else spans.push([f.from, f.to]);
   }
-  let out = best.start > 0 ? "…" : "";
-  let at = doc[best.start].start;
-  for (const [from, to] of spans) {
-    out += `${text.slice(at, doc[from].start)}«${text.slice(doc[from].start, doc[to].end)}»`;
-    at = doc[to].end;
+  const lead = best.start > 0 ? "…" : "";
+  const from = doc[best.start].start;
+  const shift = lead.length - from;
+  const plain = lead + text.slice(from, doc[last].end) + (last < doc.length - 1 ? "…" : "");
+  return { plain, ranges: spans.map(([a, b]) => [doc[a].start + shift, doc[b].end + shift]) };
+}
+
+/** The match with each hit between « and », as answers carried it before the offsets. */
+export function markedMatch({ plain, ranges }: Match): string {
+  let out = "";
+  let at = 0;
+  for (const [start, end] of ranges) {
+    out += `${plain.slice(at, start)}«${plain.slice(start, end)}»`;
+    at = end;
   }
-  out += text.slice(at, doc[last].end);
-  return last < doc.length - 1 ? `${out}…` : out;
+  return out + plain.slice(at);
 }

@@ -121,6 +121,43 @@ for (const threads of ["0", "2"])
       assert.equal(phrase.items[0].match, "The «lighthouse keeper» said the light is dead");
     });
 
+    test("a text that holds « and » itself: only the hits are in the ranges, as UTF-16 offsets", async () => {
+      const c = await server.signUp();
+      const carol = client(server.api, c.token);
+      const quoted = "Ele disse «não voe» e eu voei sobre o mar";
+      // Past the window's start (a lead "…") and after characters of two code units each.
+      const long =
+        "um dois três quatro cinco seis sete oito nove dez onze doze treze vinte trinta quarenta cinquenta 🌊🌊 catorze quinze o mar azul";
+      const made = await writeDreams(server.db, server.storage, c.id, [
+        { name: "quoted", at: "2024-05-01T08:00:00.000Z", text: quoted },
+        { name: "long", at: "2024-05-02T08:00:00.000Z", text: long },
+      ]);
+      const res = await carol.get("sessions/search?q=mar");
+      assert.equal(res.status, 200);
+      const body = (await res.json()) as {
+        items: { uuid: string; match: string; match_plain: string; match_ranges: [number, number][] }[];
+      };
+      const by = new Map(body.items.map((i) => [made.get(i.uuid), i]));
+      const hits = (i: { match_plain: string; match_ranges: [number, number][] }) =>
+        i.match_ranges.map(([start, end]) => i.match_plain.slice(start, end));
+
+      const q = by.get("quoted")!;
+      assert.equal(q.match_plain, quoted);
+      assert.deepEqual(q.match_ranges, [[quoted.length - 3, quoted.length]]);
+      assert.equal(q.match, "Ele disse «não voe» e eu voei sobre o «mar»");
+
+      const l = by.get("long")!;
+      assert.ok(l.match_plain.startsWith("…") && !long.startsWith(l.match_plain.slice(1, 4)), l.match_plain);
+      assert.deepEqual(hits(l), ["mar"]);
+      assert.equal(l.match_ranges[0][0], l.match_plain.indexOf(" mar ") + 1);
+
+      const none = (await (await carol.get("sessions/search?type=dream")).json()) as {
+        items: Record<string, unknown>[];
+      };
+      for (const i of none.items)
+        assert.deepEqual([i.match, i.match_plain, i.match_ranges], [null, null, null]);
+    });
+
     test("pages of the found sessions join up to all of them, once each", async () => {
       const all = await found("q=the");
       assert.ok(all.length >= 8, `${all.length}`);

@@ -4,7 +4,7 @@ import Feather from "@expo/vector-icons/Feather";
 import { useNavigation, useRoute, type NavigationAction, type RouteProp } from "@react-navigation/native";
 import { Image } from "expo-image";
 import { Temporal } from "temporal-polyfill";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { Image as AssetImage, Platform, TextInput, View } from "react-native";
 
 import { log } from "../../log";
@@ -13,6 +13,7 @@ import { emotionForSentiment, Vocabulary, type MoodOption, type Translate } from
 import { pop, replace, type RootStackParamList } from "../../navigation";
 import { registry } from "../../registry";
 import { SessionsRepository } from "../../repository/SessionsRepository";
+import { useDateFormat } from "../../services/dateFormat";
 import { useI18n } from "../../services/i18nService";
 import { Api } from "../../shared/api";
 import { font } from "../../style/theme";
@@ -153,7 +154,11 @@ function DreamScreen({ session }: { session: Session }) {
   const [failed, setFailed] = useState(false);
   const [focused, setFocused] = useState(false);
   const [textHeight, setTextHeight] = useState<number | null>(null);
-  const [dateText] = useState(() => sessionDateText(session.shownAt, Temporal.Now.plainDateISO()));
+  const dates = useDateFormat();
+  const dateText = useMemo(
+    () => sessionDateText(session.shownAt, Temporal.Now.plainDateISO(), dates),
+    [session.shownAt, dates],
+  );
   // Set from the first press until the save has failed; after a successful one it stays set, so the screen
   // is left once only.
   const busy = useRef(false);

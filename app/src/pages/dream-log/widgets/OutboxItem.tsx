@@ -8,6 +8,7 @@ import { Temporal } from "temporal-polyfill";
 import { log } from "../../../log";
 import type { OutboxEntry } from "../../../models/OutboxEntry";
 import { registry } from "../../../registry";
+import { type DateFormat, useDateFormat } from "../../../services/dateFormat";
 import { useI18n } from "../../../services/i18nService";
 import { OutboxStore } from "../../../stores/OutboxStore";
 import { font } from "../../../style/theme";
@@ -16,12 +17,14 @@ import { Body } from "../../../widgets/TextWidgets";
 import { usePlayAudioStore } from "../../../widgets/usePlayAudioStore";
 import { PlayControl, TimeText } from "./DreamLogSessionCard";
 
-/** "d/M/y HH:mm" of an instant in the device's time zone; the text itself when it is not one. */
-export function localTimeText(iso: string, timeZone: string = Temporal.Now.timeZoneId()): string {
+/** The date and HH:mm time of an instant in the device's time zone; the text itself when it is not one. */
+export function localTimeText(
+  iso: string,
+  dates: DateFormat,
+  timeZone: string = Temporal.Now.timeZoneId(),
+): string {
   try {
-    const t = Temporal.Instant.from(iso).toZonedDateTimeISO(timeZone);
-    const two = (n: number) => String(n).padStart(2, "0");
-    return `${t.day}/${t.month}/${t.year} ${two(t.hour)}:${two(t.minute)}`;
+    return dates.dateTime(Temporal.Instant.from(iso).toZonedDateTimeISO(timeZone));
   } catch {
     return iso;
   }
@@ -34,7 +37,8 @@ export const OutboxItem = observer(function OutboxItem({ entry }: { entry: Outbo
   const [outbox] = useState(() => registry.get(OutboxStore));
   const [confirming, setConfirming] = useState(false);
   const player = usePlayAudioStore({ location: entry.file, isUrl: false });
-  const recordedAt = useMemo(() => localTimeText(entry.startedAt), [entry.startedAt]);
+  const dates = useDateFormat();
+  const recordedAt = useMemo(() => localTimeText(entry.startedAt, dates), [entry.startedAt, dates]);
   const sending = outbox.sendingId === entry.id;
   const status =
     entry.problem === "missing-file"
