@@ -1,7 +1,8 @@
 // The user's whole journal as one ZIP, written while it is sent: recordings stream from storage into
 // the archive one at a time at the pace the client reads, so the server holds a few chunks, never the
 // archive. Layout: recordings/<uuid>.wav, transcripts/<uuid>.srt, then dreams.json (every session as
-// the list shows it, with the names of its files) and dreams.md (a journal to read).
+// the list shows it, with the names of its files instead of a link to the recording) and dreams.md (a
+// journal to read).
 import { Readable } from "node:stream";
 import { ZipArchive, type ZipEntryData } from "archiver";
 import type { Kysely } from "kysely";
@@ -12,14 +13,17 @@ import { JournalWriter, type JournalLang, type JournalSession } from "./journalT
 
 const BATCH = 100;
 
-/** A session in dreams.json. Row ids of this server (user, analyses) are left out: they mean nothing elsewhere. */
+/**
+ * A session in dreams.json. Row ids of this server (user, analyses) are left out: they mean nothing
+ * elsewhere. So is the recording's signed link: it expires within hours and lets whoever holds the file
+ * fetch the recording from this server until then; the archive holds the recording itself.
+ */
 export interface ExportedSession extends JournalSession {
   uuid: string;
   type: string;
   lang: string;
   has_audio: boolean;
   updated_at: string;
-  source?: string;
   meta: { name: string; value: string }[];
   analysis: {
     /** The session's uuid. */
@@ -176,7 +180,7 @@ export class DreamExport {
     }
   }
 
-  /** The user's sessions as the list answers them, a batch at a time, by their order of making. */
+  /** The user's sessions as the list answers them, a batch at a time, in the list's order or reversed. */
   private async *sessions(
     userId: number,
     baseUrl: string,
@@ -202,10 +206,14 @@ export class DreamExport {
 }
 
 function exported(answer: Record<string, unknown>): ExportedSession {
-  const { user_id: _user, analysis, ...rest } = answer;
+  const { user_id: _user, source: _link, analysis, ...rest } = answer;
   const session = {
     ...rest,
-    analysis: (analysis as Record<string, unknown>[]).map(({ id: _id, ...a }) => a),
+    analysis: (analysis as Record<string, unknown>[]).map(({ id: _id, ...a }) => {
+      // The answer puts the same signed link in a result's "fileUrl".
+      const result = a.result as Record<string, unknown> | null;
+      return result && "fileUrl" in result ? { ...a, result: { ...result, fileUrl: null } } : a;
+    }),
   } as unknown as ExportedSession;
   session.recording = null;
   session.transcript = srtOf(session) ? transcriptPath(session.uuid) : null;

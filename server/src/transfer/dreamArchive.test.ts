@@ -12,7 +12,7 @@ import yauzl from "yauzl";
 import { loadOrCreateSecret } from "../secrets.ts";
 import { refreshAnswer } from "../sessions/sessionDetail.ts";
 import { LocalStorage } from "../storage/LocalStorage.ts";
-import { client, upload } from "../testing/client.ts";
+import { client, formOf, upload } from "../testing/client.ts";
 import { RecordingQueue } from "../testing/RecordingQueue.ts";
 import { startTestServer, type TestServer } from "../testing/testServer.ts";
 import { makeWav } from "../testing/wav.ts";
@@ -61,6 +61,15 @@ async function unzip(data: Buffer): Promise<Map<string, Buffer>> {
     zip.readEntry();
   });
   return files;
+}
+
+async function zipOf(files: Record<string, string | Buffer>): Promise<Buffer> {
+  const zip = new ZipArchive();
+  const chunks: Buffer[] = [];
+  zip.on("data", (c: Buffer) => chunks.push(c));
+  for (const [name, content] of Object.entries(files)) zip.append(content, { name });
+  await zip.finalize();
+  return Buffer.concat(chunks);
 }
 
 function runImport(server: TestServer, file: string, email: string) {
@@ -186,19 +195,21 @@ describe("export and import", () => {
     const listed = (await (await client(a.api, token).get("sessions?detailed=true&per_page=100")).json()) as {
       items: Record<string, any>[];
     };
-    // Links signed a second apart differ; that each is there is compared.
+    // No link to this server, which would expire and let anyone holding the file fetch the recording
+    // until then: each recording is named by its path in the archive.
+    const json = files.get("dreams.json")!.toString();
+    assert.ok(!json.includes(new URL(a.api).host), json);
     assert.deepEqual(
-      withoutLinks(files.get("dreams.json")!),
-      withoutLinks(
-        JSON.stringify(
-          listed.items.map(({ user_id: _, ...s }) => ({
-            ...s,
-            analysis: s.analysis.map(({ id: _id, ...x }: Record<string, unknown>) => x),
-            recording: wavs.has(s.uuid) ? `recordings/${s.uuid}.wav` : null,
-            transcript: s.uuid === uuids[0] ? `transcripts/${s.uuid}.srt` : null,
-          })),
-        ),
-      ),
+      JSON.parse(json),
+      listed.items.map(({ user_id: _, source: _link, ...s }) => ({
+        ...s,
+        analysis: s.analysis.map(({ id: _id, ...x }: Record<string, any>) => ({
+          ...x,
+          result: x.result && "fileUrl" in x.result ? { ...x.result, fileUrl: null } : x.result,
+        })),
+        recording: wavs.has(s.uuid) ? `recordings/${s.uuid}.wav` : null,
+        transcript: s.uuid === uuids[0] ? `transcripts/${s.uuid}.srt` : null,
+      })),
     );
 
     const md = files.get("dreams.md")!.toString();
@@ -252,16 +263,54 @@ describe("export and import", () => {
     assert.match(refused.out, /belongs to another account/);
   });
 
+  test("an earlier export, with each recording's link, still imports; its dreams take their places by time", async () => {
+    const files = await unzip((await exportOf(a, token)).data);
+    // As exports used to be: each recording's signed link beside its path. The dreams were recorded
+    // on the 2nd, 4th and 6th.
+    const days = new Map(uuids.map((uuid, i) => [uuid, 2 + 2 * i]));
+    const at = (d: number) => new Date(Date.UTC(2025, 4, d, 7)).toISOString();
+    const dreams = (JSON.parse(files.get("dreams.json")!.toString()) as Record<string, unknown>[]).map(
+      (s) => ({
+        ...s,
+        recorded_at: at(days.get(s.uuid as string)!),
+        ...(s.recording ? { source: `${a.api}/storage/${s.uuid}?X-Amz-Signature=expired` } : {}),
+      }),
+    );
+    files.set("dreams.json", Buffer.from(JSON.stringify(dreams)));
+    const file = join(dir, "with-links.zip");
+    writeFileSync(file, await zipOf(Object.fromEntries(files)));
+
+    const c = await startTestServer({}, { queue: new RecordingQueue() });
+    after(() => c.close());
+    const erin = await c.signUp("erin@example.test", PASSWORD);
+    const own = client(c.api, erin.token);
+    const names = new Map(uuids.map((uuid) => [uuid, `imported ${days.get(uuid)}`]));
+    for (const d of [1, 3, 5, 7]) {
+      const res = await own.post("sessions/audio/prepare", formOf({ recorded_at: at(d) }));
+      names.set(((await res.json()) as { uuid: string }).uuid, `own ${d}`);
+    }
+    const imported = await runImport(c, file, erin.email);
+    assert.equal(imported.code, 0, imported.out);
+
+    const listed: string[] = [];
+    for (let offset = 0; offset < 8; offset += 3) {
+      const page = (await (await own.get(`sessions?offset=${offset}&per_page=3`)).json()) as {
+        items: { uuid: string; source?: string }[];
+        meta: { total: number };
+      };
+      assert.equal(page.meta.total, 7);
+      for (const s of page.items) {
+        listed.push(names.get(s.uuid)!);
+        // The recordings came from the archive, not from the link.
+        if (wavs.has(s.uuid))
+          assert.deepEqual(Buffer.from(await (await fetch(s.source!)).arrayBuffer()), wavs.get(s.uuid));
+      }
+    }
+    assert.deepEqual(listed, ["own 7", "imported 6", "own 5", "imported 4", "own 3", "imported 2", "own 1"]);
+  });
+
   test("a damaged or foreign ZIP is refused with a clear message and nothing written", async () => {
     const { data } = await exportOf(a, token);
-    const zipOf = async (files: Record<string, string | Buffer>) => {
-      const zip = new ZipArchive();
-      const chunks: Buffer[] = [];
-      zip.on("data", (c: Buffer) => chunks.push(c));
-      for (const [name, content] of Object.entries(files)) zip.append(content, { name });
-      await zip.finalize();
-      return Buffer.concat(chunks);
-    };
     const original = await unzip(data);
     // A flipped byte inside the last recording: the ones before it are stored by then and must go again.
     const flipped = Buffer.from(data);
