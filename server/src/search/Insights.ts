@@ -7,7 +7,17 @@ import { EMOTIONS } from "../analysis/analyzeSentiment.ts";
 import { isPostgres } from "../db/portable.ts";
 import type { Database } from "../db/schema.ts";
 import { DREAMT } from "./SessionSearch.ts";
-import { dayOf, dayText, iso, mondayOf, startOfDay, type Day, type TimeRange } from "./timeRange.ts";
+import { unprocessable } from "../http/HttpError.ts";
+import {
+  dayOf,
+  dayText,
+  EARLIEST_YEAR,
+  iso,
+  mondayOf,
+  startOfDay,
+  type Day,
+  type TimeRange,
+} from "./timeRange.ts";
 
 const DEFAULT_WEEKS = 12;
 const TOP_WORDS = 20;
@@ -38,6 +48,43 @@ interface FormRow {
   dreams: Count;
 }
 
+/** Weeks a range may show once cut to the journal: a little over 21 years. */
+export const MAX_WEEKS = 1100;
+const DAY_MS = 86_400_000;
+const EARLIEST = Date.UTC(EARLIEST_YEAR, 0, 1);
+
+/** The Mondays of the first and last week shown. */
+interface WeekSpan {
+  first: Day;
+  last: Day;
+}
+
+/**
+ * The weeks of the range from the week of the user's first dream on, through the range's end, or only
+ * through the week of the last dream when the weeks up to the end would be too many; a 422 when even
+ * those are more than MAX_WEEKS.
+ */
+function weekSpan(
+  from: number,
+  to: number,
+  zone: string,
+  today: Day,
+  journal: { first: string | null; last: string | null },
+): WeekSpan {
+  const firstDream = journal.first ? dayOf(Date.parse(journal.first), zone) : today;
+  const first = Math.max(mondayOf(dayOf(from, zone)), mondayOf(firstDream));
+  let last = mondayOf(dayOf(to - 1, zone));
+  const weeks = () => (last - first) / 7 + 1;
+  if (weeks() > MAX_WEEKS && journal.last)
+    last = Math.min(last, mondayOf(dayOf(Date.parse(journal.last), zone)));
+  if (weeks() > MAX_WEEKS) {
+    throw unprocessable(
+      `The range spans ${weeks()} weeks of dreams; ask for at most ${MAX_WEEKS} weeks at a time`,
+    );
+  }
+  return { first, last };
+}
+
 export class Insights {
   private readonly pg: boolean;
 
@@ -55,14 +102,20 @@ export class Insights {
   async compute(userId: number, range: TimeRange, now = Date.now()): Promise<InsightsAnswer> {
     const zone = range.zone;
     const today = dayOf(now, zone);
-    const to = range.to ?? startOfDay(today + 1, zone);
-    const from = range.from ?? startOfDay(mondayOf(dayOf(to - 1, zone)) - 7 * (DEFAULT_WEEKS - 1), zone);
+    // Nothing lies after tomorrow or before 2000: a range reaching further is cut to that.
+    const latest = Math.max(now + DAY_MS, startOfDay(today + 1, zone));
+    const to = Math.min(range.to ?? startOfDay(today + 1, zone), latest);
+    const from = Math.max(
+      range.from ?? startOfDay(mondayOf(dayOf(to - 1, zone)) - 7 * (DEFAULT_WEEKS - 1), zone),
+      EARLIEST,
+    );
     const journal = (
       await sql<{ first: string | null; last: string | null; n: Count }>`
         SELECT min(${DREAMT}) AS first, max(${DREAMT}) AS last, count(*) AS n FROM sessions s
         WHERE s.user_id = ${userId}`.execute(this.db)
     ).rows[0];
-    const { emotions, moods, weeks, dreams } = await this.tallies(userId, from, to, zone, today, journal);
+    const span = weekSpan(from, to, zone, today, journal);
+    const { emotions, moods, weeks, dreams } = await this.tallies(userId, from, to, zone, span);
     const words = await this.words(userId, from, to, journal, dreams);
     const streak = await this.streak(userId, zone, today);
     return { emotions, moods, weeks, words, streak };
@@ -72,14 +125,7 @@ export class Insights {
    * Emotions and moods over the range, and dreams and mood per week, from the week of the user's
    * first dream at the earliest; both read from the index sessions_user_tallies alone.
    */
-  private async tallies(
-    userId: number,
-    from: number,
-    to: number,
-    zone: string,
-    today: Day,
-    journal: { first: string | null },
-  ) {
+  private async tallies(userId: number, from: number, to: number, zone: string, span: WeekSpan) {
     const emotions: Record<string, number> = Object.fromEntries([...EMOTIONS, "none"].map((k) => [k, 0]));
     const moods: Record<string, number> = Object.fromEntries(MOODS.map((k) => [k, 0]));
     const tags = (
@@ -97,11 +143,8 @@ export class Insights {
       if (t.score !== null && Object.hasOwn(moods, t.score)) moods[t.score] += n;
     }
 
-    const firstDay = journal.first ? dayOf(Date.parse(journal.first), zone) : today;
-    const last = mondayOf(dayOf(to - 1, zone));
     const mondays: Day[] = [];
-    for (let d = Math.max(mondayOf(dayOf(from, zone)), mondayOf(firstDay)); d <= last; d += 7)
-      mondays.push(d);
+    for (let d = span.first; d <= span.last; d += 7) mondays.push(d);
     if (mondays.length === 0) return { emotions, moods, weeks: [], dreams };
     // A week cut by the range counts only its days inside it.
     const bounds = mondays.map((d, i) => [

@@ -9,6 +9,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import { buildSync } from "esbuild";
 import type { DbLocation } from "../db/createDb.ts";
+import { HttpError } from "../http/HttpError.ts";
 import type { InsightsAnswer } from "./Insights.ts";
 import type { SearchReader } from "./SearchReader.ts";
 import type { FoundPage, SearchRequest } from "./SessionSearch.ts";
@@ -18,7 +19,8 @@ export type ReadTask =
   | { id: number; kind: "find"; userId: number; request: SearchRequest }
   | { id: number; kind: "insights"; userId: number; range: TimeRange };
 type TaskInput = ReadTask extends infer T ? (T extends ReadTask ? Omit<T, "id"> : never) : never;
-export type ReadReply = { id: number; value: unknown } | { id: number; error: string };
+/** `status` when the error was an HttpError: it reaches the caller as that answer. */
+export type ReadReply = { id: number; value: unknown } | { id: number; error: string; status?: number };
 
 interface Pending {
   resolve(value: unknown): void;
@@ -133,7 +135,12 @@ export class ReadPool implements SearchReader {
       if (!pending) return;
       thread.pending.delete(reply.id);
       if (thread.pending.size === 0) worker.unref();
-      if ("error" in reply) pending.reject(new Error(`reading thread: ${reply.error}`));
+      if ("error" in reply)
+        pending.reject(
+          reply.status
+            ? new HttpError(reply.status, reply.error)
+            : new Error(`reading thread: ${reply.error}`),
+        );
       else {
         this.failures = 0;
         pending.resolve(reply.value);

@@ -82,6 +82,9 @@ export function mondayOf(day: Day): Day {
   return day - ((day + 3) % 7);
 }
 
+/** The year of the earliest bound of a range, as written. */
+export const EARLIEST_YEAR = 2000;
+
 const DATE_TIME =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|[+-]\d{2}:?\d{2})?)?$/;
 
@@ -99,6 +102,8 @@ export function parseBound(name: string, text: string, zone: string): Bound {
   const bad = () => unprocessable(`${name} must be an ISO 8601 date or date-time, got "${text}"`);
   if (!m) throw bad();
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  // No dream is older (recorded_at refuses it too), and Date.UTC reads the years 0 to 99 as 19xx.
+  if (y < EARLIEST_YEAR) throw unprocessable(`${name} must not be before ${EARLIEST_YEAR}`);
   const dayMs = Date.UTC(y, mo - 1, d);
   const check = new Date(dayMs);
   if (check.getUTCFullYear() !== y || check.getUTCMonth() !== mo - 1 || check.getUTCDate() !== d) throw bad();

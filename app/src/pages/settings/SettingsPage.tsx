@@ -2,7 +2,7 @@
 import Feather from "@expo/vector-icons/Feather";
 import { observer } from "mobx-react-lite";
 import { useState } from "react";
-import { Pressable, Switch, View } from "react-native";
+import { Platform, Pressable, Switch, View } from "react-native";
 
 import { log } from "../../log";
 import { registry } from "../../registry";
@@ -13,8 +13,11 @@ import { themedStyles, useTheme } from "../../style/useTheme";
 import { ScaffoldBase } from "../../widgets/ScaffoldBase";
 import { Body, H2 } from "../../widgets/TextWidgets";
 
+// A browser may well run on a computer, where "like the phone" would be wrong.
+const FOLLOW_DEVICE = Platform.OS === "web" ? "Like this device" : "Like the phone";
+
 const themeOptions: { mode: ThemeMode; label: string }[] = [
-  { mode: "system", label: "System" },
+  { mode: "system", label: FOLLOW_DEVICE },
   { mode: "light", label: "Light" },
   { mode: "dark", label: "Dark" },
 ];
@@ -22,7 +25,7 @@ const themeOptions: { mode: ThemeMode; label: string }[] = [
 // Each language is named in its own words, so that someone who cannot read the current one finds theirs;
 // on the web the name carries its language, so that screen readers say it right.
 const languageOptions: { language: LanguageChoice; label: string; translated: boolean }[] = [
-  { language: "device", label: "Device", translated: true },
+  { language: "device", label: FOLLOW_DEVICE, translated: true },
   { language: "pt", label: "Português", translated: false },
   { language: "en", label: "English", translated: false },
   { language: "es", label: "Español", translated: false },

@@ -9,6 +9,7 @@ import { Temporal } from "temporal-polyfill";
 import { log } from "../../../log";
 import { type Session, SessionType } from "../../../models/Session";
 import { push } from "../../../navigation";
+import { type DateFormat, useDateFormat } from "../../../services/dateFormat";
 import { useI18n } from "../../../services/i18nService";
 import type { PlayAudioStore } from "../../../stores/PlayAudioStore";
 import { font } from "../../../style/theme";
@@ -18,31 +19,30 @@ import { usePlayAudioStore } from "../../../widgets/usePlayAudioStore";
 import { themedStyles, useTheme } from "../../../style/useTheme";
 
 /**
- * "d/M/y HH:mm" of a creation time, in the device's time zone when the text carries a zone designator (a
- * dream told in the evening west of UTC keeps its evening's date), as written when it does not; `today`
- * (the present local date, without a time) when there is no readable date-time.
+ * The date and HH:mm time of a creation time, in the reader's order (`dates`), in the device's time zone
+ * when the text carries a zone designator (a dream told in the evening west of UTC keeps its evening's
+ * date), as written when it does not; `today` (the present local date, without a time) when there is no
+ * readable date-time.
  */
 export function sessionDateText(
   createdAt: string | null,
   today: Temporal.PlainDate,
+  dates: DateFormat,
   timeZone: string = Temporal.Now.timeZoneId(),
 ): string {
-  const two = (n: number) => String(n).padStart(2, "0");
-  const date = (d: { day: number; month: number; year: number }) => `${d.day}/${d.month}/${d.year}`;
-  const format = (t: Temporal.PlainDateTime) => `${date(t)} ${two(t.hour)}:${two(t.minute)}`;
   if (createdAt !== null) {
     try {
-      return format(Temporal.Instant.from(createdAt).toZonedDateTimeISO(timeZone).toPlainDateTime());
+      return dates.dateTime(Temporal.Instant.from(createdAt).toZonedDateTimeISO(timeZone).toPlainDateTime());
     } catch {
       // No zone designator: the written local date-time.
     }
     try {
-      return format(Temporal.PlainDateTime.from(createdAt));
+      return dates.dateTime(Temporal.PlainDateTime.from(createdAt));
     } catch {
       log.error(`session creation time is not a date-time: ${createdAt}`);
     }
   }
-  return date(today);
+  return dates.date(today);
 }
 
 /** The text of the session's first transcription analysis, or none. */
@@ -77,9 +77,10 @@ export const DreamLogSessionCard = memo(function DreamLogSessionCard({ session, 
   const styles = useStyles();
   const theme = useTheme();
   const t = useI18n();
+  const dates = useDateFormat();
   const date = useMemo(
-    () => sessionDateText(session.shownAt, Temporal.Now.plainDateISO()),
-    [session.shownAt],
+    () => sessionDateText(session.shownAt, Temporal.Now.plainDateISO(), dates),
+    [session.shownAt, dates],
   );
   const transcription = transcriptionText(session);
   const failed = transcription === null && transcriptionFailed(session);
