@@ -16,7 +16,7 @@ export class CustomResponseStatus {
   }
 }
 
-/** The outcome of a sign-in as the login screen shows it; the messages are shown untranslated. */
+/** The outcome of a sign-in; the login screen shows the message through the translation lookup. */
 export class CustomResponse {
   private constructor(
     readonly message: string,

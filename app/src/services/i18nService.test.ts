@@ -8,6 +8,7 @@ import { setLogSink } from "../log";
 import {
   createTranslation,
   i18n,
+  i18nCount,
   loadTable,
   mergeTables,
   missingKeyEntry,
@@ -166,6 +167,7 @@ describe("shipped translation files", () => {
   const keys = [
     ...["Login", "Welcome", "Dreamer", "Password", "Stay connected", "Forgot your password"],
     ...["Please inform your email", "Invalid email", "Please inform your password"],
+    ...["Email ou Senha incorretos", "Show password", "Hide password", "Your Reports", "Record"],
     ...["Register your dream", "Please keep reporting", "Don't you remember your dream"],
     ...[
       "Tell a story based on this picture",
@@ -183,12 +185,12 @@ describe("shipped translation files", () => {
     ...["About Us", "Oniq is your place to capture", "Listener", "In Japanese folklore", "Dream Eater"],
     ...["Oniq is an app that will help", "Fortune Bearer", "Oniq helps you process"],
     ...["Can't reach the server", "The server could not sign you in", "Too many sign-in attempts"],
-    ...["Too many sign-in attempts, seconds", "Too many sign-in attempts, minutes"],
     ...["Waiting to send", "Sending", "Send now", "Discard", "Keep", "Discard this dream?"],
     ...["The recording of this dream is missing", "The server did not accept this dream"],
     ...["Your dreams could not be loaded", "Try again", "The pictures could not be loaded"],
     ...["Microphone refused", "Allow the microphone"],
-    ...["Settings", "Theme", "System", "Light", "Dark", "Language", "Device", "Morning reminder"],
+    ...["Settings", "Theme", "Like the phone", "Light", "Dark", "Language", "Like this device"],
+    ...["Morning reminder"],
     ...["Remind me to record my dream", "Reminder time", "Earlier", "Later", "Notifications are off"],
     ...["Did you dream? Tell it before it fades."],
     ...["Search your dreams", "Clear search", "Any time", "Last 7 days", "Last 30 days", "Last 12 months"],
@@ -229,7 +231,7 @@ describe("shipped translation files", () => {
       "Create account",
       "I have an account: sign in",
     ],
-    ...["Insights", "4 weeks", "12 weeks", "A year", "All", "Days in a row with a dream", "Emotions"],
+    ...["Insights", "4 weeks", "12 weeks", "A year", "All", "Emotions"],
     ...["No emotion", "Mood per week", "Dreams per week", "Words that come back", "No words yet"],
     ...["The insights could not be loaded", "No dreams in these weeks"],
     ...["Choose dates", "From", "To", "Clear the first day", "Clear the last day"],
@@ -237,6 +239,20 @@ describe("shipped translation files", () => {
     ...["Offline: your dreams as last loaded"],
     ...["Refresh", "Something went wrong", "Go to the start", "Position in the recording"],
     ...["The picture to tell a story about", "The picture this story was told about"],
+  ];
+  // Texts with a number: one key per plural form the language has (Portuguese also says "0 dias").
+  const countedKeys = [
+    "Too many sign-in attempts, seconds",
+    "Too many sign-in attempts, minutes",
+    "Days in a row with a dream",
+  ];
+  const pluralForms = (code: string) => [
+    ...new Intl.PluralRules(code).resolvedOptions().pluralCategories,
+    ...(code === "pt" ? ["zero"] : []),
+  ];
+  const keysOf = (code: string) => [
+    ...keys,
+    ...countedKeys.flatMap((key) => pluralForms(code).map((form) => `${key}_${form}`)),
   ];
   const tables = Object.fromEntries(
     supportedLocales.map((code) => [
@@ -252,8 +268,11 @@ describe("shipped translation files", () => {
     "%s.yaml holds a non-empty text for every key in use, and nothing else",
     (code) => {
       const table = tables[code];
-      expect(keys.filter((k) => typeof table[k] !== "string" || !(table[k] as string).trim())).toEqual([]);
-      expect(Object.keys(table).filter((k) => !keys.includes(k))).toEqual([]);
+      const expected = keysOf(code);
+      expect(expected.filter((k) => typeof table[k] !== "string" || !(table[k] as string).trim())).toEqual(
+        [],
+      );
+      expect(Object.keys(table).filter((k) => !expected.includes(k))).toEqual([]);
     },
   );
 
@@ -262,5 +281,35 @@ describe("shipped translation files", () => {
       expect(tables[code][key]).not.toBe(tables.en[key]);
       expect((tables[code][key] as string).length).toBeGreaterThan(120);
     }
+  });
+
+  const shipped: TranslationSource = (code) => Promise.resolve(JSON.stringify(tables[code]));
+  test.each([
+    ["en", 0, "0 days in a row with a dream"],
+    ["en", 1, "1 day in a row with a dream"],
+    ["en", 2, "2 days in a row with a dream"],
+    ["pt", 0, "0 dias seguidos com um sonho"],
+    ["pt", 1, "1 dia seguido com um sonho"],
+    ["pt", 21, "21 dias seguidos com um sonho"],
+    // Spanish and Portuguese have a form of their own for a million: it must not fall back to English.
+    ["pt", 1000000, "1000000 dias seguidos com um sonho"],
+    ["es", 1, "1 día seguido con un sueño"],
+    ["es", 0, "0 días seguidos con un sueño"],
+    ["es", 1000000, "1000000 días seguidos con un sueño"],
+  ] as const)("in %s a streak of %d reads %j", async (code, count, expected) => {
+    const instance = await createTranslation(code, shipped);
+    expect(i18nCount(instance, "Days in a row with a dream", count)).toBe(expected);
+    expect(entries).toEqual([]);
+  });
+
+  test.each(supportedLocales)("every form of a counted text in %s takes its number", (code) => {
+    for (const key of countedKeys)
+      for (const form of pluralForms(code)) expect(tables[code][`${key}_${form}`]).toContain("{{count}}");
+  });
+
+  test("a counted key no table has is reported", async () => {
+    const en = await createTranslation("en", shipped);
+    i18nCount(en, "Nights without a dream", 3);
+    expect(entries).toEqual(["error: --- Missing Key: Nights without a dream, languageCode: en"]);
   });
 });

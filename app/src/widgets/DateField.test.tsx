@@ -41,7 +41,8 @@ describe("DateField on a phone", () => {
         onChange={onChange}
       />,
     );
-    expect(screen.getByText("31/3/2024")).toBeTruthy();
+    // The tests' device is in the United States, in English.
+    expect(screen.getByText("3/31/2024")).toBeTruthy();
     const opened = openPicker();
     if (Platform.OS === "ios") expect(screen.UNSAFE_getByType(Modal).props.visible).toBe(true);
     expect([day(opened.value), day(opened.minimumDate), day(opened.maximumDate)]).toEqual([

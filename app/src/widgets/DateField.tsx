@@ -6,6 +6,7 @@ import { useState } from "react";
 import { Modal, Platform, Pressable, View } from "react-native";
 import { Temporal } from "temporal-polyfill";
 
+import { useDateFormat } from "../services/dateFormat";
 import { themedStyles, useTheme } from "../style/useTheme";
 import { Body } from "./TextWidgets";
 
@@ -32,15 +33,12 @@ function dayOf(date: Date): string {
   return new Temporal.PlainDate(date.getFullYear(), date.getMonth() + 1, date.getDate()).toString();
 }
 
-/** "d/M/y", as the dream cards write dates. */
-function shownDay(day: string): string {
-  const d = Temporal.PlainDate.from(day);
-  return `${d.day}/${d.month}/${d.year}`;
-}
-
 export function DateField({ value, onChange, min, max, label, testID }: DateFieldProps) {
   const styles = useStyles();
   const theme = useTheme();
+  const dates = useDateFormat();
+  // Written as the dream cards write dates.
+  const shownDay = (day: string) => dates.date(Temporal.PlainDate.from(day));
   const [sheetOpen, setSheetOpen] = useState(false);
   const start = localDate(value ?? max ?? Temporal.Now.plainDateISO().toString());
   const bounds = {

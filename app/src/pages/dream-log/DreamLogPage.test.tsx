@@ -200,7 +200,7 @@ describe("dreams waiting on the device", () => {
       `outbox-item-${later.id}`,
     ]);
     expect(within(items[0]).getByText("Waiting to send")).toBeTruthy();
-    expect(within(items[0]).getByTestId("outbox-recorded-at").props.children).toBe("5/1/2026 06:05");
+    expect(within(items[0]).getByTestId("outbox-recorded-at").props.children).toBe("1/5/2026 06:05");
     expect(await within(items[0]).findByTestId("play-button")).toBeTruthy();
     expect(screen.queryByText("My belly is empty")).toBeNull();
   });

@@ -8,6 +8,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { log } from "../../log";
 import { registry } from "../../registry";
+import { useI18n } from "../../services/i18nService";
 import { OutboxStore } from "../../stores/OutboxStore";
 import { font } from "../../style/theme";
 import { Body } from "../../widgets/TextWidgets";
@@ -18,20 +19,21 @@ import { themedStyles, useTheme } from "../../style/useTheme";
 
 const pages = [DreamLogPage, DreamRecordPage];
 
-// The labels are the product's own words and are not translated.
+// The labels are translation keys; the Portuguese ones are the product's own words.
 const items: {
   index: number;
   icon: ComponentProps<typeof Feather>["name"];
   label: string;
   testID: string;
 }[] = [
-  { index: LOG_TAB, icon: "list", label: "Seus Relatórios", testID: "tab-log" },
-  { index: RECORD_TAB, icon: "mic", label: "Gravar", testID: "tab-record" },
+  { index: LOG_TAB, icon: "list", label: "Your Reports", testID: "tab-log" },
+  { index: RECORD_TAB, icon: "mic", label: "Record", testID: "tab-record" },
 ];
 
 export const HomePage = observer(function HomePage() {
   const styles = useStyles();
   const theme = useTheme();
+  const t = useI18n();
   const [store] = useState(() => registry.get(HomeStore));
   const insets = useSafeAreaInsets();
   // Signed in: what waits in the outbox goes now, and whenever the connection returns.
@@ -61,7 +63,7 @@ export const HomePage = observer(function HomePage() {
               onPress={() => store.setTab(item.index)}
             >
               <Feather name={item.icon} size={24} color={theme.tones.ink} />
-              <Body style={[styles.label, current ? styles.current : styles.other]}>{item.label}</Body>
+              <Body style={[styles.label, current ? styles.current : styles.other]}>{t(item.label)}</Body>
             </Pressable>
           );
         })}

@@ -5,10 +5,12 @@ import { observer } from "mobx-react-lite";
 import { type ReactNode, useEffect, useLayoutEffect, useState } from "react";
 import { ActivityIndicator, Pressable, ScrollView, useWindowDimensions, View } from "react-native";
 import { BarChart, LineChart } from "react-native-chart-kit/v2";
+import { Temporal } from "temporal-polyfill";
 
 import { EMOTIONS } from "../../models/vocabulary";
 import { pop, replace, type RootStackParamList } from "../../navigation";
 import { registry } from "../../registry";
+import { type DateFormat, useDateFormat } from "../../services/dateFormat";
 import { useI18n } from "../../services/i18nService";
 import { font } from "../../style/theme";
 import { themedStyles, useTheme } from "../../style/useTheme";
@@ -30,9 +32,12 @@ const MAX_CHART_WIDTH = 640;
 /** Counts are whole: the axis leaves out the halves between them. */
 const wholeOnly = (value: number) => (Number.isInteger(value) ? String(value) : "");
 
-/** "26/2" of a week's Monday "2024-02-26"; "26/2/24" when the weeks shown fall in more than one year. */
-const shortDate = (week: string, withYear: boolean) =>
-  `${Number(week.slice(8, 10))}/${Number(week.slice(5, 7))}${withYear ? `/${week.slice(2, 4)}` : ""}`;
+/**
+ * Day and month of a week's Monday "2024-02-26" in the reader's order ("26/02", "2/26"); with the year's
+ * last two digits when the weeks shown fall in more than one year.
+ */
+const shortDate = (week: string, withYear: boolean, dates: DateFormat) =>
+  dates.dayMonth(Temporal.PlainDate.from(week), withYear);
 
 /** A chart under its heading; screen readers hear its values, which a drawing cannot tell them. */
 function ChartSection(props: {
@@ -60,6 +65,7 @@ export const InsightsPage = observer(function InsightsPage() {
   const styles = useStyles();
   const theme = useTheme();
   const t = useI18n();
+  const dates = useDateFormat();
   const navigation = useNavigation();
   const { width } = useWindowDimensions();
   // The page's own width: on a wide window the app is a column narrower than the window.
@@ -103,6 +109,7 @@ export const InsightsPage = observer(function InsightsPage() {
         week: shortDate(
           w.week,
           insights.weeks[0]?.week.slice(0, 4) !== insights.weeks.at(-1)?.week.slice(0, 4),
+          dates,
         ),
         dreams: w.dreams,
         mood: w.moodAverage,
@@ -157,7 +164,7 @@ export const InsightsPage = observer(function InsightsPage() {
       {insights ? (
         <>
           <Body style={styles.streak} testID="insights-streak">
-            {t("Days in a row with a dream").replace("{n}", String(insights.streak))}
+            {t("Days in a row with a dream", insights.streak)}
           </Body>
           {noDreams ? (
             <Body style={styles.note} testID="insights-empty">

@@ -93,7 +93,7 @@ test("a failed sign-in shows the banner; the next press hides it and a success r
   fill("ana@example.com", " ");
 
   fireEvent.press(screen.getByTestId("login-submit"));
-  expect(await screen.findByText("Email ou Senha incorretos")).toBeTruthy();
+  expect(await screen.findByText("Incorrect email or password")).toBeTruthy();
   expect(screen.queryByTestId("login-progress")).toBeNull();
   expect(screen.getByTestId("login-email").props.value).toBe("ana@example.com");
   expect(replacedBy()).toEqual([]);
@@ -115,7 +115,7 @@ test("a malformed answer clears the busy state and shows the banner", async () =
   fill("ana@example.com", "secret");
   fireEvent.press(screen.getByTestId("login-submit"));
 
-  expect(await screen.findByText("Email ou Senha incorretos")).toBeTruthy();
+  expect(await screen.findByText("Incorrect email or password")).toBeTruthy();
   expect(screen.queryByTestId("login-progress")).toBeNull();
   expect(replacedBy()).toEqual([]);
 });
@@ -135,7 +135,8 @@ test("the eye shows and hides the password without touching it", async () => {
   expect(field().props.value).toBe("hunter2");
 });
 
-test("the texts come from the translation table, the e-mail label does not", async () => {
+test("the texts come from the translation table, the e-mail label does not; a refusal keeps its own words", async () => {
+  app.server.on("POST", "/api/login/access-token", { status: 400, json: { detail: "x" } });
   const pt = await shippedTranslation("pt");
   render(
     <I18nextProvider i18n={pt}>
@@ -148,6 +149,9 @@ test("the texts come from the translation table, the e-mail label does not", asy
   expect(screen.getByText("Senha")).toBeTruthy();
   fireEvent.press(screen.getByTestId("login-submit"));
   expect(await screen.findByText("Informe seu e-mail")).toBeTruthy();
+  fill("ana@example.com", "wrong");
+  fireEvent.press(screen.getByTestId("login-submit"));
+  expect(await screen.findByText("Email ou Senha incorretos")).toBeTruthy();
 });
 
 describe("the banner of a failed sign-in", () => {
@@ -158,7 +162,7 @@ describe("the banner of a failed sign-in", () => {
         Promise.resolve(
           app.server.on("POST", "/api/login/access-token", { status: 400, json: { detail: "x" } }),
         ),
-      "Email ou Senha incorretos",
+      "Incorrect email or password",
     ],
     [
       "a stopped backend",
@@ -172,6 +176,14 @@ describe("the banner of a failed sign-in", () => {
           app.server.on("POST", "/api/login/access-token", { status: 429, headers: { "retry-after": "40" } }),
         ),
       "Too many sign-in attempts. Try again in 40 seconds.",
+    ],
+    [
+      "a lock-out of 1 s",
+      () =>
+        Promise.resolve(
+          app.server.on("POST", "/api/login/access-token", { status: 429, headers: { "retry-after": "1" } }),
+        ),
+      "Too many sign-in attempts. Try again in 1 second.",
     ],
     [
       "a lock-out of 5 min",

@@ -39,11 +39,13 @@ export function emailError(value: string | null | undefined): string | null {
   return null;
 }
 
+type Translate = (text: string, count?: number) => string;
+
 /**
- * The banner of a failed sign-in. A refusal keeps the product's own untranslated words; a backend that
- * cannot be reached, or that asks to wait, says so, since the password may well be right.
+ * The banner of a failed sign-in. A refusal shows the response's message in the reader's language; a
+ * backend that cannot be reached, or that asks to wait, says so, since the password may well be right.
  */
-export function loginBannerText(response: CustomResponse, t: (text: string) => string): string {
+export function loginBannerText(response: CustomResponse, t: Translate): string {
   const failure = response.failure;
   switch (failure?.kind) {
     case "unreachable":
@@ -54,16 +56,18 @@ export function loginBannerText(response: CustomResponse, t: (text: string) => s
     case "rateLimited": {
       const seconds = failure.retryAfterSeconds;
       if (seconds === null) return t("Too many sign-in attempts");
-      if (seconds < 90) return t("Too many sign-in attempts, seconds").replace("{n}", String(seconds));
-      return t("Too many sign-in attempts, minutes").replace("{n}", String(Math.ceil(seconds / 60)));
+      if (seconds < 90) return t("Too many sign-in attempts, seconds", seconds);
+      return t("Too many sign-in attempts, minutes", Math.ceil(seconds / 60));
     }
     default:
-      return response.message;
+      // The same words whether the password is wrong or the account unknown: they tell nobody which
+      // addresses have accounts.
+      return t(response.message);
   }
 }
 
 /** The banner of a refused sign-up: a taken address or closed sign-up say so; the rest as for sign-in. */
-export function signupBannerText(response: CustomResponse, t: (text: string) => string): string {
+export function signupBannerText(response: CustomResponse, t: Translate): string {
   const status = response.failure?.response?.status;
   if (status === 409) return t("An account with this e-mail exists already");
   if (status === 403) return t("This server does not take new accounts");
@@ -194,7 +198,7 @@ export function LoginPage() {
               <Pressable
                 testID="login-password-toggle"
                 accessibilityRole="button"
-                accessibilityLabel={passwordVisible ? "Hide password" : "Show password"}
+                accessibilityLabel={t(passwordVisible ? "Hide password" : "Show password")}
                 hitSlop={8}
                 onPress={() => setPasswordVisible((v) => !v)}
               >

@@ -9,6 +9,7 @@ import { Session } from "../../../models/Session";
 import { clearPendingNavigation, pendingNavigation } from "../../../navigation";
 import { FakePlayer, type FakePlayerOptions } from "../../../platform/fakes/FakePlayer";
 import { playerFactory } from "../../../platform/Player";
+import { DateFormat } from "../../../services/dateFormat";
 import { shippedTranslation } from "../../../testing/translationFiles";
 import { DreamLogSessionCard, sessionDateText, transcriptionText } from "./DreamLogSessionCard";
 
@@ -134,19 +135,22 @@ test.each([
 
 const today = Temporal.PlainDate.from("2030-01-02");
 test.each([
-  ["2024-03-05T10:00:00", "America/Los_Angeles", "5/3/2024 10:00"],
-  ["2023-12-25T23:59:59.123456", "UTC", "25/12/2023 23:59"],
+  ["2024-03-05T10:00:00", "America/Los_Angeles", "pt-BR", "05/03/2024 10:00"],
+  ["2024-03-05T10:00:00", "America/Los_Angeles", "en-US", "3/5/2024 10:00"],
+  ["2023-12-25T23:59:59.123456", "UTC", "pt-BR", "25/12/2023 23:59"],
+  ["2023-12-25T23:59:59.123456", "UTC", "en-US", "12/25/2023 23:59"],
+  ["2023-12-25T23:59:59.123456", "UTC", "es-ES", "25/12/2023 23:59"],
   // Sunday 20:57 in Los Angeles is Monday in UTC: the card keeps Sunday.
-  ["2024-03-04T04:57:00Z", "America/Los_Angeles", "3/3/2024 20:57"],
-  ["2024-03-04T04:57:00Z", "UTC", "4/3/2024 04:57"],
+  ["2024-03-04T04:57:00Z", "America/Los_Angeles", "en-US", "3/3/2024 20:57"],
+  ["2024-03-04T04:57:00Z", "UTC", "pt-BR", "04/03/2024 04:57"],
   // Early in the morning east of UTC is still the day before in UTC.
-  ["2024-03-04T20:30:00Z", "Pacific/Kiritimati", "5/3/2024 10:30"],
-  ["2024-03-05T01:00:00+02:00", "Europe/Lisbon", "4/3/2024 23:00"],
-  ["2024-03-05", "UTC", "5/3/2024 00:00"],
-  ["yesterday", "UTC", "2/1/2030"],
-  [null, "UTC", "2/1/2030"],
-])("%j in %s is shown as %s", (createdAt, zone, expected) => {
-  expect(sessionDateText(createdAt, today, zone)).toBe(expected);
+  ["2024-03-04T20:30:00Z", "Pacific/Kiritimati", "pt-BR", "05/03/2024 10:30"],
+  ["2024-03-05T01:00:00+02:00", "Europe/Lisbon", "en-US", "3/4/2024 23:00"],
+  ["2024-03-05", "UTC", "pt-BR", "05/03/2024 00:00"],
+  ["yesterday", "UTC", "en-US", "1/2/2030"],
+  [null, "UTC", "pt-BR", "02/01/2030"],
+])("%j in %s is shown in %s as %s", (createdAt, zone, locale, expected) => {
+  expect(sessionDateText(createdAt, today, new DateFormat(locale), zone)).toBe(expected);
 });
 
 test.each([
