@@ -78,7 +78,7 @@ describe("sign-in and About", () => {
     await byTestId(page, "login-email").fill(email);
     await byTestId(page, "login-password").fill("not the password");
     await byTestId(page, "login-submit").click();
-    await byTestId(page, "login-error").getByText("Email ou Senha incorretos").waitFor();
+    await byTestId(page, "login-error").getByText("Incorrect email or password").waitFor();
     assert.equal(routeOf(page), "/login");
     assert.equal(await byTestId(page, "login-email").inputValue(), email);
     assert.equal(await page.getByText("That email address doesn't look right").count(), 0);
