@@ -1,7 +1,8 @@
 // Draws the app's pictures from code: the round logo as SVG, the mascots and the statistics
 // illustration rasterised by headless Chromium at 1x, 2x and 3x, each also in a variant for the dark theme
 // (light outlines, a dark card), and the logo on the launch screen's own background for the phones.
-// Run: node app/scripts/draw-assets.mjs   (needs chromium on PATH or CHROMIUM_PATH)
+// Run: node app/scripts/draw-assets.mjs [NAME...]   (needs chromium on PATH or CHROMIUM_PATH); with names,
+// only the pictures whose file path contains one of them are drawn again.
 import { execFileSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -123,9 +124,10 @@ const fortuneBringer = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 260
 </svg>
 `;
 
-// Statistics: a week of moods as bars, the emotion trend as a line, and the share of calm nights.
+// Statistics: a week of moods as bars, the emotion trend as a line, and the share of calm nights. The
+// weekday letters under the bars are not drawn here: the app writes them in the reader's language
+// (StatisticsPicture.tsx), centred under each bar at x = 40 + 30 i, baseline y = 190, 11 px.
 const bars = [46, 70, 38, 84, 58, 96, 64];
-const days = ["M", "T", "W", "T", "F", "S", "S"];
 const trend = bars.map((h, i) => `${40 + i * 30},${170 - h * 0.9 - 22}`).join(" ");
 const statistics = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 340 220" width="340" height="220">
   <rect x="4" y="4" width="332" height="212" rx="18" fill="#fff" stroke="${ink}" stroke-width="3"/>
@@ -136,8 +138,7 @@ const statistics = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 340 220
   ${bars
     .map(
       (h, i) =>
-        `<rect x="${30 + i * 30}" y="${170 - h * 0.9}" width="20" height="${h * 0.9}" rx="6" fill="${i === 5 ? lavenderDark : "#D8D0E8"}"/>` +
-        `<text x="${40 + i * 30}" y="190" text-anchor="middle" font-family="Helvetica, Arial, sans-serif" font-size="11" fill="#616161">${days[i]}</text>`,
+        `<rect x="${30 + i * 30}" y="${170 - h * 0.9}" width="20" height="${h * 0.9}" rx="6" fill="${i === 5 ? lavenderDark : "#D8D0E8"}"/>`,
     )
     .join("")}
   <polyline points="${trend}" fill="none" stroke="${ink}" stroke-width="3" stroke-linejoin="round" stroke-linecap="round"/>
@@ -182,7 +183,6 @@ const statisticsDark = replaceAll(statistics, [
   ["#EEEEEE", "#333333"],
   ["#BDBDBD", "#5E5E5E"],
   ["#D8D0E8", "#4A4160"],
-  ['fill="#616161"', 'fill="#B3B3B3"'],
 ]);
 // The launch screen shows the logo alone, centred on the theme's page colour.
 const splash = (svg, background) =>
@@ -208,8 +208,11 @@ function chromiumPath() {
   return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
 }
 
-writeFileSync(join(assets, "logo-circle.svg"), logo);
-writeFileSync(join(assets, "logo-circle-dark.svg"), logoDark);
+const only = process.argv.slice(2);
+const wanted = (path) => only.length === 0 || only.some((name) => path.includes(name));
+
+if (wanted("logo-circle.svg")) writeFileSync(join(assets, "logo-circle.svg"), logo);
+if (wanted("logo-circle-dark.svg")) writeFileSync(join(assets, "logo-circle-dark.svg"), logoDark);
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   args: [
@@ -222,7 +225,7 @@ const browser = await chromium.launch({
 });
 try {
   // The browser tab's icon: the logo once, large enough for the favicon sizes the web build derives from it.
-  {
+  if (wanted("favicon.png")) {
     const page = await browser.newPage({ viewport: { width: 192, height: 192 } });
     const sized = logo.replace(/width="\d+" height="\d+"/, 'width="192" height="192"');
     await page.setContent(`<html><body style="margin:0;background:transparent">${sized}</body></html>`);
@@ -237,7 +240,7 @@ try {
   }
   // The home-screen icons of the installed web app: the logo on the theme's white, which launchers show
   // as it is (a transparent icon gets the launcher's own backdrop).
-  for (const size of [192, 512]) {
+  for (const size of [192, 512].filter((s) => wanted(`icon-${s}.png`))) {
     const page = await browser.newPage({ viewport: { width: size, height: size } });
     const sized = logo.replace(/width="\d+" height="\d+"/, `width="${size}" height="${size}"`);
     await page.setContent(`<html><body style="margin:0;background:#ffffff">${sized}</body></html>`);
@@ -246,7 +249,7 @@ try {
     await page.close();
     console.log(file);
   }
-  for (const { svg, path, width, height } of rasters) {
+  for (const { svg, path, width, height } of rasters.filter((r) => wanted(r.path))) {
     for (const scale of [1, 2, 3]) {
       const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: scale });
       const sized = svg.replace(/width="\d+" height="\d+"/, `width="${width}" height="${height}"`);
@@ -258,7 +261,7 @@ try {
       console.log(file);
     }
   }
-  for (const { svg, path } of splashes) {
+  for (const { svg, path } of splashes.filter((s) => wanted(s.path))) {
     const page = await browser.newPage({ viewport: { width: 1024, height: 1024 } });
     const sized = svg.replace(/width="\d+" height="\d+"/, 'width="1024" height="1024"');
     await page.setContent(`<html><body style="margin:0">${sized}</body></html>`);

@@ -5,7 +5,7 @@ import { useNavigation, useRoute, type NavigationAction, type RouteProp } from "
 import { Image } from "expo-image";
 import { Temporal } from "temporal-polyfill";
 import { useEffect, useMemo, useRef, useState } from "react";
-import { Image as AssetImage, Platform, TextInput, View } from "react-native";
+import { Platform, TextInput, View } from "react-native";
 
 import { log } from "../../log";
 import { Meta, Session, SessionType } from "../../models/Session";
@@ -24,14 +24,12 @@ import { PlayAudioWidget } from "../../widgets/PlayAudioWidget";
 import { EmotionChips, MoodScale } from "../../widgets/TagPickers";
 import { OutlinedButton } from "../../widgets/OutlinedButton";
 import { ScaffoldBase } from "../../widgets/ScaffoldBase";
+import { StatisticsPicture } from "../../widgets/StatisticsPicture";
 import { Body, H1 } from "../../widgets/TextWidgets";
 import { DreamLogStore } from "../dream-log/DreamLogStore";
 import { HomeStore, LOG_TAB } from "../home/HomeStore";
 import { sessionDateText, transcriptionText } from "../dream-log/widgets/DreamLogSessionCard";
 import { themedStyles, useTheme } from "../../style/useTheme";
-
-const statistics = require("../../../assets/vorin/vorin-statistics-1.png");
-const statisticsDark = require("../../../assets/vorin/vorin-statistics-1-dark.png");
 
 export const NOT_SAVED_MESSAGE = "Your changes were not saved";
 export const DELETE_WARNING = "This dream and its recording will be deleted. This cannot be undone.";
@@ -331,11 +329,7 @@ function DreamScreen({ session }: { session: Session }) {
           onCancel={() => setConfirmingDelete(false)}
         />
 
-        <AssetImage
-          source={theme.dark ? statisticsDark : statistics}
-          style={styles.statistics}
-          resizeMode="contain"
-        />
+        <StatisticsPicture />
       </View>
     </ScaffoldBase>
   );
@@ -373,5 +367,4 @@ const useStyles = themedStyles((theme) => ({
   saveText: { ...font("600"), fontSize: 14, letterSpacing: 0.5 },
   deleteLabel: { flexDirection: "row", alignItems: "center", gap: 8 },
   deleteText: { ...font("600"), fontSize: 14, letterSpacing: 0.5, color: theme.colors.error },
-  statistics: { alignSelf: "center", width: "100%", maxWidth: 340, aspectRatio: 340 / 220, marginTop: 8 },
 }));
