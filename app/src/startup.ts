@@ -3,13 +3,13 @@
 // and the table's load overlap the work of drawing the root; the root view waits on the same promises,
 // so nothing is read twice.
 import { loadAsync } from "expo-font";
-import { getLocales } from "expo-localization";
 import type { i18n as I18nInstance } from "i18next";
 
 import { log } from "./log";
 import { registry } from "./registry";
 import {
   createTranslation,
+  deviceLanguages,
   resolveLocale,
   type SupportedLocale,
   type TranslationSource,
@@ -17,6 +17,8 @@ import {
 import { GlobalStore } from "./stores/GlobalStore";
 import { SettingsStore } from "./stores/SettingsStore";
 import { firstScreenFonts, firstScreenWaitsForLaterFonts, laterFonts } from "./style/fonts";
+
+export { deviceLanguages };
 
 /** The fonts no screen shows before. */
 export const blockingFonts = firstScreenWaitsForLaterFonts
@@ -86,14 +88,6 @@ export function translationTable(locale: SupportedLocale, source: TranslationSou
     table.catch(() => bySource.delete(locale));
   }
   return begun.promise;
-}
-
-/** The device's languages, most preferred first. */
-export function deviceLanguages(): string[] {
-  if (process.env.EXPO_OS === "web")
-    return navigator.languages?.length ? [...navigator.languages] : [navigator.language];
-  // Read only on phones: on the web the full locale read formats sample numbers in each language.
-  return getLocales().map((l) => l.languageCode ?? l.languageTag);
 }
 
 /**

@@ -16,6 +16,7 @@ import { Tokens } from "./accounts/Tokens.ts";
 import { UserAccounts } from "./accounts/UserAccounts.ts";
 import { accountRoutes } from "./http/accountRoutes.ts";
 import { bearerAuthentication } from "./http/authentication.ts";
+import { installControlCharacterCheck } from "./http/controlCharacters.ts";
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from "./http/errorHandling.ts";
 import { HttpError } from "./http/HttpError.ts";
 import { installRequestTimeouts } from "./http/requestTimeouts.ts";
@@ -98,6 +99,7 @@ export async function buildServer(config: Config, deps: ServerDeps): Promise<Fas
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
   });
   installErrorHandling(app);
+  installControlCharacterCheck(app);
   installSecurityHeaders(app, { storageOrigin: storageOrigins(config) });
   installRequestTimeouts(app, {
     requestMs: config.requestTimeoutSeconds * 1000,

@@ -190,10 +190,10 @@ test("a tagged recording is prepared, uploaded, processed, listed, played and co
     ["score", "4"],
     ["image", image],
   ]);
-  // Queued for analysis; the workers may already have taken them on.
+  // Queued for analysis; the workers may already have taken them on, or found no engine for the language.
   expect(session.analysis!.map((a) => a.analysisType)).toEqual(["transcription", "sentiment"]);
   for (const a of session.analysis!)
-    expect(["pending", "processing", "completed", "failed"]).toContain(a.status);
+    expect(["pending", "processing", "completed", "failed", "unavailable"]).toContain(a.status);
   // The player loads the recording without any credentials.
   const played = await download(session.source!);
   expect(played.status).toBe(200);

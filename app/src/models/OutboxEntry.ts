@@ -1,4 +1,5 @@
-// A finished recording kept on the device until the backend has it, and where its send has got to.
+// A finished recording, or a written dream, kept on the device until the backend has it, and where its send
+// has got to.
 import { log } from "../log";
 import type { SessionType } from "./Session";
 
@@ -11,13 +12,16 @@ export type OutboxStage = "waiting" | "uploaded";
 /** Why an entry is no longer tried by itself: its file is gone, or the backend refused it. */
 export type OutboxProblem = "missing-file" | "refused";
 
-export interface OutboxEntry {
-  /** A v4 UUID made with the entry; the prepare request's Idempotency-Key. */
+/** What entries stored before the language was kept were sent as. */
+export const EARLIER_LANG = "pt";
+
+interface OutboxEntryFields {
+  /** A v4 UUID made with the entry; the prepare (or written dream) request's Idempotency-Key. */
   readonly id: string;
-  /** The signed-in user the recording belongs to. */
+  /** The signed-in user the dream belongs to. */
   readonly userId: number;
-  /** The kept recording (a path the platform's files and players understand). */
-  readonly file: string;
+  /** The language the dream was told in, as a base code ("pt"), sent with it however late. */
+  readonly lang: string;
   readonly emotion: string | null;
   /** The mood's score, "1" to "5". */
   readonly mood: string | null;
@@ -27,6 +31,7 @@ export interface OutboxEntry {
   /** ISO 8601 with offset. */
   readonly startedAt: string;
   readonly endedAt: string;
+  /** For a written dream: `waiting` until the backend has it, which ends the entry. */
   stage: OutboxStage;
   sessionUuid: string | null;
   /** Failed attempts since the last success or the user's "Send now". */
@@ -34,19 +39,48 @@ export interface OutboxEntry {
   problem: OutboxProblem | null;
 }
 
+/** A spoken dream: a recording to upload, then to process. */
+export interface RecordingEntry extends OutboxEntryFields {
+  readonly kind: "recording";
+  /** The kept recording (a path the platform's files and players understand). */
+  readonly file: string;
+  readonly text: null;
+}
+
+/** A written dream: its text, sent in one request; there is no file. */
+export interface TextEntry extends OutboxEntryFields {
+  readonly kind: "text";
+  readonly file: null;
+  readonly text: string;
+}
+
+export type OutboxEntry = RecordingEntry | TextEntry;
+
+/** What a send step may change of an entry. */
+export type OutboxProgress = Partial<
+  Pick<OutboxEntryFields, "stage" | "sessionUuid" | "attempts" | "problem">
+>;
+
 const STAGES: readonly string[] = ["waiting", "uploaded"];
 const PROBLEMS: readonly string[] = ["missing-file", "refused"];
 
-/** The entry in a stored record, or null when the record is not one (it is then left out, and logged). */
+/**
+ * The entry in a stored record, or null when the record is not one (it is then left out, and logged). Records
+ * stored before written dreams and the language was kept are recordings told in Portuguese.
+ */
 export function outboxEntryFrom(value: unknown): OutboxEntry | null {
   if (!value || typeof value !== "object") return null;
-  const v = value as Record<string, unknown>;
+  const v: Record<string, unknown> = { kind: "recording", lang: EARLIER_LANG, ...value };
   const text = (k: string) => typeof v[k] === "string" && v[k] !== "";
   const textOrNull = (k: string) => v[k] === null || typeof v[k] === "string";
+  const recording = v.kind === "recording";
   if (
+    (v.kind !== "recording" && v.kind !== "text") ||
     !text("id") ||
     !Number.isInteger(v.userId) ||
-    !text("file") ||
+    !(recording ? text("file") : v.file === null || v.file === undefined) ||
+    !(recording ? v.text === null || v.text === undefined : text("text")) ||
+    !text("lang") ||
     !textOrNull("emotion") ||
     !textOrNull("mood") ||
     (v.sessionType !== "dream" && v.sessionType !== "positive") ||
@@ -60,7 +94,7 @@ export function outboxEntryFrom(value: unknown): OutboxEntry | null {
   ) {
     return null;
   }
-  return { ...(v as unknown as OutboxEntry) };
+  return { ...v, file: v.file ?? null, text: v.text ?? null } as unknown as OutboxEntry;
 }
 
 /** Oldest recording first; the id breaks ties so the order is the same on every load. */

@@ -66,6 +66,15 @@ describe("Session.fromMap", () => {
     expect(Session.fromMap(map).shownAt).toBe(shown);
   });
 
+  test.each([
+    [{ written: true }, true],
+    [{ written: false }, false],
+    [{ written: null }, false],
+    [{}, false],
+  ])("%j is written: %s", (map, written) => {
+    expect(Session.fromMap(map).written).toBe(written);
+  });
+
   test("absent or null lists are none, an empty array an empty list", () => {
     expect(Session.fromMap({}).meta).toBeNull();
     expect(Session.fromMap({ meta: null, analysis: null }).analysis).toBeNull();
@@ -78,6 +87,7 @@ describe("Session.fromMap", () => {
   test.each([
     [{ uuid: 5 }, /"uuid" must be a string/],
     [{ type: 1 }, /"type" must be a string/],
+    [{ written: "yes" }, /"written" must be a boolean/],
     [{ has_audio: "yes" }, /"has_audio" must be a boolean/],
     [{ user_id: 1.5 }, /"user_id" must be an integer/],
     [{ meta: {} }, /"meta" must be an array/],

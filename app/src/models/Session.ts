@@ -64,6 +64,8 @@ export class Result {
     readonly transcripts: Transcripts | null,
     readonly sentiments: readonly unknown[] | null,
     readonly valence: number | null,
+    /** For a transcription: the text is the user's own correction, not the recogniser's. */
+    readonly corrected: boolean = false,
   ) {}
 
   static fromJson(value: unknown): Result {
@@ -77,6 +79,7 @@ export class Result {
       transcripts === null ? null : new Transcripts(readString(transcripts, "srt")),
       readArray(map, "sentiments"),
       readNumber(map, "valence"),
+      readBool(map, "corrected") ?? false,
     );
   }
 
@@ -89,6 +92,7 @@ export class Result {
       ...(this.transcripts ? { transcripts: this.transcripts.toJson() } : {}),
       sentiments: this.sentiments,
       valence: this.valence,
+      ...(this.corrected ? { corrected: true } : {}),
     };
   }
 
@@ -165,6 +169,8 @@ export class Session {
     readonly analysis: readonly Analysis[] | null,
     /** When the recording was made, if the app said so; it may be long before the session was created. */
     readonly recordedAt: string | null = null,
+    /** Written in the app rather than spoken: there is no recording. */
+    readonly written: boolean = false,
   ) {}
 
   /** The time to show for the dream: when it was told, else when it reached the backend. */
@@ -185,6 +191,7 @@ export class Session {
     const meta = readObjectArray(map, "meta")?.map((m) => Meta.fromJson(m)) ?? null;
     const analysis = readObjectArray(map, "analysis")?.map((a) => Analysis.fromJson(a)) ?? null;
     const recordedAt = readString(map, "recorded_at");
+    const written = readBool(map, "written") ?? false;
     return new Session(
       uuid,
       type,
@@ -197,6 +204,7 @@ export class Session {
       meta,
       analysis,
       recordedAt,
+      written,
     );
   }
 

@@ -15,7 +15,7 @@ export interface OutboxStorage {
   load(): Promise<OutboxEntry[]>;
   /** Stores the entry, replacing the one with its id; durable once it resolves. */
   save(entry: OutboxEntry): Promise<void>;
-  /** Forgets the entry and deletes its kept file. */
+  /** Forgets the entry and deletes its kept file, if it has one. */
   remove(entry: OutboxEntry): Promise<void>;
   /** Whether the kept file is still there. */
   hasFile(path: string): Promise<boolean>;
@@ -57,6 +57,7 @@ export class NativeOutboxStorage implements OutboxStorage {
 
   async remove(entry: OutboxEntry): Promise<void> {
     await this.change((entries) => entries.filter((e) => e.id !== entry.id));
+    if (entry.file === null) return;
     const file = new File(entry.file);
     if (file.exists) file.delete();
   }

@@ -39,6 +39,7 @@ export class WebOutboxStorage implements OutboxStorage {
 
   async remove(entry: OutboxEntry): Promise<void> {
     await this.request("readwrite", (s) => s.delete(entry.id));
+    if (entry.file === null) return;
     const parts = entry.file.split("/").filter((p) => p !== "");
     try {
       let dir = await navigator.storage.getDirectory();

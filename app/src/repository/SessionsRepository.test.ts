@@ -112,10 +112,10 @@ type Tag = { name: string; value: string };
 
 describe("prepareAudio", () => {
   test.each<[PrepareArgs, string, Tag[] | null]>([
-    [[null, null, null, SessionType.dream], "dream", null],
-    [[null, "3", null, SessionType.dream], "dream", [{ name: "score", value: "3" }]],
+    [[null, null, null, SessionType.dream, "pt"], "dream", null],
+    [[null, "3", null, SessionType.dream, "en"], "dream", [{ name: "score", value: "3" }]],
     [
-      ["http://x/p.png", "4", "joy", SessionType.positive],
+      ["http://x/p.png", "4", "joy", SessionType.positive, "es"],
       "positive",
       [
         { name: "sentiment", value: "joy" },
@@ -128,7 +128,7 @@ describe("prepareAudio", () => {
     expect(await repo.prepareAudio(...args)).toEqual({ uuid: "u1" });
     const [request] = app.server.requests;
     expect(request.query).toEqual([
-      ["lang", "pt"],
+      ["lang", args[4]],
       ["algo", "aws"],
       ["session_type", typeName],
     ]);
@@ -143,7 +143,7 @@ describe("prepareAudio", () => {
 
   test("a failure gives none and logs", async () => {
     app.server.on("POST", "/api/sessions/audio/prepare", { status: 500, json: { detail: "x" } });
-    expect(await repo.prepareAudio(null, null, "joy", SessionType.dream)).toBeNull();
+    expect(await repo.prepareAudio(null, null, "joy", SessionType.dream, "pt")).toBeNull();
     expect(app.errors().length).toBeGreaterThan(0);
   });
 });
@@ -202,11 +202,11 @@ describe("uploadAudio and processAudio", () => {
       { json: { status: "queued" } },
       { status: 500, json: {} },
     );
-    expect(await repo.processAudio("abc")).toEqual({ status: "queued" });
-    expect(await repo.processAudio("abc")).toBeNull();
+    expect(await repo.processAudio("abc", "en")).toEqual({ status: "queued" });
+    expect(await repo.processAudio("abc", "en")).toBeNull();
     const [request] = app.server.requests;
     expect(request.query).toEqual([
-      ["lang", "pt"],
+      ["lang", "en"],
       ["analysis_type", "sentiment"],
     ]);
     expect(request.body.length).toBe(0);

@@ -3,13 +3,12 @@ import type { AxiosRequestConfig } from "axios";
 import { log } from "../log";
 import { asJsonObject, type JsonObject, readObjectArray } from "../models/json";
 import { MetaPagination } from "../models/MetaPagination";
+import { readSearchMatch, type SearchMatch } from "../models/SearchMatch";
 import { type Meta, Session, type SessionType } from "../models/Session";
 import { files } from "../platform/Files";
 import { Api, ApiException } from "../shared/api";
 
 export const PAGE_SIZE = 7;
-// Submissions are always processed as Portuguese, whatever the interface language.
-const SUBMISSION_LANG = "pt";
 
 /** One page of sessions, in the order of the answer, with its paging block. */
 export type SessionPage = [sessions: Session[], meta: MetaPagination];
@@ -27,8 +26,8 @@ export type SearchQuery = {
   offset?: number;
 };
 
-/** A found session and the text around its best hit, hit words between « and » (none without words). */
-export type SearchHit = { session: Session; match: string | null };
+/** A found session and the text around its best hit (none without words). */
+export type SearchHit = { session: Session; match: SearchMatch | null };
 export type SearchPage = [hits: SearchHit[], meta: MetaPagination];
 
 /**
@@ -92,13 +91,7 @@ export class SessionsRepository {
       const answer = asJsonObject(response.data, "search answer");
       const items = readObjectArray(answer, "items");
       if (items === null) throw new TypeError('"items" must be an array, got null');
-      for (const item of items) {
-        const match = item["match"];
-        if (match !== undefined && match !== null && typeof match !== "string") {
-          throw new TypeError('"match" must be a string');
-        }
-        hits.push({ session: Session.fromMap(item), match: match ?? null });
-      }
+      for (const item of items) hits.push({ session: Session.fromMap(item), match: readSearchMatch(item) });
       if (answer["meta"] === undefined || answer["meta"] === null) {
         throw new TypeError('"meta" must be an object, got null');
       }
@@ -160,9 +153,10 @@ export class SessionsRepository {
     score: string | null,
     sentiment: string | null,
     type: SessionType,
+    lang: string,
   ): Promise<JsonObject | null> {
     try {
-      return await this.requestPrepare({ image, score, sentiment, type });
+      return await this.requestPrepare({ image, score, sentiment, type, lang });
     } catch (e) {
       return this.failed(e, "session prepare");
     }
@@ -170,21 +164,20 @@ export class SessionsRepository {
 
   /**
    * The prepare request. With `idempotencyKey`, asking again answers the same session (with a fresh upload
-   * target); `recordedAt` is when the recording was made. An ApiException reaches the caller.
+   * target); `recordedAt` is when the recording was made; `lang` the base code of the language spoken. An
+   * ApiException reaches the caller.
    */
   async requestPrepare(request: {
     image: string | null;
     score: string | null;
     sentiment: string | null;
     type: SessionType;
+    lang: string;
     idempotencyKey?: string;
     recordedAt?: string;
   }): Promise<JsonObject> {
-    const { image, score, sentiment, type, idempotencyKey, recordedAt } = request;
-    const tags: { name: string; value: string }[] = [];
-    if (sentiment !== null) tags.push({ name: "sentiment", value: sentiment });
-    if (score !== null) tags.push({ name: "score", value: score });
-    if (image !== null) tags.push({ name: "image", value: image });
+    const { image, score, sentiment, type, lang, idempotencyKey, recordedAt } = request;
+    const tags = metaTags(image, score, sentiment);
     let body: FormData | undefined;
     if (tags.length > 0 || recordedAt !== undefined) {
       body = new FormData();
@@ -192,10 +185,50 @@ export class SessionsRepository {
       if (recordedAt !== undefined) body.append("recorded_at", recordedAt);
     }
     const response = await this.api.post("sessions/audio/prepare", body, {
-      params: { lang: SUBMISSION_LANG, algo: "aws", session_type: type.name },
+      params: { lang, algo: "aws", session_type: type.name },
       ...(idempotencyKey !== undefined ? { headers: { "Idempotency-Key": idempotencyKey } } : {}),
     });
     return asJsonObject(response.data, "prepare answer");
+  }
+
+  /**
+   * A written dream, sent whole; asking again with the same `idempotencyKey` answers the same session. The
+   * session as the list shows it; an ApiException reaches the caller.
+   */
+  async requestTextSession(request: {
+    text: string;
+    lang: string;
+    score: string | null;
+    sentiment: string | null;
+    type: SessionType;
+    idempotencyKey: string;
+    recordedAt?: string;
+  }): Promise<Session> {
+    const { text, lang, score, sentiment, type, idempotencyKey, recordedAt } = request;
+    const tags = metaTags(null, score, sentiment);
+    const response = await this.api.post(
+      "sessions/text",
+      {
+        text,
+        lang,
+        session_type: type.name,
+        ...(tags.length > 0 ? { meta: tags } : {}),
+        ...(recordedAt !== undefined ? { recorded_at: recordedAt } : {}),
+      },
+      { headers: { "Idempotency-Key": idempotencyKey } },
+    );
+    return Session.fromMap(asJsonObject(response.data, "written dream answer"));
+  }
+
+  /**
+   * Queues a new transcription of the stored recording, in `lang` when given (it then becomes the session's
+   * language). The session as it now stands; an ApiException reaches the caller.
+   */
+  async requestTranscribe(uuid: string, lang?: string): Promise<Session> {
+    const response = await this.api.put(`sessions/${encodeURIComponent(uuid)}/transcribe`, undefined, {
+      ...(lang !== undefined ? { params: { lang } } : {}),
+    });
+    return Session.fromMap(asJsonObject(response.data, "transcribe answer"));
   }
 
   /**
@@ -228,18 +261,18 @@ export class SessionsRepository {
     }
   }
 
-  async processAudio(uuid: string): Promise<JsonObject | null> {
+  async processAudio(uuid: string, lang: string): Promise<JsonObject | null> {
     try {
-      return await this.requestProcess(uuid);
+      return await this.requestProcess(uuid, lang);
     } catch (e) {
       return this.failed(e, "session process");
     }
   }
 
   /** The process request; an ApiException reaches the caller. */
-  async requestProcess(uuid: string): Promise<JsonObject> {
+  async requestProcess(uuid: string, lang: string): Promise<JsonObject> {
     const response = await this.api.put(`sessions/audio/process/${encodeURIComponent(uuid)}`, undefined, {
-      params: { lang: SUBMISSION_LANG, analysis_type: "sentiment" },
+      params: { lang, analysis_type: "sentiment" },
     });
     return asJsonObject(response.data, "process answer");
   }
@@ -250,6 +283,19 @@ export class SessionsRepository {
     this.lastFailure = e;
     return null;
   }
+}
+
+/** The tags a new session is told with, in the order the backend keeps them. */
+function metaTags(
+  image: string | null,
+  score: string | null,
+  sentiment: string | null,
+): { name: string; value: string }[] {
+  const tags: { name: string; value: string }[] = [];
+  if (sentiment !== null) tags.push({ name: "sentiment", value: sentiment });
+  if (score !== null) tags.push({ name: "score", value: score });
+  if (image !== null) tags.push({ name: "image", value: image });
+  return tags;
 }
 
 function fieldText(value: unknown): string {

@@ -1,7 +1,8 @@
-// One attempt at sending one outbox entry, step by step, each step safe to repeat: prepare carries the
-// entry's id as its idempotency key, so a lost answer never makes a second session.
+// One attempt at sending one outbox entry, step by step, each step safe to repeat: prepare (or the written
+// dream's one request) carries the entry's id as its idempotency key, so a lost answer never makes a second
+// session.
 import { log } from "../log";
-import type { OutboxEntry } from "../models/OutboxEntry";
+import type { OutboxEntry, OutboxProgress, RecordingEntry, TextEntry } from "../models/OutboxEntry";
 import { SessionType } from "../models/Session";
 import type { OutboxStorage } from "../platform/OutboxStorage";
 import { registry } from "../registry";
@@ -13,19 +14,44 @@ import { presignedUpload } from "./SessionsService";
  * - `sent`: processing was accepted; the entry can go.
  * - `retry`: no answer, or one that may change (a busy or failing backend); try again later.
  * - `refused`: the backend will not take it as it is; trying again by itself would not help.
- * - `missing-file`: the kept recording is gone.
+ * - `missing-file`: the kept recording is gone (never for a written dream, which has none).
  * - `signed-out`: the token was refused; the entry waits for its user.
  */
 export type SendOutcome = "sent" | "retry" | "refused" | "missing-file" | "signed-out";
 
-type Progress = Partial<Pick<OutboxEntry, "stage" | "sessionUuid">>;
+type Progress = Pick<OutboxProgress, "stage" | "sessionUuid">;
 
 export class OutboxSender {
   constructor(private readonly repository = () => new SessionsRepository(registry.get(Api))) {}
 
   /** `progress` stores how far the entry got before the next step starts. */
-  async send(
+  send(
     entry: OutboxEntry,
+    storage: OutboxStorage,
+    progress: (change: Progress) => Promise<void>,
+  ): Promise<SendOutcome> {
+    return entry.kind === "text" ? this.sendText(entry) : this.sendRecording(entry, storage, progress);
+  }
+
+  private async sendText(entry: TextEntry): Promise<SendOutcome> {
+    try {
+      await this.repository().requestTextSession({
+        text: entry.text,
+        lang: entry.lang,
+        score: entry.mood,
+        sentiment: entry.emotion,
+        type: entry.sessionType === "positive" ? SessionType.positive : SessionType.dream,
+        idempotencyKey: entry.id,
+        recordedAt: entry.startedAt,
+      });
+      return "sent";
+    } catch (e) {
+      return outcomeOf(e, null);
+    }
+  }
+
+  private async sendRecording(
+    entry: RecordingEntry,
     storage: OutboxStorage,
     progress: (change: Progress) => Promise<void>,
   ): Promise<SendOutcome> {
@@ -41,6 +67,7 @@ export class OutboxSender {
             score: entry.mood,
             sentiment: entry.emotion,
             type: entry.sessionType === "positive" ? SessionType.positive : SessionType.dream,
+            lang: entry.lang,
             idempotencyKey: entry.id,
             recordedAt: entry.startedAt,
           }),
@@ -59,7 +86,7 @@ export class OutboxSender {
         await progress({ stage: "uploaded" });
       }
       try {
-        await repository.requestProcess(uuid);
+        await repository.requestProcess(uuid, entry.lang);
       } catch (e) {
         if (e instanceof ApiException && e.response?.status === 409) {
           await progress({ stage: "waiting" });
@@ -69,14 +96,15 @@ export class OutboxSender {
       }
       return "sent";
     } catch (e) {
-      return outcomeOf(e, entry, storage);
+      return outcomeOf(e, entry.file, storage);
     }
   }
 }
 
-async function outcomeOf(e: unknown, entry: OutboxEntry, storage: OutboxStorage): Promise<SendOutcome> {
+/** `file`: the recording being sent, if any; a fault while reading it may mean that it went. */
+async function outcomeOf(e: unknown, file: string | null, storage?: OutboxStorage): Promise<SendOutcome> {
   if (!(e instanceof ApiException)) {
-    if (!(await storage.hasFile(entry.file))) return "missing-file";
+    if (file !== null && storage && !(await storage.hasFile(file))) return "missing-file";
     log.error("outbox: sending failed:", e);
     return "retry";
   }

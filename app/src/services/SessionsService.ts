@@ -4,11 +4,12 @@ import type { SessionType } from "../models/Session";
 import { registry } from "../registry";
 import { SessionsRepository } from "../repository/SessionsRepository";
 import { Api } from "../shared/api";
+import { SettingsStore } from "../stores/SettingsStore";
 
 export class SessionsService {
   /**
-   * Sends a recording: prepare the session, upload the file to the presigned storage URL, start processing.
-   * True when the processing request was accepted; false when any step failed (already logged), so the
+   * Sends a recording told in `lang` (the speech language by default): prepare the session, upload the file
+   * to the presigned storage URL, start processing. True when the processing request was accepted; false when any step failed (already logged), so the
    * caller can keep the recording and offer a retry. Faults other than backend failures (a recording that
    * cannot be read, a malformed answer) throw.
    */
@@ -18,14 +19,15 @@ export class SessionsService {
     score: string | null,
     sentiment: string | null,
     type: SessionType,
+    lang: string = registry.get(SettingsStore).spokenLanguage(),
   ): Promise<boolean> {
     const repository = new SessionsRepository(registry.get(Api));
-    const prepared = await repository.prepareAudio(image, score, sentiment, type);
+    const prepared = await repository.prepareAudio(image, score, sentiment, type, lang);
     if (prepared === null) return false;
     const target = presignedUpload(prepared);
     if (target === null) return false;
     if (!(await repository.uploadAudio(target.fields, filePath, target.url))) return false;
-    return (await repository.processAudio(target.uuid)) !== null;
+    return (await repository.processAudio(target.uuid, lang)) !== null;
   }
 }
 

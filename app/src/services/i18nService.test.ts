@@ -239,6 +239,14 @@ describe("shipped translation files", () => {
     ...["Offline: your dreams as last loaded"],
     ...["Refresh", "Something went wrong", "Go to the start", "Position in the recording"],
     ...["The picture to tell a story about", "The picture this story was told about"],
+    ...["Language I speak my dreams in", "Portuguese", "English", "Spanish", "this language"],
+    ...["Not transcribed: this server has no {{language}}", "Close", "Written dream"],
+    ...["Your recordings are kept, and you can type their text."],
+    ...["Write it instead", "Write your dream", "What did you dream?", "Discard this written dream?"],
+    ...["Transcribe again", "Transcribe again in", "Transcribe", "Transcribing"],
+    ...["Transcribe again? The text you corrected will be replaced."],
+    ...["The transcription could not be started", "This server cannot transcribe {{language}}"],
+    ...["This server transcribes no language"],
   ];
   // Texts with a number: one key per plural form the language has (Portuguese also says "0 dias").
   const countedKeys = [

@@ -1,4 +1,5 @@
 // Translation lookup over i18next, fed by the translation tables: written in YAML, shipped as JSON.
+import { getLocales } from "expo-localization";
 import { createInstance, type i18n as I18nInstance } from "i18next";
 import { useCallback } from "react";
 import { useTranslation } from "react-i18next";
@@ -25,6 +26,14 @@ export function resolveLocale(preferred: readonly (string | null | undefined)[])
     if (hit) return hit;
   }
   return supportedLocales[0];
+}
+
+/** The device's languages, most preferred first. */
+export function deviceLanguages(): string[] {
+  if (process.env.EXPO_OS === "web")
+    return navigator.languages?.length ? [...navigator.languages] : [navigator.language];
+  // Read only on phones: on the web the full locale read formats sample numbers in each language.
+  return getLocales().map((l) => l.languageCode ?? l.languageTag);
 }
 
 function isTable(value: unknown): value is TranslationTable {

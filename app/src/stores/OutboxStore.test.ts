@@ -35,6 +35,7 @@ let connectivity: FakeConnectivity;
 let clock: ManualClock;
 let user: number | null;
 let backendUp: boolean;
+let spoken: string;
 const made = new Map<string, string>();
 
 beforeEach(async () => {
@@ -44,6 +45,7 @@ beforeEach(async () => {
   clock = new ManualClock();
   user = 7;
   backendUp = true;
+  spoken = "pt";
   made.clear();
 });
 afterEach(async () => {
@@ -71,7 +73,8 @@ function serve(): void {
   }
 }
 
-const newStore = () => new OutboxStore({ storage, connectivity, clock, userId: () => user });
+const newStore = () =>
+  new OutboxStore({ storage, connectivity, clock, userId: () => user, speechLanguage: () => spoken });
 /** The backend served, and a started store. */
 async function started(): Promise<OutboxStore> {
   serve();
@@ -296,4 +299,113 @@ test("a recording that cannot be kept is not taken", async () => {
   await expect(store.add(recording("a", 10))).rejects.toThrow("no space left");
   expect(store.entries).toEqual([]);
   await expect(store.add({ ...recording("b", 10), file: "/nowhere/x.wav" })).rejects.toThrow("no recording");
+});
+
+const TEXT = "/api/sessions/text";
+const langOf = (r: RecordedRequest) => r.query.find(([name]) => name === "lang")?.[1];
+
+test("the language spoken is kept with the entry and sent with it however late; entries stored before go as pt", async () => {
+  backendUp = false;
+  const store = await started();
+  spoken = "en";
+  const told = await store.add(recording("b", 20));
+  // Changed in the settings after the dream was told, before it could be sent.
+  spoken = "es";
+  const next = await store.add(recording("c", 30));
+  storage.storeRecord({
+    id: "0ld-entry",
+    userId: 7,
+    file: await storage.keep(recording("a", 0).file),
+    emotion: null,
+    mood: null,
+    sessionType: "dream",
+    image: null,
+    startedAt: "2026-01-05T06:00:00.000Z",
+    endedAt: "2026-01-05T06:01:00.000Z",
+    stage: "waiting",
+    sessionUuid: null,
+    attempts: 0,
+    problem: null,
+  });
+  store.stop();
+
+  backendUp = true;
+  const later = newStore();
+  await later.start();
+  await later.drain();
+  expect(later.entries).toEqual([]);
+  expect(Object.fromEntries(sent().map((r) => [r.headers["idempotency-key"], langOf(r)]))).toEqual({
+    "0ld-entry": "pt",
+    [told.id]: "en",
+    [next.id]: "es",
+  });
+  const processed = app.server.requests.filter((r) => r.path.includes("/process/")).map(langOf);
+  expect(processed).toEqual(["pt", "en", "es"]);
+});
+
+describe("a written dream", () => {
+  /** A backend that keeps one written dream per idempotency key; `lose` answers are lost after it kept it. */
+  function serveText(lose = 0): RecordedRequest[] {
+    const seen: RecordedRequest[] = [];
+    app.server.on("POST", TEXT, (r: RecordedRequest) => {
+      seen.push(r);
+      if (!backendUp) return { hangUp: true, delayMs: 30 };
+      const key = String(r.headers["idempotency-key"]);
+      const fresh = !made.has(key);
+      if (fresh) made.set(key, `w-${made.size + 1}`);
+      if (lose-- > 0) return { hangUp: true };
+      return { status: fresh ? 201 : 200, json: { uuid: made.get(key), written: true, has_audio: false } };
+    });
+    return seen;
+  }
+
+  const writing = (text: string, minute: number) => {
+    const { file: _file, image: _image, ...told } = recording("unused", minute);
+    return { ...told, text };
+  };
+
+  test("kept offline with no file, it survives a restart and is sent once, with its key, language and tags", async () => {
+    const seen = serveText(1);
+    backendUp = false;
+    spoken = "en";
+    const store = await started();
+    const entry = await store.addText(writing("I was flying over a red sea", 10));
+    expect(await store.sendNow(entry.id)).toBe(false);
+    expect(storage.stored(entry.id)).toMatchObject({ kind: "text", file: null, lang: "en", problem: null });
+    store.stop();
+
+    backendUp = true;
+    const later = newStore();
+    await later.start();
+    await later.drain();
+    // The first answer was lost after the backend kept it: the entry waits, and asks again.
+    expect(later.entries.map((e) => [e.id, e.problem])).toEqual([[entry.id, null]]);
+    clock.advance(pauseAfter(2));
+    await later.drain();
+    expect(later.entries).toEqual([]);
+    expect(made.size).toBe(1);
+    expect(new Set(seen.map((r) => r.headers["idempotency-key"]))).toEqual(new Set([entry.id]));
+    expect(JSON.parse(seen[seen.length - 1].body.toString())).toEqual({
+      text: "I was flying over a red sea",
+      lang: "en",
+      session_type: "dream",
+      meta: [
+        { name: "sentiment", value: "joy" },
+        { name: "score", value: "4" },
+      ],
+      recorded_at: "2026-01-05T06:10:00.000Z",
+    });
+    expect(sent()).toEqual([]);
+  });
+
+  test.each<[string, Scripted, string | null]>([
+    ["refused", { status: 422, json: { detail: "Text must not be blank" } }, "refused"],
+    ["a failing backend", { status: 503, json: { detail: "busy" } }, null],
+  ])("%s never makes it a missing file", async (_, answer, problem) => {
+    app.server.on("POST", TEXT, answer);
+    const store = await started();
+    const entry = await store.addText(writing("a dream", 10));
+    expect(await store.sendNow(entry.id)).toBe(false);
+    expect(store.entries.map((e) => [e.id, e.problem])).toEqual([[entry.id, problem]]);
+  });
 });

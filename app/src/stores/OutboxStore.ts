@@ -1,18 +1,25 @@
-// Recordings waiting to be sent. Every finished recording is kept here before any network step, and
-// leaves only once the backend accepted it for processing (or the user discards it). Entries are sent one
+// Dreams waiting to be sent. Every finished recording and every written dream is kept here before any
+// network step, and leaves only once the backend accepted it (or the user discards it). Entries are sent one
 // at a time, oldest recording first: at start-up, when the connection returns, on "Send now", and after
 // a failure with a growing pause.
 import * as Crypto from "expo-crypto";
 import { action, makeObservable, observable, observableShallow, runInAction } from "mobx";
 
 import { log } from "../log";
-import { recordingOrder, type OutboxEntry } from "../models/OutboxEntry";
+import {
+  recordingOrder,
+  type OutboxEntry,
+  type OutboxProgress,
+  type RecordingEntry,
+  type TextEntry,
+} from "../models/OutboxEntry";
 import type { SessionType } from "../models/Session";
 import { connectivity, type Connectivity } from "../platform/Connectivity";
 import { outboxStorage, type OutboxStorage } from "../platform/OutboxStorage";
 import { registry } from "../registry";
 import { OutboxSender, type SendOutcome } from "../services/OutboxSender";
 import { GlobalStore } from "./GlobalStore";
+import { SettingsStore } from "./SettingsStore";
 
 /** What the send view hands over. */
 export interface OutboxRecording {
@@ -21,6 +28,17 @@ export interface OutboxRecording {
   mood: string | null;
   sessionType: SessionType;
   image: string | null;
+  startedAt: Date;
+  endedAt: Date;
+}
+
+/** What the write view hands over: the dream's text instead of a recording. */
+export interface OutboxWriting {
+  text: string;
+  emotion: string | null;
+  mood: string | null;
+  sessionType: SessionType;
+  /** When the user began writing; the dream's time. */
   startedAt: Date;
   endedAt: Date;
 }
@@ -38,6 +56,8 @@ export interface OutboxDependencies {
   clock: Clock;
   /** The signed-in user's id; entries of other users wait for theirs. */
   userId: () => number | null;
+  /** The language a dream told now is in; kept with the entry. */
+  speechLanguage: () => string;
 }
 
 const FIRST_PAUSE_MS = 2_000;
@@ -82,6 +102,7 @@ export class OutboxStore {
       sender: deps.sender ?? new OutboxSender(),
       clock: deps.clock ?? realClock,
       userId: deps.userId ?? (() => registry.get(GlobalStore).user?.id ?? null),
+      speechLanguage: deps.speechLanguage ?? (() => registry.get(SettingsStore).spokenLanguage()),
     };
     makeObservable(
       this,
@@ -125,31 +146,30 @@ export class OutboxStore {
   }
 
   /** Keeps a finished recording; durable once this resolves. Nothing is sent yet (see `sendNow`). */
-  async add(recording: OutboxRecording): Promise<OutboxEntry> {
+  async add(recording: OutboxRecording): Promise<RecordingEntry> {
     await this.start();
-    const userId = this.deps.userId();
-    if (userId === null) throw new Error("outbox: nobody is signed in");
+    const userId = this.signedIn();
     const file = await this.deps.storage.keep(recording.file);
-    const entry: OutboxEntry = {
-      id: newId(),
-      userId,
+    return this.keep({
+      ...this.fields(userId, recording),
+      kind: "recording",
       file,
-      emotion: recording.emotion,
-      mood: recording.mood,
-      sessionType: recording.sessionType.name,
+      text: null,
       image: recording.image,
-      startedAt: recording.startedAt.toISOString(),
-      endedAt: recording.endedAt.toISOString(),
-      stage: "waiting",
-      sessionUuid: null,
-      attempts: 0,
-      problem: null,
-    };
-    await this.deps.storage.save(entry);
-    runInAction(() => {
-      this.entries = [...this.entries, entry].sort(recordingOrder);
     });
-    return entry;
+  }
+
+  /** Keeps a written dream, as `add` keeps a recording. */
+  async addText(writing: OutboxWriting): Promise<TextEntry> {
+    await this.start();
+    const userId = this.signedIn();
+    return this.keep({
+      ...this.fields(userId, writing),
+      kind: "text",
+      file: null,
+      text: writing.text,
+      image: null,
+    });
   }
 
   /**
@@ -188,6 +208,37 @@ export class OutboxStore {
 
   toString(): string {
     return `entries: [${this.entries.map((e) => e.id).join(", ")}],\nsendingId: ${this.sendingId ?? "null"}\n    `;
+  }
+
+  private signedIn(): number {
+    const userId = this.deps.userId();
+    if (userId === null) throw new Error("outbox: nobody is signed in");
+    return userId;
+  }
+
+  private fields(userId: number, told: OutboxRecording | OutboxWriting) {
+    return {
+      id: newId(),
+      userId,
+      lang: this.deps.speechLanguage(),
+      emotion: told.emotion,
+      mood: told.mood,
+      sessionType: told.sessionType.name,
+      startedAt: told.startedAt.toISOString(),
+      endedAt: told.endedAt.toISOString(),
+      stage: "waiting" as const,
+      sessionUuid: null,
+      attempts: 0,
+      problem: null,
+    };
+  }
+
+  private async keep<T extends OutboxEntry>(entry: T): Promise<T> {
+    await this.deps.storage.save(entry);
+    runInAction(() => {
+      this.entries = [...this.entries, entry].sort(recordingOrder);
+    });
+    return entry;
   }
 
   private async load(): Promise<void> {
@@ -267,7 +318,7 @@ export class OutboxStore {
     }
   }
 
-  private async update(id: string, change: Partial<OutboxEntry>): Promise<void> {
+  private async update(id: string, change: OutboxProgress): Promise<void> {
     const current = this.entries.find((e) => e.id === id);
     if (!current) return;
     const updated: OutboxEntry = { ...current, ...change };

@@ -93,6 +93,35 @@ test.each([
   expect(store.locale(device)).toBe(expected);
 });
 
+test("the language spoken follows the language shown until chosen; the choice survives a restart and a sign-out", async () => {
+  let device = ["es-MX", "en"];
+  const store = new SettingsStore(() => device);
+  await store.load();
+  expect(store.spokenLanguage()).toBe("es");
+  store.setLanguage("en");
+  expect(store.spokenLanguage()).toBe("en");
+  store.setLanguage("device");
+  device = ["de-DE"];
+  expect(store.spokenLanguage()).toBe("pt");
+
+  await registry.get(GlobalStore).setUser(user);
+  store.setSpeechLanguage("es");
+  store.setLanguage("en");
+  await registry.get(GlobalStore).setUser(null);
+  const again = new SettingsStore(() => ["pt-BR"]);
+  await again.load();
+  expect([again.speechLanguage, again.spokenLanguage(), again.locale(["pt-BR"])]).toEqual(["es", "es", "en"]);
+});
+
+test.each([
+  ["a language not offered", "de"],
+  ["not a text", 7],
+])("a stored speech language that is %s follows the language shown", async (_, stored) => {
+  app.settingsStorage.entries.set("settings", JSON.stringify({ language: "en", speechLanguage: stored }));
+  const store = await loaded();
+  expect([store.speechLanguage, store.spokenLanguage()]).toEqual([null, "en"]);
+});
+
 describe("the morning reminder", () => {
   const scheduled = () => {
     const entry = app.notifications.scheduled.get(REMINDER_ID);

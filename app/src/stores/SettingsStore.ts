@@ -4,7 +4,12 @@ import { log } from "../log";
 import { keyValueStorage, type KeyValueStorage } from "../platform/KeyValueStorage";
 import { notifications, type Notifications } from "../platform/Notifications";
 import { registry } from "../registry";
-import { resolveLocale, supportedLocales, type SupportedLocale } from "../services/i18nService";
+import {
+  deviceLanguages,
+  resolveLocale,
+  supportedLocales,
+  type SupportedLocale,
+} from "../services/i18nService";
 import { GlobalStore } from "./GlobalStore";
 
 export const themeModes = ["system", "light", "dark"] as const;
@@ -34,7 +39,14 @@ export function shiftTime(time: string, minutes: number): string {
   return `${pad(Math.floor(total / 60))}:${pad(total % 60)}`;
 }
 
-type Stored = { themeMode: ThemeMode; language: LanguageChoice; reminderOn: boolean; reminderTime: string };
+type Stored = {
+  themeMode: ThemeMode;
+  language: LanguageChoice;
+  /** Absent until the user chooses. */
+  speechLanguage?: SupportedLocale;
+  reminderOn: boolean;
+  reminderTime: string;
+};
 
 function oneOf<T extends string>(options: readonly T[], value: unknown, otherwise: T): T {
   return options.includes(value as T) ? (value as T) : otherwise;
@@ -42,12 +54,14 @@ function oneOf<T extends string>(options: readonly T[], value: unknown, otherwis
 
 /**
  * The user's own choices, kept on the device (not in the protected storage: nothing here is secret, and they
- * outlive a sign-out): theme, language and the morning reminder, which is scheduled only while someone is
- * signed in.
+ * outlive a sign-out): theme, language, the language dreams are spoken in, and the morning reminder, which is
+ * scheduled only while someone is signed in.
  */
 export class SettingsStore {
   themeMode: ThemeMode = "system";
   language: LanguageChoice = "device";
+  /** The language dreams are told in; null until chosen, and it then follows the language shown. */
+  speechLanguage: SupportedLocale | null = null;
   reminderOn = false;
   reminderTime = DEFAULT_REMINDER_TIME;
   /** The last attempt to turn the reminder on was refused the notification permission. */
@@ -61,18 +75,21 @@ export class SettingsStore {
   // Schedule and cancel calls run one after another, so that the last change is what stays scheduled.
   private reminderQueue: Promise<void> = Promise.resolve();
 
-  constructor() {
+  /** `languages`: the device's languages, most preferred first, read when they are needed. */
+  constructor(private readonly languages: () => readonly string[] = deviceLanguages) {
     makeObservable(
       this,
       {
         themeMode: observable,
         language: observable,
+        speechLanguage: observable,
         reminderOn: observable,
         reminderTime: observable,
         reminderDenied: observable,
         loaded: observable,
         setThemeMode: action("_SettingsStoreBase.setThemeMode"),
         setLanguage: action("_SettingsStoreBase.setLanguage"),
+        setSpeechLanguage: action("_SettingsStoreBase.setSpeechLanguage"),
       },
       { name: "_SettingsStoreBase" },
     );
@@ -102,6 +119,9 @@ export class SettingsStore {
     runInAction(() => {
       this.themeMode = oneOf(themeModes, stored.themeMode, "system");
       this.language = oneOf(languageChoices, stored.language, "device");
+      this.speechLanguage = supportedLocales.includes(stored.speechLanguage as SupportedLocale)
+        ? (stored.speechLanguage as SupportedLocale)
+        : null;
       this.reminderOn = stored.reminderOn === true && this.notifications.supported;
       this.reminderTime =
         typeof stored.reminderTime === "string" && parseTime(stored.reminderTime)
@@ -122,6 +142,11 @@ export class SettingsStore {
     return this.language === "device" ? resolveLocale(deviceLanguages) : this.language;
   }
 
+  /** The language a dream told now is in: the chosen one, or the one the app shows. */
+  spokenLanguage(preferred: readonly (string | null | undefined)[] = this.languages()): SupportedLocale {
+    return this.speechLanguage ?? this.locale(preferred);
+  }
+
   setThemeMode(mode: ThemeMode): void {
     this.themeMode = mode;
     void this.save();
@@ -129,6 +154,11 @@ export class SettingsStore {
 
   setLanguage(language: LanguageChoice): void {
     this.language = language;
+    void this.save();
+  }
+
+  setSpeechLanguage(language: SupportedLocale): void {
+    this.speechLanguage = language;
     void this.save();
   }
 
@@ -199,6 +229,7 @@ export class SettingsStore {
     const stored: Stored = {
       themeMode: this.themeMode,
       language: this.language,
+      ...(this.speechLanguage !== null ? { speechLanguage: this.speechLanguage } : {}),
       reminderOn: this.reminderOn,
       reminderTime: this.reminderTime,
     };
@@ -214,6 +245,7 @@ export class SettingsStore {
       [
         `themeMode: ${this.themeMode}`,
         `language: ${this.language}`,
+        `speechLanguage: ${this.speechLanguage ?? "null"}`,
         `reminderOn: ${this.reminderOn}`,
         `reminderTime: ${this.reminderTime}`,
         `reminderDenied: ${this.reminderDenied}`,

@@ -16,9 +16,9 @@ import {
 export const DEMO_EMAIL = "demo@oniq.app";
 export const DEMO_CREDENTIALS_FILE = "demo-credentials.txt";
 
-/** local@domain.tld: no spaces or markup, a domain of dot-separated labels ending in a name. */
+/** local@domain.tld: no spaces, control characters or markup, a domain of dot-separated labels ending in a name. */
 const EMAIL =
-  /^[^\s@<>()[\]\\,;:"]{1,64}@(?=.{1,253}$)(?:[\p{L}\p{N}](?:[\p{L}\p{N}-]*[\p{L}\p{N}])?\.)+\p{L}{2,63}$/u;
+  /^[^\s\p{Cc}@<>()[\]\\,;:"]{1,64}@(?=.{1,253}$)(?:[\p{L}\p{N}](?:[\p{L}\p{N}-]*[\p{L}\p{N}])?\.)+\p{L}{2,63}$/u;
 
 export function isEmailAddress(email: string): boolean {
   return EMAIL.test(email);

@@ -2,6 +2,7 @@
 // endpoints that use this take text only.
 import type { Multipart } from "@fastify/multipart";
 import type { FastifyRequest } from "fastify";
+import { refuseControlCharacters } from "./controlCharacters.ts";
 import { HttpError } from "./HttpError.ts";
 
 /** The parser's own complaints (no boundary, cut-off body, bad part header) are the caller's mistake. */
@@ -26,6 +27,7 @@ export async function* formParts(request: FastifyRequest): AsyncGenerator<Multip
       throw malformedForm(error);
     }
     if (next.done) return;
+    if (next.value.type === "field") refuseControlCharacters(next.value.fieldname, String(next.value.value));
     yield next.value;
   }
 }

@@ -1,4 +1,5 @@
 // The "meta" form field: the JSON text of [{"name": …, "value": …}, …], both texts.
+import { refuseControlCharacters } from "../http/controlCharacters.ts";
 import { unprocessable } from "../http/HttpError.ts";
 
 export interface MetaEntry {
@@ -27,6 +28,8 @@ export function parseMeta(text: string, allowedNames?: readonly string[]): MetaE
     if (typeof name !== "string" || !NAME.test(name))
       throw unprocessable(`meta[${i}].name must be a short identifier`);
     if (typeof value !== "string") throw unprocessable(`meta[${i}].value must be text`);
+    // Escaped in the JSON text, so not seen by the check of the form's fields.
+    refuseControlCharacters(`meta[${i}].value`, value);
     if (value.length > MAX_VALUE)
       throw unprocessable(`meta[${i}].value is longer than ${MAX_VALUE} characters`);
     if (allowedNames && !allowedNames.includes(name)) {

@@ -23,10 +23,15 @@ export interface GetSessionArgs {
 export const LIVE_REFRESH_FIRST_MS = 3_000;
 export const LIVE_REFRESH_MOST_MS = 30_000;
 
-/** A session whose transcription is still to come: no text yet, and the backend has not given up on it. */
+/**
+ * A session whose transcription is still to come: no text yet, and the backend has not given up on it nor
+ * said that it has no engine for its language. A written dream has its text from the start.
+ */
 export function isProcessing(session: Session): boolean {
   const first = session.analysis?.find((a) => a.analysisType === "transcription");
-  return (first?.result?.text ?? null) === null && first?.status !== "failed";
+  return (
+    (first?.result?.text ?? null) === null && first?.status !== "failed" && first?.status !== "unavailable"
+  );
 }
 
 type FetchedPage = [...SessionPage, failure: ApiFailureKind | null, answer: unknown];

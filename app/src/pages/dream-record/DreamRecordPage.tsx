@@ -59,6 +59,12 @@ export const DreamRecordPage = observer(function DreamRecordPage() {
   }, [store, host, focused, pending]);
 
   useEffect(() => {
+    store
+      .checkSpeechLanguage()
+      .catch((e: unknown) => log.error("the server's languages could not be read:", e));
+  }, [store]);
+
+  useEffect(() => {
     // A picture prompt should be ready by the time history mode is chosen.
     store.getImages().catch((e: unknown) => log.error("picture prompts could not be read:", e));
   }, [store]);

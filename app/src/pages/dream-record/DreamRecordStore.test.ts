@@ -9,7 +9,12 @@ import { FakeDeviceInfo } from "../../platform/fakes/FakeDeviceInfo";
 import { FakePermissions, type PermissionAnswer } from "../../platform/fakes/FakePermissions";
 import { FakeRecorder, type FakeRecorderOptions } from "../../platform/fakes/FakeRecorder";
 import { permissions } from "../../platform/Permissions";
+import { User } from "../../models/User";
+import { registry } from "../../registry";
 import { TestApp } from "../../testing";
+import { GlobalStore } from "../../stores/GlobalStore";
+import { OutboxStore } from "../../stores/OutboxStore";
+import { SettingsStore } from "../../stores/SettingsStore";
 import { DreamRecordStore, recordingSettings } from "./DreamRecordStore";
 
 const IMAGES = "/api/sessions/images";
@@ -220,5 +225,71 @@ describe("DreamRecordStore", () => {
     expect([store.images.length, store.imageSelected]).toEqual([0, null]);
     expect(app.errors().some((e) => e.startsWith("picture prompts failed"))).toBe(true);
     await expect(store.getImages()).rejects.toThrow(TypeError);
+  });
+});
+
+describe("the server's languages", () => {
+  const info = (languages: string[]) => ({
+    json: { version: "1", signup: "closed", transcription: { languages } },
+  });
+
+  it.each<[string, "pt" | "en" | "es", Parameters<typeof app.server.on>[2] | null, string | null]>([
+    ["a language the server lacks warns", "pt", info(["en"]), "pt"],
+    ["a language it has does not", "en", info(["en"]), null],
+    ["a server with none warns", "es", info([]), "es"],
+    ["a server that cannot be asked does not", "pt", { status: 503, json: { detail: "down" } }, null],
+    ["an answer without the list does not", "pt", { json: { version: "1", signup: "closed" } }, null],
+  ])("%s", async (_, spoken, answer, warning) => {
+    if (answer) app.server.on("GET", "/api/server-info", answer);
+    registry.get(SettingsStore).setSpeechLanguage(spoken);
+    const { store } = setup();
+    await store.checkSpeechLanguage();
+    expect(store.speechWarning).toBe(warning);
+  });
+
+  it("asks once per run; put away, the warning stays away, and recording is still allowed", async () => {
+    app.server.on("GET", "/api/server-info", info(["en"]));
+    registry.get(SettingsStore).setSpeechLanguage("pt");
+    const { store, host } = setup({ mic: "granted" });
+    await store.checkSpeechLanguage();
+    store.dismissSpeechWarning();
+    await store.checkSpeechLanguage();
+    expect(store.speechWarning).toBeNull();
+    expect(app.server.requestsTo("/api/server-info")).toHaveLength(1);
+    await store.startRecord(host);
+    expect([store.isRecording, store.speechWarning]).toEqual([true, null]);
+  });
+});
+
+describe("writing a dream", () => {
+  afterEach(() => registry.get(OutboxStore).stop());
+
+  it("keeps it in the outbox with no file, sends it, and forgets the draft; blank text is not sent", async () => {
+    app.server.on("POST", "/api/sessions/text", { status: 201, json: { uuid: "w-1", written: true } });
+    await registry.get(GlobalStore).setUser(User.fromMap({ id: 3, access_token: "t" }));
+    registry.get(SettingsStore).setSpeechLanguage("es");
+    const { store, host, dialogs } = setup();
+    store.startWriting(host);
+    expect([store.dialogMode, dialogs]).toEqual(["write", [false]]);
+    store.setDraft("   ");
+    expect(await store.sendWriting({ emotion: null, mood: null })).toBe(false);
+    store.setDraft("  Soñé con un tren  ");
+    expect(await store.sendWriting({ emotion: "fear", mood: "2" })).toBe(true);
+    const [request] = app.server.requestsTo("/api/sessions/text");
+    expect(JSON.parse(request.body.toString())).toMatchObject({ text: "Soñé con un tren", lang: "es" });
+    expect(registry.get(OutboxStore).entries).toEqual([]);
+    expect([store.dialogMode, store.draft]).toEqual(["record", ""]);
+  });
+
+  it("offline, it is kept to be sent later, and the dialog can close", async () => {
+    await registry.get(GlobalStore).setUser(User.fromMap({ id: 3, access_token: "t" }));
+    app.server.on("POST", "/api/sessions/text", { hangUp: true });
+    const { store, host } = setup();
+    store.startWriting(host);
+    store.setDraft("a dream");
+    expect(await store.sendWriting({ emotion: null, mood: null })).toBe(true);
+    expect(registry.get(OutboxStore).waiting.map((e) => [e.kind, e.text, e.file])).toEqual([
+      ["text", "a dream", null],
+    ]);
   });
 });

@@ -1,5 +1,5 @@
-// Recording a dream: permissions, where each recording goes, plain or picture-prompted mode, and the
-// picture prompts themselves.
+// Recording a dream: permissions, where each recording goes, plain or picture-prompted mode, the picture
+// prompts themselves, writing a dream instead, and whether the server transcribes the language spoken.
 import * as Crypto from "expo-crypto";
 import { action, makeObservable, observable, observableRef } from "mobx";
 
@@ -10,8 +10,17 @@ import { permissions, type PermissionKind } from "../../platform/Permissions";
 import { recorderFactory, type Recorder, type RecordingSettings } from "../../platform/Recorder";
 import { registry } from "../../registry";
 import { SessionsRepository } from "../../repository/SessionsRepository";
+import { ServerInfoRepository } from "../../repository/ServerInfoRepository";
 import { FileService } from "../../services/FileService";
 import { Api, ApiException, type ApiFailureKind } from "../../shared/api";
+import { OutboxStore } from "../../stores/OutboxStore";
+import { SettingsStore } from "../../stores/SettingsStore";
+
+/** What the dialog over the tab holds: a stopped recording to send, or a dream to write and send. */
+export type DialogMode = "record" | "write";
+
+/** What the write view hands over with the text. */
+export type WrittenTags = { emotion: string | null; mood: string | null };
 
 /**
  * What the recording views hand to `startRecord`: the place the recording dialog (the send view) opens over.
@@ -45,6 +54,9 @@ const inStartRecord = action("_DreamRecordStoreBase.startRecord", (step: () => v
 const inGetImages = action("_DreamRecordStoreBase.getImages", (step: () => void) => step());
 const inAskMicrophone = action("_DreamRecordStoreBase.askMicrophone", (step: () => void) => step());
 const inSelectRandomImage = action("_DreamRecordStoreBase.selectRandomImage", (step: () => void) => step());
+const inCheckSpeechLanguage = action("_DreamRecordStoreBase.checkSpeechLanguage", (step: () => void) =>
+  step(),
+);
 
 export class DreamRecordStore {
   historyMode = false;
@@ -66,7 +78,19 @@ export class DreamRecordStore {
   imagesError: ApiFailureKind | null = null;
   /** The type of session the next recording is sent as; not observed. */
   sessionType: SessionType = SessionType.dream;
+  /** What the open dialog is for. */
+  dialogMode: DialogMode = "record";
+  /** The dream being written, kept while its dialog is open. */
+  draft = "";
+  /** When the dream being written was begun; not observed. */
+  draftStartedAt: Date | null = null;
+  /**
+   * The speech language, while the server says it does not transcribe it and the user has not put the
+   * warning away; asked once per run.
+   */
+  speechWarning: string | null = null;
   private busy = false;
+  private speechChecked = false;
 
   constructor(recorder: Recorder = recorderFactory.get()()) {
     this.record = recorder;
@@ -85,6 +109,13 @@ export class DreamRecordStore {
         keepForDialog: action("_DreamRecordStoreBase.keepForDialog"),
         micCanAsk: observable,
         imagesError: observable,
+        dialogMode: observable,
+        draft: observable,
+        speechWarning: observable,
+        startWriting: action("_DreamRecordStoreBase.startWriting"),
+        setDraft: action("_DreamRecordStoreBase.setDraft"),
+        endWriting: action("_DreamRecordStoreBase.endWriting"),
+        dismissSpeechWarning: action("_DreamRecordStoreBase.dismissSpeechWarning"),
         toggleHistoryMode: action("_DreamRecordStoreBase.toggleHistoryMode"),
         resetForSignOut: action("_DreamRecordStoreBase.resetForSignOut"),
       },
@@ -154,6 +185,82 @@ export class DreamRecordStore {
     return granted;
   }
 
+  /** Opens the dialog over `host` for a dream written rather than told; not while recording. */
+  startWriting(host: RecordingDialogHost): void {
+    if (this.isRecording || this.busy) return;
+    this.dialogMode = "write";
+    this.draft = "";
+    this.draftStartedAt = new Date();
+    host.openRecordingDialog();
+  }
+
+  setDraft(text: string): void {
+    this.draft = text;
+  }
+
+  /** Forgets the written dream once it is kept or thrown away. */
+  endWriting(): void {
+    this.draft = "";
+    this.draftStartedAt = null;
+    this.dialogMode = "record";
+  }
+
+  /** Whether the written dream has words to send. */
+  get canSendDraft(): boolean {
+    return this.draft.trim() !== "";
+  }
+
+  /**
+   * Keeps the written dream in the outbox and sends it; true once it is kept (sent or waiting there), false
+   * when it has no words or could not be kept, in which case the text stays for another try.
+   */
+  async sendWriting(tags: WrittenTags): Promise<boolean> {
+    if (!this.canSendDraft) return false;
+    const outbox = registry.get(OutboxStore);
+    let entryId: string;
+    try {
+      const entry = await outbox.addText({
+        text: this.draft.trim(),
+        emotion: tags.emotion,
+        mood: tags.mood,
+        sessionType: SessionType.dream,
+        startedAt: this.draftStartedAt ?? new Date(),
+        endedAt: new Date(),
+      });
+      entryId = entry.id;
+    } catch (error) {
+      log.error("the written dream could not be kept:", error);
+      return false;
+    }
+    try {
+      await outbox.sendNow(entryId);
+    } catch (error) {
+      // Kept: the outbox sends it later.
+      log.error("the written dream could not be sent now:", error);
+    }
+    this.endWriting();
+    return true;
+  }
+
+  /**
+   * Asks the server, once per run, whether it transcribes the language dreams are spoken in; a server that
+   * cannot be asked gives no warning. Recording is allowed whatever the answer.
+   */
+  async checkSpeechLanguage(): Promise<void> {
+    if (this.speechChecked) return;
+    this.speechChecked = true;
+    const languages = await new ServerInfoRepository(registry.get(Api)).transcriptionLanguages();
+    if (languages === null) return;
+    const spoken = registry.get(SettingsStore).spokenLanguage();
+    inCheckSpeechLanguage(() => {
+      this.speechWarning = languages.includes(spoken) ? null : spoken;
+    });
+  }
+
+  dismissSpeechWarning(): void {
+    this.speechWarning = null;
+  }
+
   /** Turns the microphone off and forgets the signed-out user's prompts and mode. */
   resetForSignOut(): void {
     if (this.isRecording) {
@@ -165,6 +272,10 @@ export class DreamRecordStore {
     this.sessionType = SessionType.dream;
     this.images = [];
     this.imageSelected = null;
+    this.endWriting();
+    // The next user may speak another language, or sign in to another server.
+    this.speechChecked = false;
+    this.speechWarning = null;
   }
 
   /** Appends the backend's picture prompts (every fetch adds the whole list again) and picks one if none is. */
@@ -230,6 +341,9 @@ export class DreamRecordStore {
         recording = false;
         await this.record.stop();
         this.recordEndedAt = new Date();
+        inStartRecord(() => {
+          this.dialogMode = "record";
+        });
         host.openRecordingDialog();
       } else {
         const dir = await FileService.getDir();

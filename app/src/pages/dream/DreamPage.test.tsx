@@ -1,6 +1,6 @@
 import { NavigationContainer } from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
-import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react-native";
 import type { i18n as I18nInstance } from "i18next";
 import { I18nextProvider } from "react-i18next";
 import { Text } from "react-native";
@@ -210,4 +210,60 @@ test("Back with changes not saved asks first: Keep stays with the changes, Disca
   fireEvent.press(screen.getByTestId("confirm-leave"));
   expect(routes()).toEqual(["/home"]);
   expect(saved()).toEqual([]);
+});
+
+describe("the transcription", () => {
+  const unavailable = {
+    analysis_type: "transcription",
+    status: "unavailable",
+    result: { lang: "pt", error: "This server cannot transcribe Portuguese (pt)" },
+  };
+
+  test("unavailable: the line above an empty field, whose text is saved as a correction", async () => {
+    app.server.on("PUT", UPDATE, { json: { uuid: "s-1" } });
+    await open(session({ analysis: [unavailable] }));
+    expect(screen.getByTestId("transcription-unavailable").props.children).toBe(
+      "Not transcribed: this server has no Portuguese",
+    );
+    expect(screen.getByTestId("transcription-input").props.value).toBe("");
+    fireEvent.changeText(screen.getByTestId("transcription-input"), "I dreamt of a blue house");
+    fireEvent.press(screen.getByTestId("save-button"));
+    await screen.findByText("the log");
+    expect(saved()[0].text).toBe("I dreamt of a blue house");
+  });
+
+  test("a written dream has no player, no unavailable line and nothing to transcribe again", async () => {
+    await open(session({ written: true, has_audio: false, source: null }));
+    expect(players).toEqual([]);
+    expect(screen.queryByTestId("transcription-unavailable")).toBeNull();
+    expect(screen.queryByTestId("retranscribe-button")).toBeNull();
+    expect(screen.getByTestId("transcription-input").props.value).toBe("an owl in the attic");
+  });
+
+  test("transcribing a corrected text again asks first, then the untouched field shows the new text", async () => {
+    const transcription = (status: string, text: string, corrected = false) => ({
+      analysis_type: "transcription",
+      status,
+      result: { lang: "en", text, ...(corrected ? { corrected: true } : {}) },
+    });
+    app.server.on("PUT", "/api/sessions/s-1/transcribe", {
+      status: 202,
+      json: { uuid: "s-1", analysis: [transcription("pending", "my own words")] },
+    });
+    app.server.on("GET", "/api/sessions/s-1", {
+      json: { uuid: "s-1", analysis: [transcription("completed", "the engine's words")] },
+    });
+    await open(session({ analysis: [transcription("completed", "my own words", true)] }));
+    fireEvent.press(screen.getByTestId("retranscribe-button"));
+    expect(await screen.findByTestId("confirm-retranscribe-dialog")).toBeTruthy();
+    expect(app.server.requestsTo("/api/sessions/s-1/transcribe")).toEqual([]);
+    fireEvent.press(screen.getByTestId("confirm-retranscribe"));
+    // The screen reads the session again a second after the request was taken.
+    await waitFor(
+      () => expect(screen.getByTestId("transcription-input").props.value).toBe("the engine's words"),
+      { timeout: 5000 },
+    );
+    expect(app.server.requestsTo("/api/sessions/s-1/transcribe", "PUT")).toHaveLength(1);
+    expect(screen.queryByTestId("retranscribe-pending")).toBeNull();
+  });
 });

@@ -1,10 +1,12 @@
-// One recorded dream: its picture, its emotion and mood to correct, its recording, its transcription to
-// correct, and Save, which sends the corrections, reloads the log and goes back to it.
+// One dream: its picture, its emotion and mood to correct, its recording (none for a written dream), its
+// transcription to correct or to make again, and Save, which sends the corrections, reloads the log and goes
+// back to it.
 import Feather from "@expo/vector-icons/Feather";
 import { useNavigation, useRoute, type NavigationAction, type RouteProp } from "@react-navigation/native";
 import { Image } from "expo-image";
 import { Temporal } from "temporal-polyfill";
 import { useEffect, useMemo, useRef, useState } from "react";
+import { reaction } from "mobx";
 import { Platform, TextInput, View } from "react-native";
 
 import { log } from "../../log";
@@ -30,6 +32,8 @@ import { DreamLogStore } from "../dream-log/DreamLogStore";
 import { HomeStore, LOG_TAB } from "../home/HomeStore";
 import { sessionDateText, transcriptionText } from "../dream-log/widgets/DreamLogSessionCard";
 import { themedStyles, useTheme } from "../../style/useTheme";
+import { DreamStore } from "./DreamStore";
+import { RetranscribeControl, UnavailableLine } from "./widgets/Retranscribe";
 
 export const NOT_SAVED_MESSAGE = "Your changes were not saved";
 export const DELETE_WARNING = "This dream and its recording will be deleted. This cannot be undone.";
@@ -148,6 +152,23 @@ function DreamScreen({ session }: { session: Session }) {
   const [emotion, setEmotion] = useState(form.emotion);
   const [mood, setMood] = useState(form.mood);
   const [text, setText] = useState(form.text);
+  // The text the field started from, or the one a new transcription brought.
+  const [baseline, setBaseline] = useState(form.text);
+  const [store] = useState(() => new DreamStore(session));
+  useEffect(() => () => store.dispose(), [store]);
+  useEffect(
+    () =>
+      reaction(
+        () => transcriptionText(store.session),
+        (fresh) => {
+          if (fresh === null) return;
+          // A text the user is correcting stays; an untouched one shows the new transcription.
+          setText((shown) => (shown === baseline ? fresh : shown));
+          setBaseline(fresh);
+        },
+      ),
+    [store, baseline],
+  );
   const [saving, setSaving] = useState(false);
   const [failed, setFailed] = useState(false);
   const [focused, setFocused] = useState(false);
@@ -191,7 +212,7 @@ function DreamScreen({ session }: { session: Session }) {
       replace("/home");
     }
   }
-  const leaving = useUnsavedGuard(emotion !== form.emotion || mood !== form.mood || text !== form.text, busy);
+  const leaving = useUnsavedGuard(emotion !== form.emotion || mood !== form.mood || text !== baseline, busy);
 
   async function update(): Promise<void> {
     if (busy.current) return;
@@ -257,7 +278,9 @@ function DreamScreen({ session }: { session: Session }) {
           {mood?.label ?? "Unknown"}
         </Body>
 
-        <PlayAudioWidget audioLocation={session.source ?? ""} isUrl />
+        {session.written ? null : <PlayAudioWidget audioLocation={session.source ?? ""} isUrl />}
+
+        <UnavailableLine store={store} />
 
         <View style={styles.field}>
           <Body style={[styles.fieldLabel, focused && styles.fieldLabelFocused]}>{t("Transcription")}</Body>
@@ -286,6 +309,8 @@ function DreamScreen({ session }: { session: Session }) {
             selectionColor={theme.tones.line}
           />
         </View>
+
+        <RetranscribeControl store={store} />
 
         {failed ? (
           <AlertWidget

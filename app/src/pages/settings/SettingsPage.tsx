@@ -1,4 +1,5 @@
-// The user's own settings: theme, language and the morning reminder. Every choice takes effect at once.
+// The user's own settings: theme, language, the language dreams are spoken in and the morning reminder.
+// Every choice takes effect at once.
 import Feather from "@expo/vector-icons/Feather";
 import { observer } from "mobx-react-lite";
 import { useState } from "react";
@@ -6,7 +7,7 @@ import { Platform, Pressable, Switch, View } from "react-native";
 
 import { log } from "../../log";
 import { registry } from "../../registry";
-import { useI18n } from "../../services/i18nService";
+import { supportedLocales, useI18n } from "../../services/i18nService";
 import { SettingsStore, type LanguageChoice, type ThemeMode } from "../../stores/SettingsStore";
 import { font } from "../../style/theme";
 import { themedStyles, useTheme } from "../../style/useTheme";
@@ -30,6 +31,13 @@ const languageOptions: { language: LanguageChoice; label: string; translated: bo
   { language: "en", label: "English", translated: false },
   { language: "es", label: "Español", translated: false },
 ];
+
+// The language spoken is named in the language shown: it is a question about the dreams, not the screens.
+const speechNames: Record<(typeof supportedLocales)[number], string> = {
+  pt: "Portuguese",
+  en: "English",
+  es: "Spanish",
+};
 
 const REMINDER_STEP_MINUTES = 15;
 
@@ -63,6 +71,18 @@ export const SettingsPage = observer(function SettingsPage() {
               lang={option.translated ? undefined : option.language}
               chosen={store.language === option.language}
               onPress={() => store.setLanguage(option.language)}
+            />
+          ))}
+        </Section>
+
+        <Section title={t("Language I speak my dreams in")}>
+          {supportedLocales.map((language) => (
+            <Choice
+              key={language}
+              testID={`speech-language-${language}`}
+              label={t(speechNames[language])}
+              chosen={store.spokenLanguage() === language}
+              onPress={() => store.setSpeechLanguage(language)}
             />
           ))}
         </Section>

@@ -3,7 +3,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 
-import type { OutboxEntry } from "../../models/OutboxEntry";
+import { parsedEntries, type OutboxEntry } from "../../models/OutboxEntry";
 import type { OutboxStorage } from "../OutboxStorage";
 
 /**
@@ -25,8 +25,16 @@ export class FakeOutboxStorage implements OutboxStorage {
     return kept;
   }
 
+  /** Read as the phone's and the browser's storage read theirs, records of earlier versions included. */
   load(): Promise<OutboxEntry[]> {
-    return Promise.resolve([...this.records.values()].map((text) => JSON.parse(text) as OutboxEntry));
+    return Promise.resolve(
+      parsedEntries([...this.records.values()].map((text): unknown => JSON.parse(text))),
+    );
+  }
+
+  /** Stores a record as an earlier version of the app wrote it. */
+  storeRecord(record: object & { id: string }): void {
+    this.records.set(record.id, JSON.stringify(record));
   }
 
   save(entry: OutboxEntry): Promise<void> {
@@ -40,7 +48,7 @@ export class FakeOutboxStorage implements OutboxStorage {
 
   async remove(entry: OutboxEntry): Promise<void> {
     this.records.delete(entry.id);
-    await rm(entry.file, { force: true });
+    if (entry.file !== null) await rm(entry.file, { force: true });
   }
 
   async hasFile(path: string): Promise<boolean> {

@@ -185,3 +185,33 @@ test.each(["the card", "the kind icon"])(
     expect(action.payload?.params?.session).toBe(s);
   },
 );
+
+describe("a dream the server could not transcribe, and one written", () => {
+  test.each([
+    ["pt", "Not transcribed: this server has no Portuguese"],
+    ["es-MX", "Not transcribed: this server has no Spanish"],
+  ])(
+    "a recording in %s the server has no engine for says so and offers the recording",
+    async (lang, text) => {
+      const unavailable = {
+        analysis_type: "transcription",
+        status: "unavailable",
+        result: { lang, error: "x" },
+      };
+      mount(session({ analysis: [unavailable] }), { durationUs: 4 * SECOND });
+      await settle();
+      expect(shown()).toEqual({ control: "Play", time: "00:04", text });
+    },
+  );
+
+  test("a written dream shows a pen, no play control or length, and loads nothing", async () => {
+    mount(session({ written: true, has_audio: false, source: null }));
+    await settle();
+    expect(screen.getByTestId("written-mark")).toBeTruthy();
+    for (const id of ["play-button", "card-loading", "card-not-playable", "session-time"]) {
+      expect(screen.queryByTestId(id)).toBeNull();
+    }
+    expect(screen.getByTestId("session-text").props.children).toBe("I was flying over the sea");
+    expect(players.flatMap((p) => p.calls)).toEqual([]);
+  });
+});

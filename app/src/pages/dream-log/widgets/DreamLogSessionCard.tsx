@@ -1,4 +1,5 @@
-// One session in the dream log: play control, time, date, transcription (or processing notice) and kind.
+// One session in the dream log: play control (a pen for a written dream), time, date, transcription (or
+// processing notice) and kind.
 import Feather from "@expo/vector-icons/Feather";
 import FontAwesome5 from "@expo/vector-icons/FontAwesome5";
 import { observer } from "mobx-react-lite";
@@ -11,6 +12,8 @@ import { type Session, SessionType } from "../../../models/Session";
 import { push } from "../../../navigation";
 import { type DateFormat, useDateFormat } from "../../../services/dateFormat";
 import { useI18n } from "../../../services/i18nService";
+import { unavailableLanguage, unavailableText } from "../../../models/unavailableLanguage";
+import { WrittenMark } from "../../../widgets/WrittenMark";
 import type { PlayAudioStore } from "../../../stores/PlayAudioStore";
 import { font } from "../../../style/theme";
 import { clockText, shownTime } from "../../../widgets/PlayAudioWidget";
@@ -83,10 +86,11 @@ export const DreamLogSessionCard = memo(function DreamLogSessionCard({ session, 
     [session.shownAt, dates],
   );
   const transcription = transcriptionText(session);
-  const failed = transcription === null && transcriptionFailed(session);
+  const unavailable = transcription === null ? unavailableLanguage(session) : null;
+  const failed = transcription === null && (unavailable !== null || transcriptionFailed(session));
   // A session still being processed has no recording worth loading yet; one without a source cannot be played.
   const store = usePlayAudioStore(
-    (transcription !== null || failed) && session.source !== null
+    (transcription !== null || failed) && session.source !== null && !session.written
       ? { location: session.source, isUrl: true }
       : null,
   );
@@ -99,7 +103,11 @@ export const DreamLogSessionCard = memo(function DreamLogSessionCard({ session, 
   return (
     // One control to open the dream, with the play control beside it rather than inside it.
     <View testID={`session-card-${session.uuid}`} style={styles.card}>
-      <PlayControl store={store} processing={transcription === null && !failed} />
+      {session.written ? (
+        <WrittenMark />
+      ) : (
+        <PlayControl store={store} processing={transcription === null && !failed} />
+      )}
       <Pressable
         testID="session-open"
         accessibilityRole="button"
@@ -107,8 +115,8 @@ export const DreamLogSessionCard = memo(function DreamLogSessionCard({ session, 
         style={({ pressed }) => [styles.open, pressed && styles.pressed]}
       >
         <View style={styles.column}>
-          <TimeText store={store} />
-          <Body style={styles.date} testID="session-date">
+          {session.written ? null : <TimeText store={store} />}
+          <Body style={[styles.date, session.written && styles.writtenDate]} testID="session-date">
             {date}
           </Body>
           {match ? (
@@ -125,7 +133,12 @@ export const DreamLogSessionCard = memo(function DreamLogSessionCard({ session, 
             </Body>
           ) : (
             <Body style={styles.text} numberOfLines={2} testID="session-text">
-              {transcription ?? (failed ? t("Not transcribed") : t("Processing"))}
+              {transcription ??
+                (unavailable !== null
+                  ? unavailableText(unavailable, t)
+                  : failed
+                    ? t("Not transcribed")
+                    : t("Processing"))}
             </Body>
           )}
         </View>
@@ -213,6 +226,7 @@ const useStyles = themedStyles((theme) => ({
   column: { flex: 1, alignItems: "flex-start", marginHorizontal: 8 },
   time: { ...font("700"), fontSize: 15 },
   date: { fontSize: 12, color: theme.tones.muted },
+  writtenDate: { ...font("700"), fontSize: 15, color: theme.tones.ink },
   text: { fontSize: 14, alignSelf: "stretch" },
   hit: { ...font("700"), fontSize: 14 },
   kind: { width: 44, height: 44, alignItems: "center", justifyContent: "center" },

@@ -1,5 +1,5 @@
-// A dream kept on the device that has not reached the backend yet: when it was recorded, its recording,
-// "Send now" and Discard (after a confirmation, since it exists nowhere else).
+// A dream kept on the device that has not reached the backend yet: when it was recorded, its recording (or
+// the start of its text), "Send now" and Discard (after a confirmation, since it exists nowhere else).
 import { observer } from "mobx-react-lite";
 import { useMemo, useState } from "react";
 import { ActivityIndicator, Pressable, View } from "react-native";
@@ -15,6 +15,7 @@ import { font } from "../../../style/theme";
 import { themedStyles, useTheme } from "../../../style/useTheme";
 import { Body } from "../../../widgets/TextWidgets";
 import { usePlayAudioStore } from "../../../widgets/usePlayAudioStore";
+import { WrittenMark } from "../../../widgets/WrittenMark";
 import { PlayControl, TimeText } from "./DreamLogSessionCard";
 
 /** The date and HH:mm time of an instant in the device's time zone; the text itself when it is not one. */
@@ -36,7 +37,7 @@ export const OutboxItem = observer(function OutboxItem({ entry }: { entry: Outbo
   const t = useI18n();
   const [outbox] = useState(() => registry.get(OutboxStore));
   const [confirming, setConfirming] = useState(false);
-  const player = usePlayAudioStore({ location: entry.file, isUrl: false });
+  const player = usePlayAudioStore(entry.file !== null ? { location: entry.file, isUrl: false } : null);
   const dates = useDateFormat();
   const recordedAt = useMemo(() => localTimeText(entry.startedAt, dates), [entry.startedAt, dates]);
   const sending = outbox.sendingId === entry.id;
@@ -61,9 +62,15 @@ export const OutboxItem = observer(function OutboxItem({ entry }: { entry: Outbo
   return (
     <View style={styles.card} testID={`outbox-item-${entry.id}`}>
       <View style={styles.row}>
-        <PlayControl store={player} />
+        {entry.kind === "text" ? <WrittenMark /> : <PlayControl store={player} />}
         <View style={styles.column}>
-          <TimeText store={player} />
+          {entry.kind === "text" ? (
+            <Body style={styles.text} numberOfLines={1} testID="outbox-text">
+              {entry.text}
+            </Body>
+          ) : (
+            <TimeText store={player} />
+          )}
           <Body style={styles.date} testID="outbox-recorded-at">
             {recordedAt}
           </Body>
@@ -138,6 +145,7 @@ const useStyles = themedStyles((theme) => ({
   row: { flexDirection: "row", alignItems: "center" },
   column: { flex: 1, alignItems: "flex-start", marginHorizontal: 8 },
   date: { fontSize: 12, color: theme.tones.muted },
+  text: { fontSize: 14, alignSelf: "stretch" },
   status: { ...font("600"), fontSize: 14 },
   problem: { color: theme.tones.negative },
   confirm: { marginTop: 6, gap: 4 },

@@ -216,7 +216,7 @@ test("when the send cannot complete the dialog closes on the log, where the drea
   expect(outbox.waiting.map((e) => [e.emotion, e.sessionType, e.stage])).toEqual([
     ["joy", "dream", "uploaded"],
   ]);
-  expect(await app.outbox.hasFile(outbox.waiting[0].file)).toBe(true);
+  expect(await app.outbox.hasFile(outbox.waiting[0].file!)).toBe(true);
 
   const id = outbox.waiting[0].id;
   await act(() => outbox.sendNow(id));

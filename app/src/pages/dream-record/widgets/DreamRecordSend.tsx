@@ -1,7 +1,9 @@
-// Finishing a recording: listen to it, tag its main emotion and mood, then send it or discard it.
+// Finishing a recording: listen to it (or write the dream instead), tag its main emotion and mood, then send
+// it or discard it.
 import Feather from "@expo/vector-icons/Feather";
+import { observer } from "mobx-react-lite";
 import { useRef, useState } from "react";
-import { ActivityIndicator, Pressable, View } from "react-native";
+import { ActivityIndicator, Pressable, TextInput, View } from "react-native";
 
 import { log } from "../../../log";
 import { Vocabulary, type MoodOption } from "../../../models/vocabulary";
@@ -26,7 +28,7 @@ type Props = {
   askDiscard: () => void;
 };
 
-export function DreamRecordSend({ close, askDiscard }: Props) {
+export const DreamRecordSend = observer(function DreamRecordSend({ close, askDiscard }: Props) {
   const styles = useStyles();
   const theme = useTheme();
   const t = useI18n();
@@ -40,6 +42,7 @@ export function DreamRecordSend({ close, askDiscard }: Props) {
   const [failed, setFailed] = useState(false);
   // State updates land on the next render; a second tap in between must still see the send under way.
   const sending = useRef(false);
+  const writing = store.dialogMode === "write";
 
   async function send(): Promise<void> {
     if (sending.current) return;
@@ -47,6 +50,15 @@ export function DreamRecordSend({ close, askDiscard }: Props) {
     setIsSending(true);
     setFailed(false);
     const score = vocabulary.moodScore(selectedMood);
+    if (writing) {
+      const kept = await store.sendWriting({ emotion: selectedEmotion, mood: score });
+      sending.current = false;
+      setIsSending(false);
+      if (!kept) return setFailed(true);
+      close();
+      homeStore.setTab(LOG_TAB);
+      return;
+    }
     const outbox = registry.get(OutboxStore);
     let kept = false;
     try {
@@ -79,8 +91,27 @@ export function DreamRecordSend({ close, askDiscard }: Props) {
 
   return (
     <View style={styles.column} testID="dream-record-send">
-      <Body style={styles.title}>{t("`Tell us more about your dream`...")}</Body>
-      <PlayAudioWidget audioLocation={store.recordPath} isUrl={false} />
+      <Body style={styles.title}>
+        {t(writing ? "Write your dream" : "`Tell us more about your dream`...")}
+      </Body>
+      {writing ? (
+        <TextInput
+          testID="write-input"
+          accessibilityLabel={t("Write your dream")}
+          placeholder={t("What did you dream?")}
+          placeholderTextColor={theme.tones.muted}
+          style={styles.input}
+          multiline
+          autoFocus
+          value={store.draft}
+          onChangeText={(text) => store.setDraft(text)}
+          textAlignVertical="top"
+          cursorColor={theme.selection.cursor}
+          selectionColor={theme.tones.line}
+        />
+      ) : (
+        <PlayAudioWidget audioLocation={store.recordPath} isUrl={false} />
+      )}
 
       <Body style={styles.label}>{t("`Main emotion`: ")}</Body>
       <EmotionChips
@@ -127,10 +158,15 @@ export function DreamRecordSend({ close, askDiscard }: Props) {
           testID="send-button"
           accessibilityRole="button"
           accessibilityLabel="Send"
-          aria-disabled={isSending}
+          aria-disabled={isSending || (writing && !store.canSendDraft)}
           aria-busy={isSending}
-          disabled={isSending}
-          style={({ pressed }) => [styles.round, styles.send, pressed && styles.pressed]}
+          disabled={isSending || (writing && !store.canSendDraft)}
+          style={({ pressed }) => [
+            styles.round,
+            styles.send,
+            pressed && styles.pressed,
+            writing && !store.canSendDraft && styles.disabled,
+          ]}
           onPress={() => void send()}
         >
           {isSending ? (
@@ -142,7 +178,7 @@ export function DreamRecordSend({ close, askDiscard }: Props) {
       </View>
     </View>
   );
-}
+});
 
 const useStyles = themedStyles((theme) => ({
   column: { alignSelf: "stretch", alignItems: "stretch", gap: 10 },
@@ -163,4 +199,16 @@ const useStyles = themedStyles((theme) => ({
   cancel: { borderColor: theme.tones.negative },
   send: { borderColor: theme.tones.positive },
   pressed: { backgroundColor: theme.tones.fill },
+  disabled: { opacity: 0.4 },
+  input: {
+    ...font("400"),
+    fontSize: 16,
+    lineHeight: 22,
+    minHeight: 22 * 6 + 24,
+    padding: 12,
+    borderRadius: 4,
+    borderWidth: 1,
+    borderColor: theme.colors.primaryContainer,
+    color: theme.colors.onSurface,
+  },
 }));

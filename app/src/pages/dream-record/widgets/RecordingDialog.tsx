@@ -1,12 +1,15 @@
 // The modal dialog a stopped recording opens: rounded, over the recording tab, holding a fresh send view.
+import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState } from "react";
 import { Modal, Platform, Pressable, ScrollView, StyleSheet, View } from "react-native";
 
+import { registry } from "../../../registry";
 import { useI18n } from "../../../services/i18nService";
 import { font } from "../../../style/theme";
 import { themedStyles } from "../../../style/useTheme";
 import { OutlinedButton } from "../../../widgets/OutlinedButton";
 import { Body } from "../../../widgets/TextWidgets";
+import { DreamRecordStore } from "../DreamRecordStore";
 import { DreamRecordSend } from "./DreamRecordSend";
 
 type Props = {
@@ -20,12 +23,15 @@ type Props = {
  * Only Send, or Discard once confirmed, closes the dialog: a tap beside it, Escape and the phone's Back ask
  * the same question as Discard, so that a recording is never thrown away by a slip.
  */
-export function RecordingDialog({ openId, onClose }: Props) {
+export const RecordingDialog = observer(function RecordingDialog({ openId, onClose }: Props) {
   const styles = useStyles();
   const t = useI18n();
+  const [store] = useState(() => registry.get(DreamRecordStore));
   const [confirming, setConfirming] = useState(false);
   const box = useRef<View>(null);
-  const name = t("Tell us more about your dream");
+  const writing = store.dialogMode === "write";
+  const name = t(writing ? "Write your dream" : "Tell us more about your dream");
+  const question = t(writing ? "Discard this written dream?" : "Discard this recording?");
   useEffect(() => {
     // The browser's modal layer is a dialog of its own: it carries the name, so it is not announced bare.
     if (Platform.OS !== "web" || openId === null) return;
@@ -36,6 +42,10 @@ export function RecordingDialog({ openId, onClose }: Props) {
   const close = () => {
     setConfirming(false);
     onClose(openId);
+  };
+  const discard = () => {
+    if (writing) store.endWriting();
+    close();
   };
   // Asked again while the question shows (Escape, Back), the answer is "keep".
   const ask = () => setConfirming((shown) => !shown);
@@ -56,9 +66,9 @@ export function RecordingDialog({ openId, onClose }: Props) {
             <DreamRecordSend key={openId} close={close} askDiscard={() => setConfirming(true)} />
           </ScrollView>
           {confirming ? (
-            <View style={styles.confirm} role="alertdialog" accessibilityLabel={t("Discard this recording?")}>
+            <View style={styles.confirm} role="alertdialog" accessibilityLabel={question}>
               <Body style={styles.question} testID="discard-question">
-                {t("Discard this recording?")}
+                {question}
               </Body>
               <View style={styles.answers}>
                 <OutlinedButton
@@ -68,7 +78,7 @@ export function RecordingDialog({ openId, onClose }: Props) {
                 >
                   <Body style={styles.answerText}>{t("Keep")}</Body>
                 </OutlinedButton>
-                <OutlinedButton testID="discard-confirm" style={styles.answer} onPress={close}>
+                <OutlinedButton testID="discard-confirm" style={styles.answer} onPress={discard}>
                   <Body style={styles.answerText}>{t("Discard")}</Body>
                 </OutlinedButton>
               </View>
@@ -78,7 +88,7 @@ export function RecordingDialog({ openId, onClose }: Props) {
       </View>
     </Modal>
   );
-}
+});
 
 const useStyles = themedStyles((theme) => ({
   backdrop: {

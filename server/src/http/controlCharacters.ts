@@ -1,0 +1,52 @@
+// NUL and the other C0 control characters, tab and line breaks aside, are refused in every text a
+// client sends: PostgreSQL cannot store a NUL at all, SQLite stores it and cuts the text short in
+// places, and the rest only hide what a text really says. A line break is a line feed, or a carriage
+// return and line feed: multipart forms send every line break of a field that way.
+import type { FastifyInstance } from "fastify";
+import { unprocessable } from "./HttpError.ts";
+
+const TAB = 0x09;
+const LINE_FEED = 0x0a;
+const CARRIAGE_RETURN = 0x0d;
+
+export function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0x20 || c === TAB || c === LINE_FEED) continue;
+    if (c === CARRIAGE_RETURN && text.charCodeAt(i + 1) === LINE_FEED) continue;
+    return true;
+  }
+  return false;
+}
+
+/** A 422 naming the field when `value` (a text, or texts inside arrays and objects) holds one. */
+export function refuseControlCharacters(name: string, value: unknown): void {
+  if (typeof value === "string") {
+    if (hasControlCharacter(value))
+      throw unprocessable(`${name} must not contain NUL or other control characters`);
+    return;
+  }
+  if (value === null || typeof value !== "object") return;
+  for (const [key, inner] of Object.entries(value)) {
+    const path = name === "" ? key : Array.isArray(value) ? `${name}[${key}]` : `${name}.${key}`;
+    refuseControlCharacters(path, key);
+    refuseControlCharacters(path, inner);
+  }
+}
+
+/**
+ * Checks the query, the path's parameters and a parsed body of every request before its route runs.
+ * Multipart forms are read by the routes as they stream; their text fields are checked in forms.ts.
+ */
+export function installControlCharacterCheck(app: FastifyInstance): void {
+  app.addHook("preValidation", (request, _reply, done) => {
+    try {
+      refuseControlCharacters("", request.query);
+      refuseControlCharacters("", request.params);
+      if (!request.isMultipart()) refuseControlCharacters("", request.body);
+    } catch (error) {
+      return done(error as Error);
+    }
+    done();
+  });
+}
