@@ -33,7 +33,7 @@ export class FakeOutboxStorage implements OutboxStorage {
   }
 
   /** Stores a record as an earlier version of the app wrote it. */
-  storeRecord(record: object & { id: string }): void {
+  storeRecord(record: Record<string, unknown> & { id: string }): void {
     this.records.set(record.id, JSON.stringify(record));
   }
 
