@@ -47,7 +47,7 @@ describe("DreamSearchStore", () => {
     expect(sent).toHaveLength(1);
     expect(query(sent[0]).get("q")).toBe("light");
     expect(query(sent[0]).get("tz")).toBe("America/Sao_Paulo");
-    expect(store.hits.map((h) => h.match)).toEqual(["«light»"]);
+    expect(store.hits.map((h) => h.match)).toEqual([{ text: "light", hits: [[0, 5]] }]);
   });
 
   it("a newer question cancels the older one, whose late answer never shows", async () => {
@@ -154,5 +154,19 @@ describe("DreamSearchStore", () => {
     await settled(store);
     expect(store.hits.map((h) => h.session.uuid)).toEqual(["fixed"]);
     expect(query(app.server.requestsTo(SEARCH).at(-1)!).get("from")).toBe("2024-03-01");
+  });
+
+  it("See more tapped while a page loads waits for it, then asks for the next", async () => {
+    const all = Array.from({ length: 20 }, (_, i) => hit(`h${i}`, null));
+    app.server.on("GET", SEARCH, (r): ScriptedResponse => {
+      const offset = Number(query(r).get("offset"));
+      return { ...page(all.slice(offset, offset + 7), all.length), delayMs: offset > 0 ? 50 : 0 };
+    });
+    store.toggleEmotion("fear");
+    await store.search();
+    const taps = [store.loadMore(), store.loadMore(), store.loadMore()];
+    await Promise.all(taps);
+    expect(store.hits.map((h) => h.session.uuid)).toEqual(all.map((h) => h.uuid));
+    expect(app.server.requestsTo(SEARCH).map((r) => query(r).get("offset"))).toEqual(["0", "7", "14"]);
   });
 });

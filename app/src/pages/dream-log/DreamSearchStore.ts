@@ -61,6 +61,8 @@ export class DreamSearchStore {
   now: () => Temporal.ZonedDateTime = () => Temporal.Now.zonedDateTimeISO();
   private timer: ReturnType<typeof setTimeout> | undefined;
   private inFlight: AbortController | null = null;
+  /** "See more" taps made while a page was on its way, each to ask for the page after it. */
+  private moreWanted = 0;
 
   constructor() {
     makeObservable(
@@ -181,6 +183,7 @@ export class DreamSearchStore {
   async search(): Promise<void> {
     clearTimeout(this.timer);
     this.inFlight?.abort();
+    this.moreWanted = 0;
     const controller = new AbortController();
     this.inFlight = controller;
     // Dates that cannot be asked show their problem next to the dates, not as a failed search.
@@ -214,14 +217,23 @@ export class DreamSearchStore {
     });
   }
 
-  /** The next page of the same question, appended. */
+  /**
+   * The next page of the same question, appended. A tap while a page is on its way waits for it, then asks
+   * for the one after, unless that page failed or the question changed.
+   */
   async loadMore(): Promise<void> {
-    if (this.moreLoading || this.searching || this.hits.length >= this.total) return;
+    if (this.moreLoading) {
+      this.moreWanted++;
+      return;
+    }
+    if (this.searching || this.hits.length >= this.total) return;
     const controller = new AbortController();
     this.inFlight = controller;
     inSearch(() => (this.moreLoading = true));
     const [hits, meta, failure] = await this.fetch(this.question(this.hits.length), controller.signal);
     if (controller.signal.aborted) return;
+    const wanted = this.moreWanted;
+    this.moreWanted = 0;
     inSearch(() => {
       this.moreLoading = false;
       this.error = failure;
@@ -230,6 +242,10 @@ export class DreamSearchStore {
         this.total = meta.total;
       }
     });
+    if (failure === null && wanted > 0) {
+      this.moreWanted = wanted - 1;
+      await this.loadMore();
+    }
   }
 
   /** Forgets the signed-out user's search. */

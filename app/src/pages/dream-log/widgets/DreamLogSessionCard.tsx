@@ -8,6 +8,7 @@ import { ActivityIndicator, Pressable, View } from "react-native";
 import { Temporal } from "temporal-polyfill";
 
 import { log } from "../../../log";
+import { matchParts, type SearchMatch } from "../../../models/SearchMatch";
 import { type Session, SessionType } from "../../../models/Session";
 import { push } from "../../../navigation";
 import { type DateFormat, useDateFormat } from "../../../services/dateFormat";
@@ -63,18 +64,8 @@ export function transcriptionFailed(session: Session): boolean {
   return first?.status === "failed" && (first.result?.text ?? null) === null;
 }
 
-/** The parts of a search match: text, and the hit words the backend put between « and ». */
-export function matchParts(match: string): { text: string; hit: boolean }[] {
-  const parts: { text: string; hit: boolean }[] = [];
-  for (const m of match.matchAll(/«([^»]*)»|[^«]+|«/g)) {
-    if (m[1] !== undefined) parts.push({ text: m[1], hit: true });
-    else parts.push({ text: m[0], hit: false });
-  }
-  return parts;
-}
-
 /** `match`: the text around the searched words, shown instead of the start of the transcription. */
-type Props = { session: Session; match?: string | null };
+type Props = { session: Session; match?: SearchMatch | null };
 
 export const DreamLogSessionCard = memo(function DreamLogSessionCard({ session, match }: Props) {
   const styles = useStyles();
