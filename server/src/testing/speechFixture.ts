@@ -3,7 +3,7 @@ import { rmSync } from "node:fs";
 import { join } from "node:path";
 
 /**
- * Real speech for tests and benchmarks: flite's kal16 voice, converted to what the app uploads
+ * Real English speech for tests and benchmarks: flite's kal16 voice, converted to what the app uploads
  * (44.1 kHz, 2 channels, 16 bit). Optional pauses split it into several utterances.
  */
 export function makeSpeech(dir: string, name: string, sentences: string[], pauseSeconds = 1): string {
@@ -22,5 +22,15 @@ export function makeSpeech(dir: string, name: string, sentences: string[], pause
   });
   execFileSync("sox", [...withPause, "-r", "44100", "-c", "2", "-b", "16", "-e", "signed-integer", out]);
   for (const p of [...parts, ...withPause]) rmSync(p, { force: true });
+  return out;
+}
+
+/** Brazilian Portuguese speech from espeak-ng, in the format the app uploads. */
+export function makePortugueseSpeech(dir: string, name: string, text: string): string {
+  const raw = join(dir, `${name}.espeak.wav`);
+  execFileSync("espeak-ng", ["-v", "pt-br", "-w", raw, text]);
+  const out = join(dir, `${name}.wav`);
+  execFileSync("sox", [raw, "-r", "44100", "-c", "2", "-b", "16", "-e", "signed-integer", out]);
+  rmSync(raw, { force: true });
   return out;
 }
