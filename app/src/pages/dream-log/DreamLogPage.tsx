@@ -17,7 +17,6 @@ import { log } from "../../log";
 import type { Session } from "../../models/Session";
 import { push } from "../../navigation";
 import { registry } from "../../registry";
-import { PAGE_SIZE } from "../../repository/SessionsRepository";
 import { useI18n } from "../../services/i18nService";
 import { font } from "../../style/theme";
 import { OutlinedButton } from "../../widgets/OutlinedButton";
@@ -185,7 +184,7 @@ const SeeMore = observer(function SeeMore() {
   const styles = useStyles();
   const t = useI18n();
   const [store] = useState(() => registry.get(DreamLogStore));
-  const more = () => void store.getSession({ perPage: PAGE_SIZE, offset: store.sessions.length });
+  const more = () => void store.seeMore();
   // What is shown stays; the way on says why it stopped.
   if (store.moreError !== null && !store.viewMoreLoading)
     return (

@@ -101,6 +101,29 @@ describe("DreamLogStore", () => {
     ]);
   });
 
+  it("a See more tapped while a page loads waits for it, then asks for the next; none after the last", async () => {
+    app.server.on("GET", SESSIONS, pages(many(20)), pages(many(20), 20, 50));
+    await store.getSession();
+    const taps = [store.seeMore(), store.seeMore(), store.seeMore()];
+    expect(flags(store)).toEqual({ loading: false, viewMoreLoading: true });
+    await Promise.all(taps);
+    expect(uuids(store.sessions)).toEqual(uuids(many(20)));
+    await store.seeMore();
+    const offsets = app.server.requestsTo(SESSIONS).map((r) => new URLSearchParams(r.query).get("offset"));
+    expect(offsets).toEqual(["0", "7", "14"]);
+  });
+
+  it("taps made while a page fails ask for nothing more; a tap after it tries that page again", async () => {
+    app.server.on("GET", SESSIONS, pages(many(20)), { status: 503, delayMs: 50 }, pages(many(20)));
+    await store.getSession();
+    await Promise.all([store.seeMore(), store.seeMore()]);
+    expect([store.sessions.length, store.moreError]).toEqual([7, "serverError"]);
+    await store.seeMore();
+    expect([store.sessions.length, store.moreError]).toEqual([14, null]);
+    const offsets = app.server.requestsTo(SESSIONS).map((r) => new URLSearchParams(r.query).get("offset"));
+    expect(offsets).toEqual(["0", "7", "7"]);
+  });
+
   it("splits the sessions into this week and older on Wednesday 15 May 2024, 10:00", async () => {
     const all = [
       session("sun-11", "2024-05-12T11:00:00"),

@@ -58,6 +58,9 @@ export class DreamLogStore {
   now: () => Temporal.ZonedDateTime = () => Temporal.Now.zonedDateTimeISO();
   /** Offsets of the appending loads still waiting, so that a repeated "See more" cannot add a page twice. */
   private readonly appending = new Set<number>();
+  /** "See more" taps in turn: each waits for the one before it; how many are waiting or running. */
+  private moreChain: Promise<void> = Promise.resolve();
+  private moreTaps = 0;
   /** The live refresh: on while the log is shown; its timer, next wait and whether a request is out. */
   private live = false;
   private liveTimer: ReturnType<typeof setTimeout> | undefined;
@@ -131,6 +134,27 @@ export class DreamLogStore {
         this.loading = false;
       });
     }
+  }
+
+  /**
+   * "See more" (and its retry): the page after those listed. A tap while a page is on its way waits for it,
+   * then asks for the one after; should that page fail, the taps made meanwhile ask for nothing, and the
+   * failure shows with its retry.
+   */
+  seeMore(): Promise<void> {
+    const behind = this.moreTaps > 0;
+    this.moreTaps++;
+    const ask = async () => {
+      if (behind && this.moreError !== null) return;
+      if (this.sessions.length >= this.totalSessions) return;
+      await this.getSession({ perPage: PAGE_SIZE, offset: this.sessions.length });
+    };
+    // The first tap asks at once, so that the button shows at once that it is loading.
+    const run = behind ? this.moreChain.then(ask) : ask();
+    this.moreChain = run
+      .catch((e: unknown) => log.error("see more failed:", e))
+      .finally(() => this.moreTaps--);
+    return this.moreChain;
   }
 
   private show(page: readonly Session[], meta: MetaPagination | null): void {
