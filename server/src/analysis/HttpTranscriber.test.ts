@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { HttpTranscriber, transcriptionEndpoint } from "./HttpTranscriber.ts";
 import { makeSpeech } from "../testing/speechFixture.ts";
+import { startSpeechServer } from "../testing/speechServer.ts";
 import { TranscriptionError } from "./TranscriptionError.ts";
 
 let dir: string;
@@ -170,4 +171,35 @@ test("the endpoint may be given as the server, its /v1 or the full path", () => 
     assert.equal(transcriptionEndpoint(url), "http://h:9/v1/audio/transcriptions");
   }
   assert.equal(transcriptionEndpoint("http://h:9/asr/"), "http://h:9/asr/v1/audio/transcriptions");
+});
+
+test("a server that checks the request as OpenAI-compatible ones do takes it, and its verbose_json is read", async () => {
+  const stand = await startSpeechServer((language) => (language === "es" ? "La puerta se abrió sola." : ""));
+  try {
+    const t = new HttpTranscriber({
+      url: stand.url,
+      model: "small",
+      languages: ["es", "en"],
+      timeoutMs: 5000,
+    });
+    const result = await t.transcribe({ workDir: dir, audioPath: speech, lang: "es-MX" });
+    assert.equal(result.text, "La puerta se abrió sola.");
+    assert.equal(result.lang, "es", "the language named in full is given by its code");
+    assert.match(result.srt, /^1\n00:00:00,000 --> 00:00:0\d,\d{3}\nLa puerta se abrió sola\.\n$/);
+    const sent = stand.requests[0];
+    assert.deepEqual(
+      { language: sent.language, model: sent.model, format: sent.responseFormat },
+      { language: "es", model: "small", format: "verbose_json" },
+    );
+    assert.deepEqual(sent.granularities, ["segment", "word"]);
+    // A language the server is not said to have is not sent to it.
+    await assert.rejects(t.transcribe({ workDir: dir, audioPath: speech, lang: "pt" }), (err: unknown) => {
+      assert.ok(err instanceof TranscriptionError && !err.retryable);
+      assert.equal(err.message, "This server cannot transcribe Portuguese (pt)");
+      return true;
+    });
+    assert.equal(stand.requests.length, 1);
+  } finally {
+    await stand.close();
+  }
 });
