@@ -35,8 +35,8 @@ export class PendingOnlyQueue implements AnalysisQueue {
   constructor(readonly languages: readonly string[] = []) {}
   async enqueueProcess(): Promise<void> {}
   async enqueueReanalysis(): Promise<void> {}
-  async enqueueRetranscription(): Promise<boolean> {
-    return true;
+  enqueueRetranscription(): Promise<boolean> {
+    return Promise.resolve(true);
   }
   wake(): void {}
   async start(): Promise<void> {}
