@@ -12,6 +12,7 @@ import type { Database } from "./db/schema.ts";
 import { PendingOnlyQueue, type AnalysisQueue } from "./jobs/AnalysisQueue.ts";
 import type { Storage } from "./storage/Storage.ts";
 import { LoginThrottle } from "./accounts/LoginThrottle.ts";
+import { SignupThrottle } from "./accounts/SignupThrottle.ts";
 import { Tokens } from "./accounts/Tokens.ts";
 import { UserAccounts } from "./accounts/UserAccounts.ts";
 import { accountRoutes } from "./http/accountRoutes.ts";
@@ -151,12 +152,14 @@ export async function buildServer(config: Config, deps: ServerDeps): Promise<Fas
   app.decorateRequest("user", null);
 
   app.get("/api/health", () => ({ status: "ok" }));
+  const signups = new SignupThrottle(deps.db, config.signupPerClientPerHour);
   accountRoutes(app, {
     config,
     languages: queue.languages,
     accounts,
     tokens,
     throttle,
+    signups,
     deletion,
     authenticate,
   });

@@ -61,6 +61,8 @@ export interface Config {
   demoAccount: boolean;
   /** Whether anyone may create an account through the API. */
   signup: "open" | "closed";
+  /** Accounts one client address may make per hour when sign-up is open. */
+  signupPerClientPerHour: number;
   /** Threads that search and count dreams beside the one that answers requests; 0 does it on that one. */
   readThreads: number;
 }
@@ -210,6 +212,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: env.LOG_LEVEL?.trim() || "info",
     demoAccount: bool(env, "DEMO_ACCOUNT", true),
     signup: signupSetting(env),
+    signupPerClientPerHour: int(env, "SIGNUP_PER_CLIENT_PER_HOUR", 5, 1),
     readThreads: int(env, "READ_THREADS", Math.min(8, Math.max(1, availableParallelism() - 1)), 0, 64),
   };
 }

@@ -9,6 +9,9 @@
 import { sql, type Kysely } from "kysely";
 import type { Database } from "../db/schema.ts";
 
+/** Keys of the sign-up counts (SignupThrottle), which share this table. */
+export const SIGNUP_KEY_PREFIX = "signup:";
+
 export interface ThrottleLimits {
   /** Failures of one account from one client. */
   maxFailures: number;
@@ -23,8 +26,11 @@ export interface ThrottleLimits {
 
 /** Refused without checking: too many failures, or too many checks of the same key running. */
 export class TooManyAttempts extends Error {
-  constructor(readonly retryAfterSeconds: number) {
-    super(`Too many failed attempts; try again in ${retryAfterSeconds} seconds`);
+  constructor(
+    readonly retryAfterSeconds: number,
+    message = `Too many failed attempts; try again in ${retryAfterSeconds} seconds`,
+  ) {
+    super(message);
   }
 }
 
@@ -161,11 +167,12 @@ export class LoginThrottle {
     if (++this.settled % PRUNE_EVERY === 0) await this.prune();
   }
 
-  /** Forgets keys whose window and lock-out are over. */
+  /** Forgets keys whose window and lock-out are over; the sign-up counts keep a longer window. */
   async prune(): Promise<void> {
     const now = this.now();
     await this.db
       .deleteFrom("login_throttle")
+      .where("key", "not like", `${SIGNUP_KEY_PREFIX}%`)
       .where("window_start", "<", now - this.limits.windowMs)
       .where("blocked_until", "<", now)
       .execute();

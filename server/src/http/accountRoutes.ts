@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from "fastify";
 import type { LoginThrottle } from "../accounts/LoginThrottle.ts";
+import type { SignupThrottle } from "../accounts/SignupThrottle.ts";
 import { MIN_CHOSEN_PASSWORD_LENGTH } from "../accounts/passwords.ts";
 import type { Tokens } from "../accounts/Tokens.ts";
 import {
@@ -31,11 +32,12 @@ export function accountRoutes(
     accounts: UserAccounts;
     tokens: Tokens;
     throttle: LoginThrottle;
+    signups: SignupThrottle;
     deletion: SessionDeletion;
     authenticate: preHandlerAsyncHookHandler;
   },
 ): void {
-  const { config, languages, accounts, tokens, throttle, deletion, authenticate } = deps;
+  const { config, languages, accounts, tokens, throttle, signups, deletion, authenticate } = deps;
 
   const answerToken = async (user: Pick<UserRow, "id">, version: number) => ({
     access_token: await tokens.issue(user.id, version),
@@ -116,16 +118,19 @@ export function accountRoutes(
     const email = normaliseEmail(fields.email ?? "");
     const password = fields.password ?? "";
     if (!email) throw new HttpError(422, "email is required");
-    // Trying addresses to learn which have accounts is slowed down like guessing passwords.
-    const user = await throttle.guard(email, request.ip, async () => {
-      try {
-        return await accounts.create({ email, password, minPasswordLength: MIN_CHOSEN_PASSWORD_LENGTH });
-      } catch (err) {
-        if (err instanceof AccountExists) return undefined;
-        if (err instanceof AccountError) throw new HttpError(422, err.message);
-        throw err;
-      }
-    });
+    // Trying addresses to learn which have accounts is slowed down like guessing passwords; the
+    // accounts made are limited per client.
+    const user = await signups.guard(request.ip, () =>
+      throttle.guard(email, request.ip, async () => {
+        try {
+          return await accounts.create({ email, password, minPasswordLength: MIN_CHOSEN_PASSWORD_LENGTH });
+        } catch (err) {
+          if (err instanceof AccountExists) return undefined;
+          if (err instanceof AccountError) throw new HttpError(422, err.message);
+          throw err;
+        }
+      }),
+    );
     if (!user) throw new HttpError(409, "An account with this e-mail address exists already");
     return answerToken(user, user.token_version);
   });
