@@ -172,7 +172,12 @@ describe("managing the account", () => {
       assert.equal(refused.status, status, JSON.stringify(body));
       assert.equal(typeof ((await refused.json()) as { detail: unknown }).detail, "string");
     }
-    assert.deepEqual(await (await anyone.get("server-info")).json(), { version: "0.1.0", signup: "open" });
+    assert.deepEqual(await (await anyone.get("server-info")).json(), {
+      version: "0.1.0",
+      signup: "open",
+      // The languages of the queue's engine.
+      transcription: { languages: ["en"] },
+    });
   });
 });
 
@@ -188,7 +193,12 @@ test("sign-up when closed (the default): 403 with a reason, and server-info says
     assert.match(((await res.json()) as { detail: string }).detail, /sign-ups/);
     assert.equal(await server.accounts.findByEmail("h@example.test"), undefined);
     const info = await anyone.get("server-info");
-    assert.deepEqual(await info.json(), { version: "0.1.0", signup: "closed" });
+    assert.deepEqual(await info.json(), {
+      version: "0.1.0",
+      signup: "closed",
+      // Without an engine, nothing is transcribed.
+      transcription: { languages: [] },
+    });
     assert.deepEqual(await (await anyone.get("health")).json(), { status: "ok" });
   } finally {
     await server.close();
