@@ -247,6 +247,7 @@ describe("shipped translation files", () => {
     ...["Transcribe again? The text you corrected will be replaced."],
     ...["The transcription could not be started", "This server cannot transcribe {{language}}"],
     ...["This server transcribes no language"],
+    ...["Export", "The export will take about {{size}}. This browser holds it in memory until it is saved."],
   ];
   // Texts with a number: one key per plural form the language has (Portuguese also says "0 dias").
   const countedKeys = [

@@ -1,5 +1,6 @@
-// Asks before something is destroyed: says what goes, and offers Cancel and the destructive action, which
-// shows progress while it runs. Tapping outside or Back cancels, unless the action is running.
+// Asks before something is destroyed (or before anything the user may rather not start): says what goes,
+// and offers Cancel and the action, which shows progress while it runs. Tapping outside or Back cancels,
+// unless the action is running.
 import type { ReactNode } from "react";
 import { ActivityIndicator, Modal, Pressable, StyleSheet, View } from "react-native";
 
@@ -20,10 +21,13 @@ type Props = {
   error?: string | null;
   /** More to fill in before confirming (a password). */
   children?: ReactNode;
+  /** False for an action that destroys nothing: it is not drawn as a warning. */
+  destructive?: boolean;
 };
 
 export function ConfirmDialog(props: Props) {
   const { visible, message, confirmLabel, confirmTestID, onConfirm, onCancel, busy = false, error } = props;
+  const destructive = props.destructive ?? true;
   const styles = useStyles();
   const theme = useTheme();
   const t = useI18n();
@@ -64,7 +68,9 @@ export function ConfirmDialog(props: Props) {
               {busy ? (
                 <ActivityIndicator size="small" color={theme.colors.error} />
               ) : (
-                <Body style={styles.confirmText}>{confirmLabel}</Body>
+                <Body style={[styles.confirmText, !destructive && styles.plainConfirmText]}>
+                  {confirmLabel}
+                </Body>
               )}
             </Pressable>
           </View>
@@ -106,4 +112,5 @@ const useStyles = themedStyles((theme) => ({
   pressed: { backgroundColor: theme.tones.fill },
   cancelText: { ...font("600"), fontSize: 14 },
   confirmText: { ...font("600"), fontSize: 14, color: theme.colors.error },
+  plainConfirmText: { color: theme.colors.primary },
 }));

@@ -15,7 +15,7 @@ import { ConfirmDialog } from "../../widgets/ConfirmDialog";
 import { OutlinedButton } from "../../widgets/OutlinedButton";
 import { ScaffoldBase } from "../../widgets/ScaffoldBase";
 import { Body, H2 } from "../../widgets/TextWidgets";
-import { AccountStore, type DeleteOutcome, type PasswordOutcome } from "./AccountStore";
+import { AccountStore, sizeText, type DeleteOutcome, type PasswordOutcome } from "./AccountStore";
 
 export const DELETE_ACCOUNT_WARNING =
   "Your account, all your dreams and their recordings will be deleted. This cannot be undone. Enter your password to confirm.";
@@ -96,6 +96,17 @@ export const AccountPage = observer(function AccountPage() {
               {t("The export failed. Try again.")}
             </Body>
           ) : null}
+          <ConfirmDialog
+            visible={store.exportSizeQuestion !== null}
+            message={t(
+              "The export will take about {{size}}. This browser holds it in memory until it is saved.",
+            ).replace("{{size}}", sizeText(store.exportSizeQuestion ?? 0, i18n.language))}
+            confirmLabel={t("Export")}
+            confirmTestID="export-size-confirm"
+            destructive={false}
+            onConfirm={() => store.answerExportSize(true)}
+            onCancel={() => store.answerExportSize(false)}
+          />
         </Section>
 
         <Section title={t("Change password")}>

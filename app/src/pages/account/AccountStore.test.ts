@@ -1,8 +1,11 @@
+import { when } from "mobx";
+
 import { User } from "../../models/User";
+import { archiveSaver, type ArchiveSaver, type SaveOutcome } from "../../platform/ArchiveSaver";
 import { registry } from "../../registry";
 import { GlobalStore } from "../../stores/GlobalStore";
 import { TestApp } from "../../testing";
-import { AccountStore } from "./AccountStore";
+import { AccountStore, sizeText } from "./AccountStore";
 
 let app: TestApp;
 beforeEach(async () => {
@@ -73,4 +76,53 @@ test("deleting the account: a wrong password keeps the user; the right one signs
   expect(await app.storage.get("user")).toBeNull();
   const bodies = app.server.requestsTo("/api/users/me", "DELETE").map((r) => JSON.parse(r.body.toString()));
   expect(bodies).toEqual([{ password: "guess" }, { password: "the password" }]);
+});
+
+describe("the export", () => {
+  /** Asks the size as a browser that keeps the archive in memory does, and says what the user answered. */
+  class AskingSaver implements ArchiveSaver {
+    answered: boolean | null = null;
+    async save(
+      _url: string,
+      _headers: Record<string, string>,
+      _name: string,
+      onProgress: (fraction: number) => void,
+      confirmSize: (bytes: number) => Promise<boolean>,
+    ): Promise<SaveOutcome> {
+      this.answered = await confirmSize(12_345_678);
+      if (!this.answered) return "cancelled";
+      onProgress(1);
+      return "saved";
+    }
+  }
+  afterEach(() => archiveSaver.set(undefined));
+
+  test.each([true, false])(
+    "the size is asked before it starts; going on: %s, and neither is a failure",
+    async (go) => {
+      const saver = new AskingSaver();
+      archiveSaver.set(saver);
+      const store = new AccountStore();
+      const running = store.exportDreams("en");
+      await when(() => store.exportSizeQuestion !== null);
+      expect([store.exportSizeQuestion, store.exportProgress]).toEqual([12_345_678, 0]);
+      store.answerExportSize(go);
+      await running;
+      expect([saver.answered, store.exportSizeQuestion, store.exportProgress, store.exportFailed]).toEqual([
+        go,
+        null,
+        null,
+        false,
+      ]);
+    },
+  );
+
+  test.each([
+    [12_345_678, "en", "12.3 MB"],
+    [12_345_678, "pt-BR", "12,3 MB"],
+    [1_500_000_000, "es", "1,5 GB"],
+    [2_000, "en", "0.1 MB"],
+  ])("%i bytes in %s read %s", (bytes, lang, text) => {
+    expect(sizeText(bytes, lang).replace(/\s/g, " ")).toBe(text);
+  });
 });

@@ -31,10 +31,19 @@ function refusal(failure: ApiException | null): "wrong" | "rateLimited" | "faile
   return failure?.response?.status === 400 ? "wrong" : "failed";
 }
 
+/** A size in bytes as the language writes it: "12.3 MB", "1,2 GB". */
+export function sizeText(bytes: number, lang: string): string {
+  const [unit, amount] = bytes >= 1e9 ? ["gigabyte", bytes / 1e9] : ["megabyte", Math.max(0.1, bytes / 1e6)];
+  return new Intl.NumberFormat(lang, { style: "unit", unit, maximumFractionDigits: 1 }).format(amount);
+}
+
 export class AccountStore {
   /** 0…1 while an export runs, null otherwise. */
   exportProgress: number | null = null;
   exportFailed = false;
+  /** About how many bytes the export takes, while the user is asked whether to keep it in memory. */
+  exportSizeQuestion: number | null = null;
+  private answerSize: ((go: boolean) => void) | null = null;
   changingPassword = false;
   passwordOutcome: PasswordOutcome | null = null;
   deleting = false;
@@ -46,6 +55,7 @@ export class AccountStore {
       {
         exportProgress: observable,
         exportFailed: observable,
+        exportSizeQuestion: observable,
         changingPassword: observable,
         passwordOutcome: observable,
         deleting: observable,
@@ -72,20 +82,32 @@ export class AccountStore {
     url.searchParams.set("lang", lang);
     url.searchParams.set("tz", Intl.DateTimeFormat().resolvedOptions().timeZone ?? "UTC");
     try {
-      await archiveSaver
-        .get()
-        .save(
-          url.toString(),
-          { Authorization: `Bearer ${token ?? ""}`, "X-Halvik-Referer": api.baseUrl },
-          exportFileName(),
-          (fraction) => inExport(() => (this.exportProgress = fraction)),
-        );
+      await archiveSaver.get().save(
+        url.toString(),
+        { Authorization: `Bearer ${token ?? ""}`, "X-Halvik-Referer": api.baseUrl },
+        exportFileName(),
+        (fraction) => inExport(() => (this.exportProgress = fraction)),
+        (bytes) =>
+          new Promise<boolean>((resolve) => {
+            this.answerSize = resolve;
+            inExport(() => (this.exportSizeQuestion = bytes));
+          }),
+      );
     } catch (error) {
       log.error("the export failed:", error);
       inExport(() => (this.exportFailed = true));
     } finally {
+      this.answerExportSize(false);
       inExport(() => (this.exportProgress = null));
     }
+  }
+
+  /** The user's answer to the export's size: go on, or stop before anything is read. */
+  answerExportSize(go: boolean): void {
+    const answer = this.answerSize;
+    this.answerSize = null;
+    inExport(() => (this.exportSizeQuestion = null));
+    answer?.(go);
   }
 
   async changePassword(current: string, next: string, repeated: string): Promise<boolean> {
@@ -149,6 +171,7 @@ export class AccountStore {
     return (
       `exportProgress: ${this.exportProgress},\n` +
       `exportFailed: ${this.exportFailed},\n` +
+      `exportSizeQuestion: ${this.exportSizeQuestion},\n` +
       `changingPassword: ${this.changingPassword},\n` +
       `passwordOutcome: ${this.passwordOutcome},\n` +
       `deleting: ${this.deleting},\n` +
