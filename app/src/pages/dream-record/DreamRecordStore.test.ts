@@ -247,6 +247,16 @@ describe("the server's languages", () => {
     expect(store.speechWarning).toBe(warning);
   });
 
+  it("follows a change of the speech language", async () => {
+    app.server.on("GET", "/api/server-info", info(["en"]));
+    registry.get(SettingsStore).setSpeechLanguage("pt");
+    const { store } = setup();
+    await store.checkSpeechLanguage();
+    expect(store.speechWarning).toBe("pt");
+    registry.get(SettingsStore).setSpeechLanguage("en");
+    expect(store.speechWarning).toBeNull();
+  });
+
   it("asks once per run; put away, the warning stays away, and recording is still allowed", async () => {
     app.server.on("GET", "/api/server-info", info(["en"]));
     registry.get(SettingsStore).setSpeechLanguage("pt");

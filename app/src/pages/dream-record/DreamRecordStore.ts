@@ -84,11 +84,10 @@ export class DreamRecordStore {
   draft = "";
   /** When the dream being written was begun; not observed. */
   draftStartedAt: Date | null = null;
-  /**
-   * The speech language, while the server says it does not transcribe it and the user has not put the
-   * warning away; asked once per run.
-   */
-  speechWarning: string | null = null;
+  /** The languages the server transcribes, as it said once this run; null until it has. */
+  serverLanguages: readonly string[] | null = null;
+  /** The user put the warning about the speech language away for this run. */
+  speechWarningDismissed = false;
   private busy = false;
   private speechChecked = false;
 
@@ -111,7 +110,8 @@ export class DreamRecordStore {
         imagesError: observable,
         dialogMode: observable,
         draft: observable,
-        speechWarning: observable,
+        serverLanguages: observableRef,
+        speechWarningDismissed: observable,
         startWriting: action("_DreamRecordStoreBase.startWriting"),
         setDraft: action("_DreamRecordStoreBase.setDraft"),
         endWriting: action("_DreamRecordStoreBase.endWriting"),
@@ -251,14 +251,23 @@ export class DreamRecordStore {
     this.speechChecked = true;
     const languages = await new ServerInfoRepository(registry.get(Api)).transcriptionLanguages();
     if (languages === null) return;
-    const spoken = registry.get(SettingsStore).spokenLanguage();
     inCheckSpeechLanguage(() => {
-      this.speechWarning = languages.includes(spoken) ? null : spoken;
+      this.serverLanguages = languages;
     });
   }
 
+  /**
+   * The speech language, while the server has said that it does not transcribe it and the user has not put
+   * the warning away; it follows a change of the speech language.
+   */
+  get speechWarning(): string | null {
+    if (this.serverLanguages === null || this.speechWarningDismissed) return null;
+    const spoken = registry.get(SettingsStore).spokenLanguage();
+    return this.serverLanguages.includes(spoken) ? null : spoken;
+  }
+
   dismissSpeechWarning(): void {
-    this.speechWarning = null;
+    this.speechWarningDismissed = true;
   }
 
   /** Turns the microphone off and forgets the signed-out user's prompts and mode. */
@@ -275,7 +284,8 @@ export class DreamRecordStore {
     this.endWriting();
     // The next user may speak another language, or sign in to another server.
     this.speechChecked = false;
-    this.speechWarning = null;
+    this.serverLanguages = null;
+    this.speechWarningDismissed = false;
   }
 
   /** Appends the backend's picture prompts (every fetch adds the whole list again) and picks one if none is. */

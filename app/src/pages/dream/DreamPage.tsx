@@ -310,8 +310,6 @@ function DreamScreen({ session }: { session: Session }) {
           />
         </View>
 
-        <RetranscribeControl store={store} />
-
         {failed ? (
           <AlertWidget
             testID="save-failed"
@@ -329,6 +327,8 @@ function DreamScreen({ session }: { session: Session }) {
         >
           <Body style={styles.saveText}>{t("Save")}</Body>
         </OutlinedButton>
+
+        <RetranscribeControl store={store} />
 
         <OutlinedButton
           testID="delete-button"
