@@ -38,6 +38,7 @@ import { SessionDeletion } from "./sessions/SessionDeletion.ts";
 import { SessionStore } from "./sessions/SessionStore.ts";
 import { RecordingRemovals } from "./storage/RecordingRemovals.ts";
 import { DreamExport } from "./transfer/DreamExport.ts";
+import { keyGenerations } from "./storage/keyGenerations.ts";
 import { LocalStorage } from "./storage/LocalStorage.ts";
 
 const REMOVAL_SWEEP_MS = 60_000;
@@ -180,6 +181,7 @@ export async function buildServer(config: Config, deps: ServerDeps): Promise<Fas
   exportRoutes(app, { config, exporter: new DreamExport(deps.db, deps.storage, answers), authenticate });
   promptRoutes(app, prompts);
   if (deps.storage instanceof LocalStorage) {
+    deps.storage.useKeyGenerations(keyGenerations(deps.db));
     storageRoutes(app, {
       storage: deps.storage,
       maxUploadBytes: config.maxUploadBytes,

@@ -7,6 +7,9 @@ import { isSafeKey } from "../storage/Storage.ts";
 import { formParts, malformedForm } from "./forms.ts";
 import { HttpError, notFound } from "./HttpError.ts";
 
+const tooLate = () =>
+  new UploadRejected(403, "The upload took longer than its link allows; ask for a new one");
+
 /** Room for the form fields and multipart framing around the file. */
 const FORM_OVERHEAD = 64 * 1024;
 
@@ -31,6 +34,7 @@ export function storageRoutes(
     const fields: Record<string, string> = {};
     let stored: AcceptedUpload | undefined;
     let staged: StagedUpload | undefined;
+    let deadline: NodeJS.Timeout | undefined;
     try {
       for await (const part of formParts(request)) {
         if (part.type === "field") {
@@ -46,7 +50,7 @@ export function storageRoutes(
         }
         let accepted: AcceptedUpload;
         try {
-          accepted = storage.verifyUpload(fields, request.params.bucket, maxUploadBytes);
+          accepted = await storage.verifyUpload(fields, request.params.bucket, maxUploadBytes);
         } catch (error) {
           part.file.resume();
           throw error;
@@ -59,6 +63,10 @@ export function storageRoutes(
           part.file.resume();
           throw usedAlready();
         }
+        // An upload lasts no longer than its policy: the removal of a deleted session's recording
+        // waits that long for uploads begun before the delete, and no longer.
+        const file = part.file;
+        deadline = setTimeout(() => file.destroy(tooLate()), Math.max(0, accepted.expiresAt - Date.now()));
         try {
           staged = await storage.receive(accepted, part.file);
         } catch (error) {
@@ -68,11 +76,16 @@ export function storageRoutes(
         stored = accepted;
       }
       if (!stored || !staged) throw new UploadRejected(400, "The form carries no file");
-      // Only once the whole form was read within its limits.
+      // Only once the whole form was read within its limits, and only while the session still exists.
+      if (await isRemoved(stored.key))
+        throw new UploadRejected(404, "The session of this upload was deleted");
+      if (Date.now() >= stored.expiresAt) throw tooLate();
       await staged.commit();
     } catch (error) {
       await staged?.discard();
       throw error;
+    } finally {
+      clearTimeout(deadline);
     }
     await onStored(stored.key);
     return reply.code(204).send();
@@ -84,10 +97,12 @@ export function storageRoutes(
   ) => {
     const key = request.params["*"];
     if (request.params.bucket !== "recordings" || !isSafeKey(key)) throw notFound();
-    if (!storage.checkDownload(key, request.query.expires, request.query.signature)) {
+    // A deleted session's links are 404s, though no owner is left to check their signature against.
+    if (await isRemoved(key)) throw notFound();
+    if (!(await storage.checkDownload(key, request.query.expires, request.query.signature))) {
       throw new HttpError(403, "The link is invalid or has expired");
     }
-    if ((await isRemoved(key)) || !(await storage.stat(key))) throw notFound();
+    if (!(await storage.stat(key))) throw notFound();
     return reply.sendFile(key, storage.objectsDir, {
       acceptRanges: true,
       cacheControl: false,

@@ -39,7 +39,7 @@ for (const threads of ["0", "1"])
           server.db,
           server.storage,
           user.id,
-          times.map((at, i) => ({ name: `${name}-${i}`, at, mood: 3 })),
+          times.map((at, i) => ({ name: `${name}-${i}`, at, mood: 3, text: "a dream" })),
         );
       }
     });

@@ -27,6 +27,16 @@ export interface StagedUpload {
   discard(): Promise<void>;
 }
 
+/**
+ * The generation of the keys of a recording's owner, undefined when no session has the recording.
+ * Links and upload policies are signed for the generation current then, and stop working once it
+ * moves on (a new password, an account deleted).
+ */
+export type KeyGenerationOf = (key: string) => Promise<number | undefined>;
+
+/** The upload form's field that names the generation its policy was signed for. */
+export const GENERATION_FIELD = "x-amz-meta-key-generation";
+
 export const usedAlready = () =>
   new UploadRejected(409, "This upload has been used already; the recording is stored");
 
@@ -41,6 +51,8 @@ export class LocalStorage implements Storage {
    * expiry, and the session list signs the same few keys many times a second.
    */
   private signed = { expires: 0, byKey: new Map<string, string>() };
+  /** Unset, links and policies are bound to nothing but their key and expiry. */
+  private generationOf?: KeyGenerationOf;
 
   constructor(dataDir: string, secret: string) {
     this.objectsDir = join(dataDir, "storage", "objects");
@@ -63,26 +75,35 @@ export class LocalStorage implements Storage {
     return join(this.objectsDir, ...key.split("/"));
   }
 
+  /** Binds every link and upload policy signed from now on to its owner's key generation. */
+  useKeyGenerations(generationOf: KeyGenerationOf): void {
+    this.generationOf = generationOf;
+  }
+
   async presignPost(
     key: string,
     options: { maxBytes: number; ttlSeconds: number; baseUrl: string },
   ): Promise<PresignedPost> {
+    const generation = this.generationOf && (await this.generationOf(key));
     const { fields } = await createPresignedPost(this.signer, {
       Bucket: LOCAL_BUCKET,
       Key: key,
       Conditions: [["content-length-range", 1, options.maxBytes]],
+      // Signed into the policy like every field, so that it cannot be changed.
+      Fields: generation === undefined ? undefined : { [GENERATION_FIELD]: String(generation) },
       Expires: options.ttlSeconds,
     });
     return { url: `${options.baseUrl}/api/storage/${LOCAL_BUCKET}`, fields };
   }
 
-  verifyUpload(
+  /** Checks the policy, then that it was signed for the key generation of the recording's owner now. */
+  async verifyUpload(
     fields: Record<string, string>,
     bucket: string,
     maxBytes: number,
     now = new Date(),
-  ): AcceptedUpload {
-    return verifyPostPolicy(fields, bucket, {
+  ): Promise<AcceptedUpload> {
+    const accepted = verifyPostPolicy(fields, bucket, {
       accessKeyId: LOCAL_ACCESS_KEY_ID,
       secretAccessKey: this.uploadSecret,
       region: LOCAL_REGION,
@@ -91,6 +112,14 @@ export class LocalStorage implements Storage {
       maxBytes,
       now,
     });
+    if (this.generationOf) {
+      const signedFor = Object.entries(fields).find(([name]) => name.toLowerCase() === GENERATION_FIELD)?.[1];
+      const generation = await this.generationOf(accepted.key);
+      // With no session left, the upload route's check for a deleted session answers.
+      if (generation !== undefined && signedFor !== String(generation))
+        throw new UploadRejected(403, "This upload link is no longer valid; ask for a new one");
+    }
+    return accepted;
   }
 
   /**
@@ -98,7 +127,10 @@ export class LocalStorage implements Storage {
    * within bounds and the rest of the form is read, so a refused or broken upload leaves nothing
    * behind and never half-replaces an object.
    */
-  async receive(upload: AcceptedUpload, source: Readable): Promise<StagedUpload> {
+  async receive(
+    upload: Pick<AcceptedUpload, "key" | "minBytes" | "maxBytes">,
+    source: Readable,
+  ): Promise<StagedUpload> {
     const target = this.pathFor(upload.key);
     await mkdir(this.tmpDir, { recursive: true });
     const tmp = join(this.tmpDir, randomBytes(12).toString("hex"));
@@ -204,32 +236,43 @@ export class LocalStorage implements Storage {
     });
   }
 
-  private downloadSignature(key: string, expires: number): string {
-    return createHmac("sha256", this.downloadKey).update(`${key}\n${expires}`).digest("base64url");
+  private downloadSignature(key: string, expires: number, generation: number | undefined): string {
+    const signed = generation === undefined ? `${key}\n${expires}` : `${key}\n${expires}\n${generation}`;
+    return createHmac("sha256", this.downloadKey).update(signed).digest("base64url");
   }
 
-  signedGetUrl(key: string, options: { ttlSeconds: number; baseUrl: string }): Promise<string> {
+  async signedGetUrl(key: string, options: { ttlSeconds: number; baseUrl: string }): Promise<string> {
+    const generation = this.generationOf && (await this.generationOf(key));
     const expires = Math.floor(Date.now() / 1000) + options.ttlSeconds;
     if (this.signed.expires !== expires) this.signed = { expires, byKey: new Map() };
-    let link = this.signed.byKey.get(key);
+    const kept = `${generation ?? ""}/${key}`;
+    let link = this.signed.byKey.get(kept);
     if (link === undefined) {
       const path = key.split("/").map(encodeURIComponent).join("/");
-      link = `/api/storage/${LOCAL_BUCKET}/${path}?expires=${expires}&signature=${this.downloadSignature(key, expires)}`;
-      if (this.signed.byKey.size < 10_000) this.signed.byKey.set(key, link);
+      link = `/api/storage/${LOCAL_BUCKET}/${path}?expires=${expires}&signature=${this.downloadSignature(key, expires, generation)}`;
+      if (this.signed.byKey.size < 10_000) this.signed.byKey.set(kept, link);
     }
-    return Promise.resolve(options.baseUrl + link);
+    return options.baseUrl + link;
   }
 
-  /** True when the link was made by signedGetUrl for this key and has not expired. */
-  checkDownload(
+  /**
+   * True when the link was made by signedGetUrl for this key, has not expired and was signed for the
+   * key generation of the recording's owner now.
+   */
+  async checkDownload(
     key: string,
     expires: string | undefined,
     signature: string | undefined,
     now = Date.now(),
-  ): boolean {
+  ): Promise<boolean> {
     if (!expires || !signature || !/^\d{1,12}$/.test(expires)) return false;
     if (Number(expires) * 1000 <= now) return false;
-    const want = Buffer.from(this.downloadSignature(key, Number(expires)));
+    let generation: number | undefined;
+    if (this.generationOf) {
+      generation = await this.generationOf(key);
+      if (generation === undefined) return false;
+    }
+    const want = Buffer.from(this.downloadSignature(key, Number(expires), generation));
     const got = Buffer.from(signature);
     return want.length === got.length && timingSafeEqual(want, got);
   }

@@ -72,6 +72,7 @@ test.describe("policies the presigner does not write", () => {
           key,
           minBytes: expected.min,
           maxBytes: expected.max,
+          expiresAt: Date.parse("2030-01-02T04:00:00Z"),
         });
       }
     });

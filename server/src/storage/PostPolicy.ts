@@ -28,6 +28,8 @@ export interface AcceptedUpload {
   key: string;
   minBytes: number;
   maxBytes: number;
+  /** When the policy expires (epoch milliseconds): an upload must also be complete by then. */
+  expiresAt: number;
 }
 
 /** Fields S3 leaves out of the "every field is covered" rule. */
@@ -174,5 +176,5 @@ export function verifyPostPolicy(
   const key = form.get("key")!;
   if (!key.startsWith(check.keyPrefix) || !isSafeKey(key))
     throw new UploadRejected(403, "Key outside its folder");
-  return { key, minBytes, maxBytes };
+  return { key, minBytes, maxBytes, expiresAt: expires };
 }
