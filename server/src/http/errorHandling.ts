@@ -19,6 +19,20 @@ function describeValidation(error: FastifyError): string {
 
 type Failure = FastifyError | HttpError | UploadRejected | TooManyAttempts;
 
+/** Codes of a full disk or quota: the file system's, SQLite's and PostgreSQL's. */
+const DISK_FULL = new Set(["ENOSPC", "EDQUOT", "SQLITE_FULL", "53100"]);
+
+/** True when the error, or one it was caused by, says that the disk or a quota is full. */
+export function isDiskFull(error: unknown): boolean {
+  for (let e = error, depth = 0; e && typeof e === "object" && depth < 5; depth++) {
+    if (DISK_FULL.has(String((e as { code?: unknown }).code))) return true;
+    e = (e as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
+export const STORAGE_FULL_DETAIL = "The server has no room left to store this; try again later";
+
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: Failure, request, reply) => {
     if (error instanceof HttpError) {
@@ -32,6 +46,11 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     const fe = error as FastifyError;
     if (fe.validation) return reply.code(422).send({ detail: describeValidation(fe) });
+    // Not the caller's fault and not a fault of the code: said as such, so that clients try again.
+    if (isDiskFull(error)) {
+      request.log.error({ err: error }, "no room left on the disk");
+      return reply.code(507).header("connection", "close").send({ detail: STORAGE_FULL_DETAIL });
+    }
     const status = fe.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       // Framework and plugin errors (bad JSON, wrong content type, multipart limits) are the caller's.
