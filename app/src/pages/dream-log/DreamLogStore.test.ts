@@ -1,6 +1,7 @@
 import { getDebugName, reaction, spy } from "mobx";
 import { Temporal } from "temporal-polyfill";
 
+import { Session } from "../../models/Session";
 import type { RecordedRequest, ScriptedResponse } from "../../testing";
 import { TestApp } from "../../testing";
 import { DreamLogStore, isProcessing } from "./DreamLogStore";
@@ -304,4 +305,14 @@ describe("live refresh", () => {
     await after(5_000);
     await reload;
   });
+});
+
+test.each<[string, Record<string, unknown> | null, boolean]>([
+  ["pending", { status: "pending" }, true],
+  ["failed", { status: "failed", result: { error: "no speech" } }, false],
+  ["unavailable", { status: "unavailable", result: { lang: "pt", error: "no pt" } }, false],
+  ["transcribed", { status: "completed", result: { text: "a red door" } }, false],
+])("a %s transcription is processing: %s", (_, transcription, expected) => {
+  const analysis = transcription ? [{ analysis_type: "transcription", ...transcription }] : [];
+  expect(isProcessing(Session.fromMap({ uuid: "s", analysis }))).toBe(expected);
 });
