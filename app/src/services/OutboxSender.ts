@@ -21,6 +21,9 @@ export type SendOutcome = "sent" | "retry" | "refused" | "missing-file" | "signe
 
 type Progress = Pick<OutboxProgress, "stage" | "sessionUuid">;
 
+/** Answers of a storage that could not take the recording now: out of room, or unavailable. */
+const STORAGE_BUSY = [503, 507];
+
 export class OutboxSender {
   constructor(private readonly repository = () => new SessionsRepository(registry.get(Api))) {}
 
@@ -79,8 +82,14 @@ export class OutboxSender {
           await repository.requestUpload(target.fields, entry.file, target.url);
         } catch (e) {
           // A storage that answered may hold the recording already (an earlier upload whose answer was
-          // lost); processing tells, with a 409 when it does not.
-          if (!(e instanceof ApiException) || e.response === undefined) throw e;
+          // lost); processing tells, with a 409 when it does not. A full or unavailable one (507, 503)
+          // stored nothing: tried again later, like a lost connection.
+          if (
+            !(e instanceof ApiException) ||
+            e.response === undefined ||
+            STORAGE_BUSY.includes(e.response.status)
+          )
+            throw e;
           log.error(`outbox: upload refused (${e.response.status}); asking whether the recording is there`);
         }
         await progress({ stage: "uploaded" });
