@@ -34,6 +34,7 @@ const languages = [
     late: "11/24/2026 10:30",
     early: "3/5/2026 08:15",
     weekdays: "MTWTFSS",
+    noMood: "Unknown",
   },
   {
     locale: "es-ES",
@@ -44,6 +45,7 @@ const languages = [
     late: "24/11/2026 10:30",
     early: "5/3/2026 08:15",
     weekdays: "LMXJVSD",
+    noMood: "Sin indicar",
   },
   {
     locale: "pt-BR",
@@ -54,6 +56,7 @@ const languages = [
     late: "24/11/2026 10:30",
     early: "05/03/2026 08:15",
     weekdays: "STQQSSD",
+    noMood: "Não informado",
   },
 ];
 
@@ -163,6 +166,7 @@ for (const language of languages) {
         .click();
       await shown("dream-page").waitFor();
       assert.equal(await textOf("dream-date"), language.late);
+      assert.equal(await textOf("mood-label"), language.noMood);
       const letters = await page.locator('[data-testid="statistics-weekday"]').allTextContents();
       assert.equal(letters.join(""), language.weekdays);
       await page.locator('[data-testid="statistics-picture"]').scrollIntoViewIfNeeded();

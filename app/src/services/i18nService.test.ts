@@ -180,7 +180,7 @@ describe("shipped translation files", () => {
     ...["Very Sad", "Sad", "Happy", "Very Happy"],
     ...["Your Sessions", "This Week", "Older", "See more", "My belly is empty", "Please feed me your dreams"],
     ...["Processing", "Not transcribed", "Your Dream", "Your Session", "The main emotion of this dream was"],
-    ...["Have you considered this dream", "Transcription", "Save"],
+    ...["Have you considered this dream", "Transcription", "Save", "Unknown"],
     ...["Your dream was not sent", "Your changes were not saved"],
     ...["About Us", "Oniq is your place to capture", "Listener", "In Japanese folklore", "Dream Eater"],
     ...["Oniq is an app that will help", "Fortune Bearer", "Oniq helps you process"],

@@ -37,7 +37,7 @@ export function AboutUsPage() {
           new UserService().logout().catch((e: unknown) => log.error("sign-out failed:", e));
         }}
       >
-        <Body style={styles.logoutText}>logout</Body>
+        <Body style={styles.logoutText}>{t("Log out")}</Body>
       </Pressable>
     </ScrollView>
   );

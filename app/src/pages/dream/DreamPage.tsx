@@ -275,7 +275,7 @@ function DreamScreen({ session }: { session: Session }) {
         <Body style={styles.question}>{t("`Have you considered this dream`:")}</Body>
         <MoodScale options={form.vocabulary.moodOptions} selected={mood} onSelect={setMood} iconSize={32} />
         <Body style={styles.moodLabel} testID="mood-label">
-          {mood?.label ?? "Unknown"}
+          {mood?.label ?? t("Unknown")}
         </Body>
 
         {session.written ? null : <PlayAudioWidget audioLocation={session.source ?? ""} isUrl />}
