@@ -12,6 +12,8 @@ import ts from "typescript";
 import { launchChromium } from "./chromium.mjs";
 
 const platformDir = join(dirname(fileURLToPath(import.meta.url)), "..", "app", "src", "platform");
+// Files the web build copies as they are, such as the recorder's audio worklet.
+const publicDir = join(dirname(fileURLToPath(import.meta.url)), "..", "app", "public");
 
 /** The settings the recording store passes. */
 export const recordingSettings = {
@@ -41,6 +43,9 @@ function serve() {
       if (module) {
         res.writeHead(200, { "content-type": "text/javascript" });
         res.end(moduleSource(module[1]));
+      } else if (url.pathname === "/recorder-worklet.js") {
+        res.writeHead(200, { "content-type": "text/javascript" });
+        res.end(readFileSync(join(publicDir, "recorder-worklet.js")));
       } else if (url.pathname === "/") {
         res.writeHead(200, { "content-type": "text/html" });
         res.end(

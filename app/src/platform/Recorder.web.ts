@@ -12,49 +12,12 @@ export type { Recorder, RecorderFactory, RecordingSettings } from "./Recorder";
 const CHUNK_FRAMES = 4096;
 const STOP_TIMEOUT_MS = 10_000;
 
-// Runs on the audio thread: interleaves the channels into 16-bit samples and posts full chunks.
-const WORKLET_SOURCE = `
-class WavCapture extends AudioWorkletProcessor {
-  constructor(options) {
-    super();
-    this.channels = options.processorOptions.channels;
-    this.frames = options.processorOptions.frames;
-    this.buffer = new Int16Array(this.frames * this.channels);
-    this.filled = 0;
-    this.out = null;
-    this.stopped = false;
-    this.port.onmessage = (e) => {
-      if (e.data.type === "port") this.out = e.data.port;
-      else if (e.data.type === "stop") {
-        this.flush();
-        this.stopped = true;
-        this.out.postMessage({ type: "end" });
-      }
-    };
-  }
-  flush() {
-    if (this.filled === 0 || !this.out) return;
-    const chunk = this.buffer.slice(0, this.filled * this.channels);
-    this.out.postMessage({ type: "pcm", data: chunk.buffer }, [chunk.buffer]);
-    this.filled = 0;
-  }
-  process(inputs) {
-    if (this.stopped) return false;
-    const input = inputs[0];
-    if (!input || input.length === 0) return true;
-    const n = input[0].length;
-    for (let i = 0; i < n; i++) {
-      for (let c = 0; c < this.channels; c++) {
-        const s = Math.max(-1, Math.min(1, (input[c] || input[0])[i]));
-        this.buffer[this.filled * this.channels + c] = s < 0 ? s * 0x8000 : s * 0x7fff;
-      }
-      if (++this.filled === this.frames) this.flush();
-    }
-    return true;
-  }
-}
-registerProcessor("wav-capture", WavCapture);
-`;
+/**
+ * The audio thread's code (interleaves the channels into 16-bit samples and posts full chunks): a file of
+ * the page's own origin, copied into the web build from app/public, so that the page's policy need not
+ * allow scripts from blob: addresses.
+ */
+export const WORKLET_URL = "/recorder-worklet.js";
 
 // Runs in a worker: owns the file through a synchronous access handle, which writes in place.
 const WORKER_SOURCE = `
@@ -189,7 +152,7 @@ export class WebRecorder implements Recorder {
 
       const source = context.createMediaStreamSource(media);
       const capture = context.audioWorklet
-        ? await this.workletCapture(context, channels, pipe.port1, urls)
+        ? await this.workletCapture(context, channels, pipe.port1)
         : this.scriptCapture(context, channels, pipe.port1);
       source.connect(capture.node);
       // Nothing is audible: the capture writes no output, but the graph only runs what reaches a destination.
@@ -243,10 +206,8 @@ export class WebRecorder implements Recorder {
     return "WebRecorder";
   }
 
-  private async workletCapture(context: AudioContext, channels: number, port: MessagePort, urls: string[]) {
-    const url = scriptUrl(WORKLET_SOURCE);
-    urls.push(url);
-    await context.audioWorklet.addModule(url);
+  private async workletCapture(context: AudioContext, channels: number, port: MessagePort) {
+    await context.audioWorklet.addModule(WORKLET_URL);
     const node = new AudioWorkletNode(context, "wav-capture", {
       numberOfInputs: 1,
       numberOfOutputs: 1,

@@ -47,7 +47,8 @@ describe("security headers", () => {
       const csp = h.get("content-security-policy") ?? "";
       assert.match(csp, /frame-ancestors 'none'/, path);
       if (page) {
-        assert.match(csp, /script-src 'self' blob:;/, path);
+        // Scripts only from the app's own origin: not even blob: addresses made by the page.
+        assert.match(csp, /script-src 'self';/, path);
         assert.doesNotMatch(csp, /script-src[^;]*unsafe/, path);
       } else {
         assert.match(csp, /^default-src 'none'/, path);

@@ -4,15 +4,16 @@
 import type { FastifyInstance } from "fastify";
 
 /**
- * What the web app needs: its own scripts, plus blob: for the recorder's worker and audio worklet;
- * react-native-web's inline styles; blob: and data: for recordings, pictures and fonts; its own origin
- * for the API, the embedded storage and the recordings, and the S3 endpoint when one stores them.
+ * What the web app needs: its own scripts only (the recorder's audio worklet is a file of the build),
+ * and blob: for the recorder's worker; react-native-web's inline styles; blob: and data: for
+ * recordings, pictures and fonts; its own origin for the API, the embedded storage and the recordings,
+ * and the S3 endpoint when one stores them.
  */
 export function webAppPolicy(storageOrigin?: string): string {
   const remote = storageOrigin ? ` ${storageOrigin}` : "";
   return [
     "default-src 'self'",
-    "script-src 'self' blob:",
+    "script-src 'self'",
     "worker-src 'self' blob:",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
