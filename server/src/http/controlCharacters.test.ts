@@ -86,6 +86,18 @@ describe("control characters in texts", () => {
         // A form would send a lone carriage return as a line break.
         () => alice.json("PUT", `sessions/${uuid}/sentiment`, { meta: "[]", text: "I was\rflying" }),
       ],
+      [
+        "a written dream's text",
+        () => alice.json("POST", "sessions/text", { text: "I was\u0000flying", lang: "en" }),
+      ],
+      [
+        "a written dream's tag, as JSON",
+        () =>
+          alice.json("POST", "sessions/text", {
+            text: "flying",
+            meta: [{ name: "sentiment", value: "jo\u0000y" }],
+          }),
+      ],
       ["the search words", () => alice.get(`sessions/search?q=${encodeURIComponent("sea\0")}`)],
       ["a range's time zone", () => alice.get(`insights?tz=${encodeURIComponent("UTC\u0007")}`)],
       ["a JSON key", () => alice.json("POST", "users", { "email\u0000": "x@example.com" })],
