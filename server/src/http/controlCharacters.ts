@@ -35,13 +35,14 @@ export function refuseControlCharacters(name: string, value: unknown): void {
 }
 
 /**
- * Checks the query, the path's parameters and a parsed body of every request before its route runs.
- * Multipart forms are read by the routes as they stream; their text fields are checked in forms.ts.
+ * Checks the path's parameters and a parsed body of every request before its route runs. Multipart
+ * forms are read by the routes as they stream; their text fields are checked in forms.ts. The query
+ * is left to each route: nothing in it is stored, the searched words take whatever is typed as word
+ * breaks, and the other values must match their own formats.
  */
 export function installControlCharacterCheck(app: FastifyInstance): void {
   app.addHook("preValidation", (request, _reply, done) => {
     try {
-      refuseControlCharacters("", request.query);
       refuseControlCharacters("", request.params);
       if (!request.isMultipart()) refuseControlCharacters("", request.body);
     } catch (error) {
