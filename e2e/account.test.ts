@@ -175,27 +175,80 @@ describe("the owner of the journal", () => {
     assert.equal(res.status, 404);
   });
 
-  test("the export from the account screen downloads a ZIP holding the journal", async () => {
+  /** The archive's files as the journal holds them: the one dream left, its recording, no link to the server. */
+  async function assertJournal(zip: Buffer): Promise<void> {
+    const files = await zipEntries(zip);
+    assert.deepEqual([...files.keys()].sort(), ["dreams.json", "dreams.md", `recordings/${kept}.wav`]);
+    const dreams = JSON.parse(files.get("dreams.json")!.toString()) as { uuid: string; recording: string }[];
+    assert.deepEqual(
+      dreams.map((d) => [d.uuid, d.recording]),
+      [[kept, `recordings/${kept}.wav`]],
+    );
+    assert.ok(!files.get("dreams.json")!.toString().includes(new URL(backend.url).host));
+    assert.match(files.get("dreams.md")!.toString(), new RegExp(KEPT));
+    assert.deepEqual(new Uint8Array(files.get(`recordings/${kept}.wav`)!), wav());
+  }
+
+  test("the export is written as it arrives to the file the user picks", async () => {
     await openAccount(page);
     assert.equal(await byTestId(page, "account-email").innerText(), email);
     await screenshot(page, "account-screen");
+    // The browser's save dialog cannot be answered here: the file picked is one in the page's own storage.
+    await page.evaluate(() => {
+      const picked = window as unknown as { showSaveFilePicker: unknown; picked?: string };
+      picked.showSaveFilePicker = async ({ suggestedName }: { suggestedName: string }) => {
+        picked.picked = suggestedName;
+        return (await navigator.storage.getDirectory()).getFileHandle(suggestedName, { create: true });
+      };
+    });
+    let downloads = 0;
+    page.on("download", () => downloads++);
+    await byTestId(page, "export-button").click();
+    await byTestId(page, "export-progress").waitFor({ state: "detached" });
+    assert.equal(await byTestId(page, "export-failed").count(), 0);
+    const [name, bytes] = await page.evaluate(async () => {
+      const name = (window as unknown as { picked: string }).picked;
+      const file = await (await (await navigator.storage.getDirectory()).getFileHandle(name)).getFile();
+      return [name, Array.from(new Uint8Array(await file.arrayBuffer()))] as const;
+    });
+    assert.match(name, /^dreams-\d{4}-\d\d-\d\d\.zip$/);
+    assert.equal(downloads, 0);
+    await assertJournal(Buffer.from(bytes));
+  });
+
+  test("without that, the size is told first; declined, nothing is read; accepted, it downloads", async () => {
+    await page.evaluate(() => {
+      (window as unknown as { showSaveFilePicker: unknown }).showSaveFilePicker = undefined;
+    });
+    await byTestId(page, "export-button").click();
+    const question = byTestId(page, "export-size-confirm-dialog");
+    await question.waitFor();
+    // A few kilobytes: the estimate shows its smallest size.
+    assert.match(await question.innerText(), /about 0\.1 MB/);
+    // The dialog fades in: the picture is taken once it is fully shown.
+    await page.waitForFunction(
+      (dialog) => {
+        for (let e: Element | null = dialog; e; e = e.parentElement)
+          if (getComputedStyle(e).opacity !== "1") return false;
+        return true;
+      },
+      await question.elementHandle(),
+    );
+    await screenshot(page, "export-size");
+    await byTestId(page, "export-size-confirm-cancel").click();
+    await byTestId(page, "export-progress").waitFor({ state: "detached" });
+    assert.equal(await byTestId(page, "export-failed").count(), 0);
+
+    await byTestId(page, "export-button").click();
     const [download] = await Promise.all([
       page.waitForEvent("download"),
-      byTestId(page, "export-button").click(),
+      byTestId(page, "export-size-confirm").click(),
     ]);
     assert.match(download.suggestedFilename(), /^dreams-\d{4}-\d\d-\d\d\.zip$/);
     const stream = await download.createReadStream();
     const chunks: Buffer[] = [];
     for await (const c of stream) chunks.push(c as Buffer);
-    const files = await zipEntries(Buffer.concat(chunks));
-    assert.deepEqual([...files.keys()].sort(), ["dreams.json", "dreams.md", `recordings/${kept}.wav`]);
-    const dreams = JSON.parse(files.get("dreams.json")!.toString()) as { uuid: string }[];
-    assert.deepEqual(
-      dreams.map((d) => d.uuid),
-      [kept],
-    );
-    assert.match(files.get("dreams.md")!.toString(), new RegExp(KEPT));
-    assert.deepEqual(new Uint8Array(files.get(`recordings/${kept}.wav`)!), wav());
+    await assertJournal(Buffer.concat(chunks));
   });
 
   test("a new password: the old one stops working, the new one signs in", async () => {
