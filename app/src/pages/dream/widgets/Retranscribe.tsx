@@ -118,7 +118,7 @@ export const RetranscribeControl = observer(function RetranscribeControl({ store
 
 const useStyles = themedStyles((theme) => ({
   column: { gap: 10 },
-  unavailable: { ...font("600"), fontSize: 15, lineHeight: 21, color: theme.tones.negative, marginTop: 8 },
+  unavailable: { ...font("600"), fontSize: 15, lineHeight: 21, color: theme.colors.error, marginTop: 8 },
   pending: { fontSize: 14, color: theme.tones.muted },
   alertText: { color: theme.tones.onAlert, fontSize: 15 },
   label: { flexDirection: "row", alignItems: "center", gap: 8 },
