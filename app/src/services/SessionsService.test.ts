@@ -1,6 +1,8 @@
 import { writeFileSync } from "node:fs";
 
 import { SessionType } from "../models/Session";
+import { registry } from "../registry";
+import { SettingsStore } from "../stores/SettingsStore";
 import { type Scripted, TestApp } from "../testing";
 import { FileService } from "./FileService";
 import { SessionsService } from "./SessionsService";
@@ -29,11 +31,12 @@ function prepared(upload?: unknown): Scripted {
 
 const send = () => new SessionsService().createAudioSession(recording, null, "4", "joy", SessionType.dream);
 
-test("prepare, upload to the presigned URL with its fields, then process: true", async () => {
+test("prepare, upload to the presigned URL with its fields, then process, in the speech language: true", async () => {
   app.server.on("POST", PREPARE, prepared());
   app.server.on("POST", "/bucket", { status: 204 });
   app.server.on("PUT", PROCESS, { json: { status: "processing" } });
 
+  registry.get(SettingsStore).setSpeechLanguage("es");
   expect(await send()).toBe(true);
 
   expect(app.server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
@@ -41,6 +44,9 @@ test("prepare, upload to the presigned URL with its fields, then process: true",
     "POST /bucket",
     `PUT ${PROCESS}`,
   ]);
+  // Both steps say the language the dream is spoken in.
+  const lang = (i: number) => new URLSearchParams(app.server.requests[i].query).get("lang");
+  expect([lang(0), lang(2)]).toEqual(["es", "es"]);
   expect(app.server.requests[1].multipart!.map((f) => f.name)).toEqual(["key", "policy", "file"]);
   expect(app.server.requests[1].multipart![2].value).toBe("RIFF....WAVE");
 });
