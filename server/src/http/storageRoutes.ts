@@ -10,6 +10,9 @@ import { HttpError, notFound } from "./HttpError.ts";
 const tooLate = () =>
   new UploadRejected(403, "The upload took longer than its link allows; ask for a new one");
 
+/** A timer set further ahead than this fires at once. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
 /** Room for the form fields and multipart framing around the file. */
 const FORM_OVERHEAD = 64 * 1024;
 
@@ -66,7 +69,8 @@ export function storageRoutes(
         // An upload lasts no longer than its policy: the removal of a deleted session's recording
         // waits that long for uploads begun before the delete, and no longer.
         const file = part.file;
-        deadline = setTimeout(() => file.destroy(tooLate()), Math.max(0, accepted.expiresAt - Date.now()));
+        const left = Math.min(Math.max(0, accepted.expiresAt - Date.now()), MAX_TIMER_MS);
+        deadline = setTimeout(() => file.destroy(tooLate()), left);
         try {
           staged = await storage.receive(accepted, part.file);
         } catch (error) {
