@@ -141,7 +141,16 @@ export class DreamStore {
 
   private async next(): Promise<void> {
     if (this.unavailable === null) return this.run();
-    const languages = await this.deps.languages();
+    // Busy while the server is asked, so that a second press asks nothing more.
+    runInAction(() => {
+      this.step = "sending";
+    });
+    let languages: string[] | null = null;
+    try {
+      languages = await this.deps.languages();
+    } catch (e) {
+      log.error("the server's languages could not be read:", e);
+    }
     runInAction(() => {
       if (languages === null) {
         this.step = "idle";
