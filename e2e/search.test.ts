@@ -144,8 +144,8 @@ describe("finding dreams", () => {
     }
     assert.equal((await page.locator('[data-testid="insights-emotions"] svg').count()) > 0, true);
     const weeks = (await shown("insights-dreams").getAttribute("aria-label")) ?? "";
-    // The weeks reach into later years: each label carries its year.
-    assert.match(weeks, /^26\/2\/24: 5, 4\/3\/24: 0, /);
+    // The weeks reach into later years: each label carries its year, month first as en-US writes it.
+    assert.match(weeks, /^2\/26\/24: 5, 3\/4\/24: 0, /);
     await screenshot(page, "insights-all");
 
     // Reloaded here there is no log below: the page offers its own way home, keeps its span, and a word still

@@ -285,10 +285,10 @@ describe("no recording is thrown away by a slip", () => {
 
 describe("dates are the device's own", () => {
   const cases = [
-    // Sunday 20:57 in Los Angeles is already Monday in UTC.
+    // Sunday 20:57 in Los Angeles is already Monday in UTC (en-US writes the month first).
     ["America/Los_Angeles", "2024-03-04T04:57:00Z", "3/3/2024 20:57"],
     // Monday 10:30 on Kiritimati is still Sunday in UTC.
-    ["Pacific/Kiritimati", "2024-03-03T20:30:00Z", "4/3/2024 10:30"],
+    ["Pacific/Kiritimati", "2024-03-03T20:30:00Z", "3/4/2024 10:30"],
   ];
   for (const [timezoneId, at, shown] of cases) {
     test(`in ${timezoneId} a dream told at ${at} shows ${shown} on its card and its screen`, async () => {
