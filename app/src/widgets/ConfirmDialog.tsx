@@ -2,12 +2,13 @@
 // and offers Cancel and the action, which shows progress while it runs. Tapping outside or Back cancels,
 // unless the action is running.
 import type { ReactNode } from "react";
-import { ActivityIndicator, Modal, Pressable, StyleSheet, View } from "react-native";
+import { Modal, Pressable, StyleSheet, View } from "react-native";
 
 import { useI18n } from "../services/i18nService";
 import { font } from "../style/theme";
 import { themedStyles, useTheme } from "../style/useTheme";
 import { Body } from "./TextWidgets";
+import { Spinner } from "./Spinner";
 
 type Props = {
   visible: boolean;
@@ -66,7 +67,7 @@ export function ConfirmDialog(props: Props) {
               }}
             >
               {busy ? (
-                <ActivityIndicator size="small" color={theme.colors.error} />
+                <Spinner label="Please wait" size="small" color={theme.colors.error} />
               ) : (
                 <Body style={[styles.confirmText, !destructive && styles.plainConfirmText]}>
                   {confirmLabel}

@@ -1,8 +1,9 @@
 // The full-width outlined button of the log, its empty view and the dream screen; while `busy` it shows a
 // small progress indicator in place of its label and stays pressable.
 import type { ReactNode } from "react";
-import { ActivityIndicator, Pressable, type StyleProp, type ViewStyle } from "react-native";
+import { Pressable, type StyleProp, type ViewStyle } from "react-native";
 import { themedStyles, useTheme } from "../style/useTheme";
+import { Spinner } from "./Spinner";
 
 type Props = {
   testID: string;
@@ -24,7 +25,11 @@ export function OutlinedButton({ testID, onPress, children, busy = false, busyTe
       style={({ pressed }) => [styles.button, style, pressed && styles.pressed]}
       onPress={onPress}
     >
-      {busy ? <ActivityIndicator size="small" color={theme.colors.primary} testID={busyTestID} /> : children}
+      {busy ? (
+        <Spinner label="Please wait" size="small" color={theme.colors.primary} testID={busyTestID} />
+      ) : (
+        children
+      )}
     </Pressable>
   );
 }

@@ -2,13 +2,14 @@
 import Feather from "@expo/vector-icons/Feather";
 import Slider from "@react-native-community/slider";
 import { observer } from "mobx-react-lite";
-import { ActivityIndicator, Pressable, View } from "react-native";
+import { Pressable, View } from "react-native";
 
 import type { PlayAudioStore } from "../stores/PlayAudioStore";
 import { Body } from "./TextWidgets";
 import { usePlayAudioStore } from "./usePlayAudioStore";
 import { useI18n } from "../services/i18nService";
 import { themedStyles, useTheme } from "../style/useTheme";
+import { Spinner } from "./Spinner";
 
 /** "MM:SS" of `us` microseconds; minutes are not wrapped into hours. */
 export function clockText(us: number): string {
@@ -50,7 +51,7 @@ const PlayControl = observer(function PlayControl({ store }: { store: PlayAudioS
   if (store.loadingAudio) {
     return (
       <View style={styles.square} testID="audio-loading">
-        <ActivityIndicator size={20} color={theme.colors.primary} />
+        <Spinner size={20} color={theme.colors.primary} />
       </View>
     );
   }

@@ -86,6 +86,9 @@ export const AccountPage = observer(function AccountPage() {
               style={styles.track}
               testID="export-progress"
               accessibilityRole="progressbar"
+              accessibilityLabel={t("Exporting")}
+              aria-valuemin={0}
+              aria-valuemax={100}
               aria-valuenow={Math.round((store.exportProgress ?? 0) * 100)}
             >
               <View style={[styles.bar, { width: `${Math.round((store.exportProgress ?? 0) * 100)}%` }]} />
@@ -150,7 +153,8 @@ export const AccountPage = observer(function AccountPage() {
           </OutlinedButton>
         </Section>
 
-        <Section title={t("Settings")}>
+        {/* Both rows are this device's: its settings, and its sign-in. */}
+        <Section title={t("On this device")}>
           <Row
             testID="account-settings"
             icon="sliders"

@@ -2,7 +2,6 @@
 import Feather from "@expo/vector-icons/Feather";
 import { useEffect, useState, type ReactNode } from "react";
 import {
-  ActivityIndicator,
   KeyboardAvoidingView,
   Platform,
   Pressable,
@@ -28,6 +27,7 @@ import { AlertWidget } from "../../widgets/AlertWidget";
 import { LogoImage } from "../../widgets/LogoImage";
 import { Body, H1 } from "../../widgets/TextWidgets";
 import { themedStyles, useTheme } from "../../style/useTheme";
+import { Spinner } from "../../widgets/Spinner";
 
 const EMAIL = /^[\w.-]+@[\w.-]+\.\w+$/;
 
@@ -242,7 +242,8 @@ export function LoginPage() {
             onPress={() => void submit()}
           >
             {loading ? (
-              <ActivityIndicator
+              <Spinner
+                label="Please wait"
                 size="small"
                 color={theme.colors.primary}
                 style={styles.progress}

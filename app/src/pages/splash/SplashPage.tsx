@@ -1,6 +1,6 @@
 // First screen of every run: shows the logo while the remembered sign-in is checked, then moves on.
 import { useEffect, useState } from "react";
-import { ActivityIndicator, useWindowDimensions, View } from "react-native";
+import { useWindowDimensions, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 
 import { log } from "../../log";
@@ -9,6 +9,7 @@ import { registry } from "../../registry";
 import { GlobalStore } from "../../stores/GlobalStore";
 import { themedStyles, useTheme } from "../../style/useTheme";
 import { LogoImage } from "../../widgets/LogoImage";
+import { Spinner } from "../../widgets/Spinner";
 
 /**
  * Where the run goes from the splash screen. A remembered sign-in that is refused, or that cannot even be
@@ -52,7 +53,7 @@ export function SplashPage() {
         <LogoImage size={logoWidth} testID="splash-logo" />
       </View>
       <View style={styles.half}>
-        <ActivityIndicator size="large" color={theme.colors.primary} testID="splash-progress" />
+        <Spinner size="large" color={theme.colors.primary} testID="splash-progress" />
       </View>
       <View style={styles.band} />
     </SafeAreaView>

@@ -2,7 +2,7 @@
 // the start of its text), "Send now" and Discard (after a confirmation, since it exists nowhere else).
 import { observer } from "mobx-react-lite";
 import { useMemo, useState } from "react";
-import { ActivityIndicator, Pressable, View } from "react-native";
+import { Pressable, View } from "react-native";
 import { Temporal } from "temporal-polyfill";
 
 import { log } from "../../../log";
@@ -17,6 +17,7 @@ import { Body } from "../../../widgets/TextWidgets";
 import { usePlayAudioStore } from "../../../widgets/usePlayAudioStore";
 import { WrittenMark } from "../../../widgets/WrittenMark";
 import { PlayControl, TimeText } from "./DreamLogSessionCard";
+import { Spinner } from "../../../widgets/Spinner";
 
 /** The date and HH:mm time of an instant in the device's time zone; the text itself when it is not one. */
 export function localTimeText(
@@ -78,7 +79,7 @@ export const OutboxItem = observer(function OutboxItem({ entry }: { entry: Outbo
             {status}
           </Body>
         </View>
-        {sending ? <ActivityIndicator color={theme.tones.ink} testID="outbox-sending" /> : null}
+        {sending ? <Spinner label="Sending" color={theme.tones.ink} testID="outbox-sending" /> : null}
       </View>
       {confirming ? (
         <View style={styles.confirm} testID="outbox-confirm">
@@ -147,13 +148,14 @@ const useStyles = themedStyles((theme) => ({
   date: { fontSize: 12, color: theme.tones.muted },
   text: { fontSize: 14, alignSelf: "stretch" },
   status: { ...font("600"), fontSize: 14 },
-  problem: { color: theme.tones.negative },
+  // The theme's error colour keeps AA contrast on the card; the red of the tones does not, on white.
+  problem: { color: theme.colors.error },
   confirm: { marginTop: 6, gap: 4 },
   question: { ...font("600"), fontSize: 14, marginHorizontal: 8 },
   actions: { flexDirection: "row", justifyContent: "flex-end", gap: 8, marginTop: 4 },
   action: { minHeight: 36, paddingHorizontal: 14, borderRadius: 18, justifyContent: "center" },
   actionText: { ...font("600"), fontSize: 14 },
-  danger: { color: theme.tones.negative },
+  danger: { color: theme.colors.error },
   pressed: { backgroundColor: theme.tones.fill },
   disabled: { opacity: 0.4 },
 }));

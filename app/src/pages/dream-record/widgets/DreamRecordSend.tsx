@@ -3,7 +3,7 @@
 import Feather from "@expo/vector-icons/Feather";
 import { observer } from "mobx-react-lite";
 import { useRef, useState } from "react";
-import { ActivityIndicator, Pressable, TextInput, View } from "react-native";
+import { Pressable, TextInput, View } from "react-native";
 
 import { log } from "../../../log";
 import { Vocabulary, type MoodOption } from "../../../models/vocabulary";
@@ -18,6 +18,7 @@ import { Body } from "../../../widgets/TextWidgets";
 import { HomeStore, LOG_TAB } from "../../home/HomeStore";
 import { DreamRecordStore } from "../DreamRecordStore";
 import { themedStyles, useTheme } from "../../../style/useTheme";
+import { Spinner } from "../../../widgets/Spinner";
 
 export const NOT_SENT_MESSAGE = "Your dream was not sent";
 
@@ -170,7 +171,7 @@ export const DreamRecordSend = observer(function DreamRecordSend({ close, askDis
           onPress={() => void send()}
         >
           {isSending ? (
-            <ActivityIndicator size="small" color={theme.tones.positive} testID="send-progress" />
+            <Spinner label="Sending" size="small" color={theme.tones.positive} testID="send-progress" />
           ) : (
             <Feather name="check" size={24} color={theme.tones.positive} />
           )}
