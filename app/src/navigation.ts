@@ -6,7 +6,8 @@ import type { Session } from "./models/Session";
 export type RootStackParamList = {
   "/": undefined;
   "/login": undefined;
-  "/home": undefined;
+  /** Written into the web address (see pages/home/homeAddress.ts); absent when opened from within the app. */
+  "/home": HomeParams | undefined;
   "/about": undefined;
   "/settings": undefined;
   "/account": undefined;
@@ -16,6 +17,16 @@ export type RootStackParamList = {
   "/dream": { session: Session | string };
 };
 export type RouteName = keyof RootStackParamList;
+
+/** The home screen's tab and the log's filters, as texts of its address. */
+export type HomeParams = {
+  tab: "log" | "record";
+  emotion?: string;
+  mood?: string;
+  range?: string;
+  from?: string;
+  to?: string;
+};
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 

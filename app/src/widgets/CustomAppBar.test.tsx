@@ -26,7 +26,8 @@ function renderStack() {
     <NavigationContainer ref={navigationRef} onReady={flushPendingNavigation}>
       <Stack.Navigator initialRouteName="/login" screenOptions={{ headerShown: false, animation: "none" }}>
         <Stack.Screen name="/login">{() => <Framed label="first page" />}</Stack.Screen>
-        <Stack.Screen name="/home">{() => <Framed label="second page" />}</Stack.Screen>
+        <Stack.Screen name="/settings">{() => <Framed label="second page" />}</Stack.Screen>
+        <Stack.Screen name="/home">{() => <Framed label="home page" />}</Stack.Screen>
         <Stack.Screen name="/about">{() => <Text>about page</Text>}</Stack.Screen>
       </Stack.Navigator>
     </NavigationContainer>,
@@ -54,12 +55,23 @@ test("a page that cannot go back shows only the About button, which pushes About
 test("a page with a page below it shows the back control, which returns there", async () => {
   renderStack();
   await screen.findByText("first page");
-  act(() => navigationRef.navigate("/home"));
+  act(() => navigationRef.navigate("/settings"));
   expect(await screen.findByText("second page")).toBeTruthy();
 
   fireEvent.press(screen.getByTestId("back-button"));
   expect(await screen.findByText("first page")).toBeTruthy();
   expect(navigationRef.getCurrentRoute()?.name).toBe("/login");
+});
+
+// Home is the stack's first page; its bar is not drawn again when the page above it goes, so a back control
+// drawn while one was there would stay behind, leading nowhere.
+test("the home screen shows no back control, even with a page below it", async () => {
+  renderStack();
+  await screen.findByText("first page");
+  act(() => navigationRef.navigate("/home"));
+  expect(await screen.findByText("home page")).toBeTruthy();
+  expect(routeNames()).toEqual(["/login", "/home"]);
+  expect(screen.queryByTestId("back-button")).toBeNull();
 });
 
 test("a dream opened by its address, with nothing below, leads home", async () => {

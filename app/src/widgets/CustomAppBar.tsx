@@ -19,7 +19,9 @@ export function CustomAppBar({ settings = true }: { settings?: boolean }) {
   const navigation = useNavigation();
   // Read softly: a view shown outside a navigator's screen has no route.
   const route = useContext(NavigationRouteContext);
-  const canGoBack = navigation.canGoBack();
+  // The home screen is always the stack's first page. Its bar is not drawn again when a page pushed above it
+  // goes, so a back control drawn while one was there would stay, leading nowhere.
+  const canGoBack = route?.name !== "/home" && navigation.canGoBack();
   // A dream opened by its address has nothing below it: its way back is the home screen.
   const leadsHome = !canGoBack && route?.name === "/dream";
   const account =

@@ -2,7 +2,8 @@ import { Temporal } from "temporal-polyfill";
 
 import type { RecordedRequest, ScriptedResponse } from "../../testing";
 import { TestApp } from "../../testing";
-import { DreamSearchStore } from "./DreamSearchStore";
+import { MemoryPageSession, pageSession } from "../../platform/PageSession";
+import { DreamSearchStore, QUERY_KEY } from "./DreamSearchStore";
 
 const SEARCH = "/api/sessions/search";
 const hit = (uuid: string, match: string | null) => ({
@@ -97,6 +98,52 @@ describe("DreamSearchStore", () => {
     expect(store.active).toBe(false);
     expect(store.hits).toEqual([]);
     expect(app.server.requests.length).toBe(before);
+  });
+
+  it("a search that cannot reach the server lists nothing, not what an earlier one found", async () => {
+    app.server.on("GET", SEARCH, page([hit("s1", "«sea»")]), { hangUp: true }, page([hit("s2", "«owl»")]));
+    store.setQuery("sea");
+    await settled(store);
+    expect(store.hits.map((h) => h.session.uuid)).toEqual(["s1"]);
+
+    store.setQuery("owl");
+    await wait(60);
+    await settled(store);
+    expect(store.error).toBe("unreachable");
+    expect([store.hits, store.total, store.answered, store.noMatches]).toEqual([[], 0, false, false]);
+
+    await store.search();
+    expect([store.error, store.hits.map((h) => h.session.uuid)]).toEqual([null, ["s2"]]);
+  });
+
+  it("keeps the words in the page's session, and takes them back with the filters of an address", async () => {
+    const kept = new MemoryPageSession();
+    pageSession.set(kept);
+    try {
+      app.server.on("GET", SEARCH, page([hit("s1", null)]));
+      store.setQuery("the lake");
+      expect(kept.get(QUERY_KEY)).toBe("the lake");
+
+      const reloaded = new DreamSearchStore();
+      reloaded.restore({ emotions: ["fear"], moods: [2], range: "custom", from: "2024-05-01", to: null });
+      expect(reloaded.searching).toBe(true);
+      await settled(reloaded);
+      const sent = query(app.server.requestsTo(SEARCH).at(-1)!);
+      expect([sent.get("q"), sent.getAll("emotion"), sent.getAll("mood"), sent.get("from")]).toEqual([
+        "the lake",
+        ["fear"],
+        ["2"],
+        "2024-05-01",
+      ]);
+
+      reloaded.clear();
+      expect(kept.get(QUERY_KEY)).toBeNull();
+      store.setQuery("again");
+      store.resetForSignOut();
+      expect(kept.get(QUERY_KEY)).toBeNull();
+    } finally {
+      pageSession.set(undefined);
+    }
   });
 
   it("asks for the chosen first and last day, starting from the quick pick chosen before", async () => {

@@ -1,7 +1,7 @@
 // Searching the dream log: the words typed, the chosen emotions, moods and dates, and the sessions the
 // backend found for them. Typing waits for a pause before asking; every new question cancels the one still
 // on its way, so an older answer can never replace a newer one.
-import { action, computed, makeObservable, observable, observableShallow } from "mobx";
+import { action, computed, computedStruct, makeObservable, observable, observableShallow } from "mobx";
 import { Temporal } from "temporal-polyfill";
 
 import { log } from "../../log";
@@ -13,6 +13,7 @@ import {
   SessionsRepository,
 } from "../../repository/SessionsRepository";
 import { MetaPagination } from "../../models/MetaPagination";
+import { pageSession } from "../../platform/PageSession";
 import { Api, type ApiFailureKind } from "../../shared/api";
 
 /** The time spans offered: quick picks counted back from today, and dates the user chooses. */
@@ -36,6 +37,18 @@ function plainDate(text: string): Temporal.PlainDate | null {
     return null;
   }
 }
+
+/** The chosen filters, apart from the words: what the web address of the log carries. */
+export type SearchFilters = {
+  emotions: readonly string[];
+  moods: readonly number[];
+  range: RangeKey;
+  from: string | null;
+  to: string | null;
+};
+
+/** Where the words typed wait out a reload: the page's own session, never the address or its history. */
+export const QUERY_KEY = "log-search";
 
 const inSearch = action("_DreamSearchStoreBase.search", (step: () => void) => step());
 
@@ -90,6 +103,8 @@ export class DreamSearchStore {
         setFrom: action,
         setTo: action,
         clear: action,
+        restore: action,
+        filters: computedStruct,
       },
       { name: "_DreamSearchStoreBase" },
     );
@@ -120,9 +135,29 @@ export class DreamSearchStore {
     return this.active && this.answered && !this.searching && this.error === null && this.hits.length === 0;
   }
 
+  get filters(): SearchFilters {
+    return { emotions: this.emotions, moods: this.moods, range: this.range, from: this.from, to: this.to };
+  }
+
+  /**
+   * Takes the filters a reload or a link gives, and the words kept in the page's session, then searches
+   * them (or shows the plain log when nothing is asked).
+   */
+  restore(filters: SearchFilters): void {
+    this.emotions = [...filters.emotions];
+    this.moods = [...filters.moods];
+    this.range = filters.range;
+    this.from = filters.from;
+    this.to = filters.to;
+    this.query = pageSession.get().get(QUERY_KEY) ?? "";
+    void this.search();
+  }
+
   /** The words as typed; searched once typing pauses. */
   setQuery(text: string): void {
     this.query = text;
+    if (text === "") pageSession.get().remove(QUERY_KEY);
+    else pageSession.get().set(QUERY_KEY, text);
     this.answered = false;
     clearTimeout(this.timer);
     this.timer = setTimeout(() => void this.search(), this.debounceMs);
@@ -171,6 +206,7 @@ export class DreamSearchStore {
   /** Back to the plain log. */
   clear(): void {
     this.query = "";
+    pageSession.get().remove(QUERY_KEY);
     this.emotions = [];
     this.moods = [];
     this.range = "all";
@@ -209,11 +245,10 @@ export class DreamSearchStore {
     inSearch(() => {
       this.searching = false;
       this.error = failure;
-      if (failure === null) {
-        this.hits = hits;
-        this.total = meta.total;
-        this.answered = true;
-      }
+      // What an earlier question found is no answer to this one: a failed search lists nothing.
+      this.hits = failure === null ? hits : [];
+      this.total = failure === null ? meta.total : 0;
+      this.answered = failure === null;
     });
   }
 
@@ -253,6 +288,7 @@ export class DreamSearchStore {
     clearTimeout(this.timer);
     this.inFlight?.abort();
     this.inFlight = null;
+    pageSession.get().remove(QUERY_KEY);
     inSearch(() => {
       this.query = "";
       this.emotions = [];

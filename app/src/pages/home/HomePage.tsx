@@ -1,8 +1,10 @@
 // The signed-in home: the dream log or the recording tab, and the bar that switches between them. Only the
 // shown tab exists, so each switch builds it anew and it loads afresh.
 import Feather from "@expo/vector-icons/Feather";
+import { NavigationContext, NavigationRouteContext } from "@react-navigation/native";
+import { compareStructural, reaction } from "mobx";
 import { observer } from "mobx-react-lite";
-import { useEffect, useState, type ComponentProps } from "react";
+import { useContext, useEffect, useState, type ComponentProps } from "react";
 import { Pressable, StyleSheet, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
@@ -13,7 +15,9 @@ import { OutboxStore } from "../../stores/OutboxStore";
 import { font } from "../../style/theme";
 import { Body } from "../../widgets/TextWidgets";
 import { DreamLogPage } from "../dream-log/DreamLogPage";
+import { DreamSearchStore } from "../dream-log/DreamSearchStore";
 import { DreamRecordPage } from "../dream-record/DreamRecordPage";
+import { homeAddress, readHomeAddress } from "./homeAddress";
 import { HomeStore, LOG_TAB, RECORD_TAB } from "./HomeStore";
 import { themedStyles, useTheme } from "../../style/useTheme";
 
@@ -44,6 +48,7 @@ export const HomePage = observer(function HomePage() {
       .then(() => outbox.drain())
       .catch((e: unknown) => log.error("outbox start failed:", e));
   }, []);
+  useAddressKept(store);
   const Page = pages[store.tab] ?? DreamRecordPage;
   return (
     <View style={styles.screen} testID="home-page">
@@ -71,6 +76,31 @@ export const HomePage = observer(function HomePage() {
     </View>
   );
 });
+
+/**
+ * The tab and the log's filters follow the address: taken from it once, when a reload or a link opens the
+ * screen, then written back into it on every change (in place, so Back still leaves the screen).
+ */
+function useAddressKept(home: HomeStore): void {
+  const navigation = useContext(NavigationContext);
+  const route = useContext(NavigationRouteContext);
+  const [opened] = useState(() => readHomeAddress(route?.params as Record<string, unknown> | undefined));
+  useEffect(() => {
+    const search = registry.get(DreamSearchStore);
+    if (opened !== null) {
+      home.setTab(opened.tab);
+      search.restore(opened.filters);
+    }
+    if (!navigation || !route) return;
+    return reaction(
+      () => homeAddress(home.tab, search.filters),
+      (params) => navigation.setParams(params),
+      { fireImmediately: true, equals: compareStructural },
+    );
+    // Read once: later changes of the address are the ones written here.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+}
 
 const useStyles = themedStyles((theme) => ({
   screen: { flex: 1, backgroundColor: theme.tones.paper },
