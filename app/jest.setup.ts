@@ -12,3 +12,8 @@ jest.mock("@react-native-async-storage/async-storage", () =>
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories cannot import
   require("@react-native-async-storage/async-storage/jest/async-storage-mock"),
 );
+// Views that follow the connection without a test's fake get the library's stand-in, which never changes.
+jest.mock("@react-native-community/netinfo", () =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories cannot import
+  require("@react-native-community/netinfo/jest/netinfo-mock.js"),
+);

@@ -95,3 +95,19 @@ test.each<[string, string, Scripted, string, string[]]>([
   // An upload that stored nothing leaves the entry waiting for a new one.
   if (path === "/bucket/s-1") expect(stages).toEqual([]);
 });
+
+// An entry kept by an earlier build names the prompt shown in plain mode too; only a picture story sends it.
+test.each([
+  ["dream", []],
+  ["positive", [{ name: "image", value: "http://prompts/owl.png" }]],
+] as const)("a kept %s entry with a picture sends the tags %j", async (sessionType, meta) => {
+  app.server.on("POST", PREPARE, {
+    json: { uuid: "s-1", upload_url: JSON.stringify({ url: `${app.server.url}bucket/s-1`, fields: {} }) },
+  });
+  app.server.on("POST", "/bucket/s-1", { status: 204 });
+  app.server.on("PUT", PROCESS, { json: { uuid: "s-1" } });
+  const kept = { ...entry(), sessionType, image: "http://prompts/owl.png" };
+  expect(await new OutboxSender().send(kept, storage, () => Promise.resolve())).toBe("sent");
+  const sent = app.server.requestsTo(PREPARE)[0];
+  expect(JSON.parse(sent.multipart?.find((f) => f.name === "meta")?.value ?? "[]")).toEqual(meta);
+});

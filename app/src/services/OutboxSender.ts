@@ -66,7 +66,8 @@ export class OutboxSender {
         // Asked afresh on every attempt: the upload target of an earlier one may have expired.
         const target = presignedUpload(
           await repository.requestPrepare({
-            image: entry.image,
+            // A plain recording has no picture prompt, whatever an entry kept before said.
+            image: entry.sessionType === "positive" ? entry.image : null,
             score: entry.mood,
             sentiment: entry.emotion,
             type: entry.sessionType === "positive" ? SessionType.positive : SessionType.dream,

@@ -248,6 +248,8 @@ describe("shipped translation files", () => {
     ...["The transcription could not be started", "This server cannot transcribe {{language}}"],
     ...["This server transcribes no language"],
     ...["Export", "The export will take about {{size}}. This browser holds it in memory until it is saved."],
+    ...["This dream no longer exists", "Go to your dreams", "The dream could not be loaded"],
+    ...["Offline: the search could not be done", "Emotion: {{emotion}}", "Mood: {{mood}}"],
   ];
   // Texts with a number: one key per plural form the language has (Portuguese also says "0 dias").
   const countedKeys = [

@@ -13,7 +13,7 @@ import {
   type RecordingEntry,
   type TextEntry,
 } from "../models/OutboxEntry";
-import type { SessionType } from "../models/Session";
+import { SessionType } from "../models/Session";
 import { connectivity, type Connectivity } from "../platform/Connectivity";
 import { outboxStorage, type OutboxStorage } from "../platform/OutboxStorage";
 import { registry } from "../registry";
@@ -155,7 +155,8 @@ export class OutboxStore {
       kind: "recording",
       file,
       text: null,
-      image: recording.image,
+      // Only a story told about a picture names one: the prompt shown in plain mode was not chosen.
+      image: recording.sessionType === SessionType.positive ? recording.image : null,
     });
   }
 

@@ -91,7 +91,7 @@ const selectedMood = () =>
 const chipColour = (key: string) =>
   [screen.getByTestId(`emotion-${key}`).props.style].flat(3).find((s) => s?.backgroundColor)?.backgroundColor;
 
-test("starts from the session: first meta of each name, first transcription, picture and player", async () => {
+test("starts from the session: first meta of each name, first transcription and player", async () => {
   await open(session());
   expect(screen.getByText("Your dream")).toBeTruthy();
   expect(chipColour("fear")).toBe("#BDBDBD");
@@ -99,8 +99,17 @@ test("starts from the session: first meta of each name, first transcription, pic
   expect(selectedMood()).toEqual([2]);
   expect(screen.getByTestId("mood-label").props.children).toBe("Sad");
   expect(screen.getByTestId("transcription-input").props.value).toBe("an owl in the attic");
-  expect(screen.getByTestId("dream-picture")).toBeTruthy();
   expect(players[0].calls[0]).toBe("setUrl http://storage/s-1.wav");
+});
+
+// A plain recording stored with an image tag (older builds sent the prompt in both modes) shows none.
+test.each([
+  ["positive", "http://prompts/owl.png"],
+  ["dream", null],
+])("a session of type %s shows the picture %s", async (type, picture) => {
+  await open(session({ type }));
+  const shown = screen.queryByTestId("dream-picture")?.props.source as { uri: string }[] | undefined;
+  expect(shown?.[0]?.uri ?? null).toBe(picture);
 });
 
 test("a bare session shows the other title, no picture, Unknown and an empty text; Save sends nothing else", async () => {

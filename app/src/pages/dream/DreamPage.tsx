@@ -7,7 +7,7 @@ import { Image } from "expo-image";
 import { Temporal } from "temporal-polyfill";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { reaction } from "mobx";
-import { Platform, TextInput, View } from "react-native";
+import { Platform, TextInput, useWindowDimensions, View } from "react-native";
 
 import { log } from "../../log";
 import { Meta, Session, SessionType } from "../../models/Session";
@@ -17,12 +17,13 @@ import { registry } from "../../registry";
 import { SessionsRepository } from "../../repository/SessionsRepository";
 import { useDateFormat } from "../../services/dateFormat";
 import { useI18n } from "../../services/i18nService";
-import { Api } from "../../shared/api";
+import { Api, type ApiFailureKind } from "../../shared/api";
 import { font } from "../../style/theme";
 import { GlobalStore } from "../../stores/GlobalStore";
 import { AlertWidget } from "../../widgets/AlertWidget";
 import { ConfirmDialog } from "../../widgets/ConfirmDialog";
 import { PlayAudioWidget } from "../../widgets/PlayAudioWidget";
+import { failureKey, RetryNotice } from "../../widgets/RetryNotice";
 import { EmotionChips, MoodScale } from "../../widgets/TagPickers";
 import { OutlinedButton } from "../../widgets/OutlinedButton";
 import { ScaffoldBase } from "../../widgets/ScaffoldBase";
@@ -58,7 +59,9 @@ export function initialForm(session: Session, t: Translate): DreamForm {
     vocabulary,
     title: t(session.type === SessionType.positive ? "Your Session" : "Your Dream"),
     text: transcriptionText(session) ?? "",
-    picture: first("image")?.value ?? null,
+    // Only a story told about a picture has one; a plain recording's stored tag (older builds sent one) is
+    // not shown as if it had been chosen.
+    picture: session.type === SessionType.positive ? (first("image")?.value ?? null) : null,
     emotion: sentiment?.value != null ? emotionForSentiment(sentiment.value) : null,
     mood: vocabulary.moodForScore(first("score")?.value),
   };
@@ -75,41 +78,91 @@ export function metaToSave(form: Pick<DreamForm, "vocabulary" | "emotion" | "moo
 
 export function DreamPage() {
   const route = useRoute<RouteProp<RootStackParamList, "/dream">>();
-  const session = useDreamSession(route.params?.session);
-  return session ? <DreamScreen session={session} /> : null;
+  const { session, state, retry } = useDreamSession(route.params?.session);
+  if (session) return <DreamScreen session={session} />;
+  return state === "loading" ? null : <DreamUnread state={state} onRetry={retry} />;
 }
+
+/** Why a dream named by its address is not shown: the backend has none by that id, or it could not say. */
+type ReadState = "loading" | "gone" | ApiFailureKind;
 
 /**
  * The session the screen shows. A reloaded web address names the session only (its id): it is read again
- * from the backend; one that cannot be read (gone, or no connection) leaves for the log.
+ * from the backend. An address naming none leaves for the log.
  */
-function useDreamSession(param: Session | string | undefined): Session | null {
+function useDreamSession(param: Session | string | undefined): {
+  session: Session | null;
+  state: ReadState;
+  retry: () => void;
+} {
   const [loaded, setLoaded] = useState<Session | null>(null);
+  const [state, setState] = useState<ReadState>("loading");
+  const [attempt, setAttempt] = useState(0);
   const uuid = param instanceof Session ? null : (param ?? "");
   useEffect(() => {
     if (uuid === null) return;
-    let current = true;
-    const toLog = () => {
+    if (uuid === "") {
       registry.get(HomeStore).setTab(LOG_TAB);
       replace("/home");
-    };
-    if (uuid === "") return toLog();
-    new SessionsRepository(registry.get(Api))
+      return;
+    }
+    let current = true;
+    const repository = new SessionsRepository(registry.get(Api));
+    repository
       .getSession(uuid)
       .then((session) => {
         if (!current) return;
-        if (session) setLoaded(session);
-        else toLog();
+        if (session) return setLoaded(session);
+        const failure = repository.lastFailure;
+        setState(failure?.response?.status === 404 ? "gone" : (failure?.kind ?? "serverError"));
       })
       .catch((e: unknown) => {
         log.error("the dream could not be read:", e);
-        if (current) toLog();
+        if (current) setState("serverError");
       });
     return () => {
       current = false;
     };
-  }, [uuid]);
-  return param instanceof Session ? param : loaded;
+  }, [uuid, attempt]);
+  return {
+    session: param instanceof Session ? param : loaded,
+    state,
+    retry: () => {
+      setState("loading");
+      setAttempt((n) => n + 1);
+    },
+  };
+}
+
+/** In place of a dream that could not be read: it is gone (the way to the log), or the reason and Retry. */
+function DreamUnread({ state, onRetry }: { state: Exclude<ReadState, "loading">; onRetry: () => void }) {
+  const styles = useStyles();
+  const t = useI18n();
+  const toLog = () => {
+    registry.get(HomeStore).setTab(LOG_TAB);
+    replace("/home");
+  };
+  return (
+    <ScaffoldBase testID="dream-page">
+      <View style={styles.column}>
+        {state === "gone" ? (
+          <View testID="dream-not-found" accessibilityRole="alert" style={styles.gone}>
+            <H1 style={styles.title}>{t("This dream no longer exists")}</H1>
+            <OutlinedButton testID="dream-not-found-log" onPress={toLog}>
+              <Body style={styles.saveText}>{t("Go to your dreams")}</Body>
+            </OutlinedButton>
+          </View>
+        ) : (
+          <RetryNotice
+            testID="dream-error"
+            retryTestID="dream-retry"
+            message={failureKey(state, "The dream could not be loaded")}
+            onRetry={onRetry}
+          />
+        )}
+      </View>
+    </ScaffoldBase>
+  );
 }
 
 /**
@@ -173,6 +226,9 @@ function DreamScreen({ session }: { session: Session }) {
   const [failed, setFailed] = useState(false);
   const [focused, setFocused] = useState(false);
   const [textHeight, setTextHeight] = useState<number | null>(null);
+  const screenSize = useWindowDimensions();
+  const inputMax = Math.max(INPUT_MIN, screenSize.height - INPUT_ROOM);
+  const capped = textHeight !== null && textHeight > inputMax;
   const dates = useDateFormat();
   const dateText = useMemo(
     () => sessionDateText(session.shownAt, Temporal.Now.plainDateISO(), dates),
@@ -290,11 +346,12 @@ function DreamScreen({ session }: { session: Session }) {
             style={[
               styles.input,
               focused ? styles.inputFocused : null,
-              textHeight !== null && { height: Math.max(INPUT_MIN, textHeight) },
+              textHeight !== null && { height: Math.min(inputMax, Math.max(INPUT_MIN, textHeight)) },
             ]}
             multiline
-            scrollEnabled={false}
-            // The field grows with its text, so the whole dream reads by scrolling the page.
+            scrollEnabled={capped}
+            // The field grows with its text, so a short dream reads by scrolling the page; a long one stops at
+            // about a screen and scrolls inside, so that Save below it stays a short scroll away.
             onContentSizeChange={(e) => {
               // The browser measures the padding with the text; the phones measure the text alone.
               const measured = e.nativeEvent.contentSize.height + (Platform.OS === "web" ? 0 : INPUT_PADDING);
@@ -364,11 +421,14 @@ function DreamScreen({ session }: { session: Session }) {
 const INPUT_LINE = 22;
 const INPUT_PADDING = 24;
 const INPUT_MIN = INPUT_LINE * 5 + INPUT_PADDING;
+// What the screen keeps beside a field grown to its fullest: the title bar, the field's label and Save.
+const INPUT_ROOM = 200;
 
 const useStyles = themedStyles((theme) => ({
   column: { alignSelf: "stretch", paddingHorizontal: 16, paddingBottom: 32, gap: 10 },
   date: { fontSize: 14, color: theme.tones.muted },
   title: { marginTop: 8 },
+  gone: { alignSelf: "stretch", gap: 16 },
   picture: { alignSelf: "stretch", aspectRatio: 4 / 3, borderRadius: 8, backgroundColor: theme.tones.fill },
   question: { fontSize: 17, marginTop: 6 },
   moodLabel: { textAlign: "center", fontSize: 15 },

@@ -16,6 +16,8 @@ export interface FakePlayerOptions {
   durationAtLoad?: boolean;
   /** A load rejects with this value (an Error, or the bare "Connection aborted" text). */
   loadFailure?: unknown;
+  /** With `loadFailure`: only this many loads fail, and the later ones load (all fail when unset). */
+  failedLoads?: number;
   /** A play request fails with this value. */
   playFailure?: unknown;
   /** A stop request fails with this value. */
@@ -36,7 +38,10 @@ export class FakePlayer implements Player {
   private playing = false;
   private processing: ProcessingState = "idle";
   private lastPosition: number | null = null;
-  private readonly options: Required<Omit<FakePlayerOptions, "loadFailure" | "playFailure" | "stopFailure">> &
+  private loadsFailed = 0;
+  private readonly options: Required<
+    Omit<FakePlayerOptions, "loadFailure" | "failedLoads" | "playFailure" | "stopFailure">
+  > &
     FakePlayerOptions;
   private readonly listeners = {
     duration: new Set<Listener<number | null>>(),
@@ -171,7 +176,11 @@ export class FakePlayer implements Player {
     this.position = 0;
     this.emitState();
     await Promise.resolve();
-    if (this.options.loadFailure !== undefined) {
+    if (
+      this.options.loadFailure !== undefined &&
+      (this.options.failedLoads === undefined || this.loadsFailed < this.options.failedLoads)
+    ) {
+      this.loadsFailed++;
       this.processing = "idle";
       this.emitState();
       return Promise.reject(this.options.loadFailure);

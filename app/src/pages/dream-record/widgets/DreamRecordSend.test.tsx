@@ -128,6 +128,16 @@ test.each<[string, string[], object[]]>([
   expect(home.tab).toBe(0);
 });
 
+test("a plain recording sends no picture, though a prompt was drawn for the other mode", async () => {
+  backend();
+  store.sessionType = SessionType.dream;
+  openDialog();
+  fireEvent.press(screen.getByTestId("emotion-fear"));
+  fireEvent.press(screen.getByTestId("send-button"));
+  await settle();
+  expect(prepared()).toEqual([{ meta: [{ name: "sentiment", value: "fear" }], type: "dream" }]);
+});
+
 test("the chosen chip and mood are marked, and the mood's label shows", async () => {
   openDialog();
   await act(async () => {});
