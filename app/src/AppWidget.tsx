@@ -26,6 +26,7 @@ import { firstScreenWaitsForLaterFonts, laterFonts } from "./style/fonts";
 import { themes, type AppTheme } from "./style/theme";
 import { ThemeContext } from "./style/useTheme";
 import { COLUMN_WIDTH, isWideWindow } from "./style/useColumnWidth";
+import { focusRingRules } from "./widgets/focusRing";
 import { ErrorBoundary } from "./widgets/ErrorBoundary";
 import {
   blockingFonts,
@@ -128,7 +129,7 @@ function useFocusRing(theme: AppTheme): void {
   useEffect(() => {
     if (Platform.OS !== "web" || typeof document === "undefined") return;
     const style = document.createElement("style");
-    style.textContent = `:focus-visible { outline: 2px solid ${theme.tones.ink} !important; outline-offset: 2px; }`;
+    style.textContent = focusRingRules(theme.tones.ink);
     document.head.appendChild(style);
     return () => style.remove();
   }, [theme]);

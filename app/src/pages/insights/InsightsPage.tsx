@@ -2,9 +2,9 @@
 // screen readers), the words that keep coming back (a tap searches the log for one) and the streak.
 import { type RouteProp, useNavigation, useRoute } from "@react-navigation/native";
 import { observer } from "mobx-react-lite";
-import { type ReactNode, useEffect, useLayoutEffect, useState } from "react";
-import { ActivityIndicator, Pressable, ScrollView, useWindowDimensions, View } from "react-native";
-import { BarChart, LineChart } from "react-native-chart-kit/v2";
+import { type ReactNode, useEffect, useLayoutEffect, useMemo, useState } from "react";
+import { Pressable, ScrollView, useWindowDimensions, View } from "react-native";
+import { BarChart, type CartesianChartTheme, LineChart } from "react-native-chart-kit/v2";
 import { Temporal } from "temporal-polyfill";
 
 import { EMOTIONS } from "../../models/vocabulary";
@@ -12,7 +12,7 @@ import { pop, replace, type RootStackParamList } from "../../navigation";
 import { registry } from "../../registry";
 import { type DateFormat, useDateFormat } from "../../services/dateFormat";
 import { useI18n } from "../../services/i18nService";
-import { font } from "../../style/theme";
+import { type AppTheme, fontFamilies, font } from "../../style/theme";
 import { themedStyles, useTheme } from "../../style/useTheme";
 import { ChipWidget } from "../../widgets/ChipWidget";
 import { failureKey, RetryNotice } from "../../widgets/RetryNotice";
@@ -21,6 +21,7 @@ import { useWayHomeWhenFirst } from "../../widgets/useWayHome";
 import { DreamSearchStore } from "../dream-log/DreamSearchStore";
 import { HomeStore, LOG_TAB } from "../home/HomeStore";
 import { INSIGHT_RANGES, type InsightRange, InsightsStore } from "./InsightsStore";
+import { Spinner } from "../../widgets/Spinner";
 
 const RANGE_LABELS: Record<InsightRange, string> = {
   "4w": "4 weeks",
@@ -38,6 +39,25 @@ const wholeOnly = (value: number) => (Number.isInteger(value) ? String(value) : 
  */
 const shortDate = (week: string, withYear: boolean, dates: DateFormat) =>
   dates.dayMonth(Temporal.PlainDate.from(week), withYear);
+
+/**
+ * The charts in the app's own font and shades: the library's presets draw in the browser's default (serif)
+ * face and in bright blue, which on a dark page reads as another app's.
+ */
+function chartThemeOf(theme: AppTheme): CartesianChartTheme {
+  const { tones } = theme;
+  return {
+    background: tones.paper,
+    plotBackground: tones.paper,
+    grid: tones.fill,
+    axis: tones.line,
+    text: tones.ink,
+    mutedText: tones.muted,
+    series: [tones.ink],
+    typography: { fontFamily: fontFamilies.regular },
+    tooltip: { background: tones.card, border: tones.line, text: tones.ink, mutedText: tones.muted },
+  };
+}
 
 /** A chart under its heading; screen readers hear its values, which a drawing cannot tell them. */
 function ChartSection(props: {
@@ -83,7 +103,7 @@ export const InsightsPage = observer(function InsightsPage() {
   useWayHomeWhenFirst();
   const chartWidth = Math.min(pageWidth ?? width, MAX_CHART_WIDTH) - 24;
   const insights = store.insights;
-  const chartTheme = theme.dark ? "dark" : "light";
+  const chartTheme = useMemo(() => chartThemeOf(theme), [theme]);
 
   const searchFor = (word: string) => {
     const search = registry.get(DreamSearchStore);
@@ -141,11 +161,7 @@ export const InsightsPage = observer(function InsightsPage() {
               store.setRange(range);
               navigation.setParams({ range });
             }}
-            text={
-              <Body style={styles.chipText} aria-selected={store.range === range}>
-                {t(RANGE_LABELS[range])}
-              </Body>
-            }
+            text={<Body style={styles.chipText}>{t(RANGE_LABELS[range])}</Body>}
           />
         ))}
       </View>
@@ -159,7 +175,7 @@ export const InsightsPage = observer(function InsightsPage() {
         />
       ) : null}
       {store.loading && insights === null && store.error === null ? (
-        <ActivityIndicator style={styles.loading} color={theme.colors.primary} testID="insights-loading" />
+        <Spinner style={styles.loading} color={theme.colors.primary} testID="insights-loading" />
       ) : null}
       {insights ? (
         <>

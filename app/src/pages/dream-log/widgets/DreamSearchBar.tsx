@@ -11,6 +11,7 @@ import { registry } from "../../../registry";
 import { useI18n } from "../../../services/i18nService";
 import { themedStyles, useTheme } from "../../../style/useTheme";
 import { ChipWidget } from "../../../widgets/ChipWidget";
+import { focusRingAround, focusRingInside } from "../../../widgets/focusRing";
 import { DateField, type DateFieldProps } from "../../../widgets/DateField";
 import { Body } from "../../../widgets/TextWidgets";
 import { DreamSearchStore, RANGES, type RangeKey, type RangeProblem } from "../DreamSearchStore";
@@ -50,9 +51,10 @@ export const DreamSearchBar = observer(function DreamSearchBar() {
   const chip = (selected: boolean) => (selected ? theme.tones.line : theme.tones.fill);
   return (
     <View style={styles.column}>
-      <View style={styles.field}>
+      <View style={styles.field} {...focusRingAround}>
         <Feather name="search" size={18} color={theme.tones.muted} />
         <TextInput
+          {...focusRingInside}
           testID="log-search"
           style={styles.input}
           value={store.query}
@@ -194,8 +196,7 @@ const useStyles = themedStyles((theme) => ({
     paddingHorizontal: 14,
     backgroundColor: theme.tones.fill,
   },
-  // The pill is the field's outline; the browser's focus ring would draw a second one inside it.
-  input: { flex: 1, paddingVertical: 10, fontSize: 16, color: theme.colors.onSurface, outlineWidth: 0 },
+  input: { flex: 1, paddingVertical: 10, fontSize: 16, color: theme.colors.onSurface },
   row: { flexDirection: "row", alignItems: "center", columnGap: 6, paddingVertical: 6 },
   wrapped: { flexWrap: "wrap", rowGap: 6 },
   chipText: { fontSize: 13 },
