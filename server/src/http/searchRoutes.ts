@@ -105,10 +105,11 @@ export function searchRoutes(
         offset: query.offset,
         perPage: query.per_page,
       };
-      const found = await reader.find(currentUser(request).id, wanted);
+      const user = currentUser(request);
+      const found = await reader.find(user.id, wanted);
       return reply
         .type(JSON_TYPE)
-        .send(await searchAnswer(found, wanted, answers, publicBase(config, request)));
+        .send(await searchAnswer(found, wanted, answers, publicBase(config, request), user.token_version));
     },
   );
 

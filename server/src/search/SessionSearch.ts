@@ -42,8 +42,10 @@ export async function searchAnswer(
   request: Pick<SearchRequest, "offset" | "perPage">,
   answers: SessionAnswers,
   baseUrl: string,
+  /** The searching user's key generation, which signs the recordings' links. */
+  generation?: number,
 ): Promise<string> {
-  const items = (await answers.detailed(found.rows, baseUrl)).map((item, i) => {
+  const items = (await answers.detailed(found.rows, baseUrl, generation)).map((item, i) => {
     const m = found.matches[i] ?? null;
     const fields = m
       ? `"match":${JSON.stringify(markedMatch(m))},"match_plain":${JSON.stringify(m.plain)},"match_ranges":${JSON.stringify(m.ranges)}`

@@ -104,8 +104,8 @@ export class SessionAnswers {
     if (top > 0) {
       const parameters = { user: user.id, top, count: perPage };
       items = detailed
-        ? await this.detailed(await this.pageDetailed(parameters), baseUrl)
-        : await this.plain(await this.pagePlain(parameters), baseUrl);
+        ? await this.detailed(await this.pageDetailed(parameters), baseUrl, user.token_version)
+        : await this.plain(await this.pagePlain(parameters), baseUrl, user.token_version);
     }
     return pageJson(items, offset, perPage, total);
   }
@@ -116,8 +116,15 @@ export class SessionAnswers {
     return row && (await this.detailed([row], baseUrl))[0];
   }
 
-  /** Detailed answers (JSON texts) of the given rows, in their order. */
-  async detailed(rows: readonly Readonly<ListedRow>[], baseUrl: string): Promise<string[]> {
+  /**
+   * Detailed answers (JSON texts) of the given rows, in their order. `generation` is the owner's key
+   * generation when the caller has the owner's row, so that the links are signed without a lookup.
+   */
+  async detailed(
+    rows: readonly Readonly<ListedRow>[],
+    baseUrl: string,
+    generation?: number,
+  ): Promise<string[]> {
     // Answers cleared by a write elsewhere are built from the rows.
     const cleared = rows.filter((r) => r.answer_json === null).map((r) => r.id);
     const built = await buildAnswers(this.db, cleared);
@@ -128,7 +135,7 @@ export class SessionAnswers {
       const has_audio = recording.uploaded ? 1 : 0;
       const source = recording.written
         ? undefined
-        : await this.source({ has_audio, object_key: recording.key }, baseUrl);
+        : await this.source({ has_audio, object_key: recording.key }, baseUrl, generation);
       // Confirming the upload just now changed the answer ("has_audio", "updated_at").
       if (source !== undefined && !recording.uploaded)
         text = (await buildAnswers(this.db, [row.id])).get(row.id)!;
@@ -138,10 +145,10 @@ export class SessionAnswers {
   }
 
   /** Answers without "meta" and "analysis" (JSON texts) of the given rows, in their order. */
-  async plain(rows: readonly Readonly<PlainRow>[], baseUrl: string): Promise<string[]> {
+  async plain(rows: readonly Readonly<PlainRow>[], baseUrl: string, generation?: number): Promise<string[]> {
     const items: string[] = [];
     for (const row of rows) {
-      const source = row.written === 1 ? undefined : await this.source(row, baseUrl);
+      const source = row.written === 1 ? undefined : await this.source(row, baseUrl, generation);
       const head: SessionHead = {
         uuid: row.uuid,
         type: row.type,
@@ -161,8 +168,16 @@ export class SessionAnswers {
   }
 
   /** Made fresh on every answer: the links expire. */
-  private async source(row: Readonly<Pick<SessionRow, "has_audio" | "object_key">>, baseUrl: string) {
+  private async source(
+    row: Readonly<Pick<SessionRow, "has_audio" | "object_key">>,
+    baseUrl: string,
+    generation: number | undefined,
+  ) {
     if (row.has_audio !== 1 && !(await this.sessions.confirmUpload(row))) return undefined;
-    return this.storage.signedGetUrl(row.object_key, { ttlSeconds: this.sourceTtlSeconds, baseUrl });
+    return this.storage.signedGetUrl(row.object_key, {
+      ttlSeconds: this.sourceTtlSeconds,
+      baseUrl,
+      generation,
+    });
   }
 }

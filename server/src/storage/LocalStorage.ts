@@ -241,8 +241,11 @@ export class LocalStorage implements Storage {
     return createHmac("sha256", this.downloadKey).update(signed).digest("base64url");
   }
 
-  async signedGetUrl(key: string, options: { ttlSeconds: number; baseUrl: string }): Promise<string> {
-    const generation = this.generationOf && (await this.generationOf(key));
+  async signedGetUrl(
+    key: string,
+    options: { ttlSeconds: number; baseUrl: string; generation?: number },
+  ): Promise<string> {
+    const generation = this.generationOf && (options.generation ?? (await this.generationOf(key)));
     const expires = Math.floor(Date.now() / 1000) + options.ttlSeconds;
     if (this.signed.expires !== expires) this.signed = { expires, byKey: new Map() };
     const kept = `${generation ?? ""}/${key}`;

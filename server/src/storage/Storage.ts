@@ -34,9 +34,13 @@ export interface Storage {
   delete(key: string): Promise<void>;
   /**
    * A URL that fetches the object without an Authorization header until it expires (the app's
-   * player sends none). `baseUrl` as for presignPost.
+   * player sends none). `baseUrl` as for presignPost. `generation` is the owner's key generation when
+   * the caller knows it (the signed-in user's), which spares a lookup per link on the list's hot path.
    */
-  signedGetUrl(key: string, options: { ttlSeconds: number; baseUrl: string }): Promise<string>;
+  signedGetUrl(
+    key: string,
+    options: { ttlSeconds: number; baseUrl: string; generation?: number },
+  ): Promise<string>;
 }
 
 /** Keys look like "sessions/<uuid>/audio.wav": relative, no empty, dot or odd segments. */
