@@ -1,7 +1,7 @@
 // How the screens look, at phone size and 1280×800, by day and at night: screenshots of the log, insights,
 // account, settings and a dream under e2e/artifacts/looks-*, and what a look can be checked by: the charts in
 // the app's font and grey shades, the search field's focus ring round the field, no heading above a row of
-// the same name.
+// the same name, and the home screen's wider column on a wide window.
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 
@@ -100,11 +100,11 @@ for (const [size, viewport] of [
       });
       after(() => context.close());
 
-      test("the log, with its focus ring round the search field", async () => {
+      test("the log, in a wider column on a wide window, with its focus ring round the search field", async () => {
         await page.waitForTimeout(300);
         await shot("log");
         const logWidth = (await shown("dream-log").boundingBox())!.width;
-        assert.equal(Math.round(logWidth), viewport ? 480 : 390);
+        assert.equal(Math.round(logWidth), viewport ? 760 : 390);
 
         await shown("log-search").focus();
         const ring = await shown("log-search").evaluate((input) => {
@@ -120,6 +120,16 @@ for (const [size, viewport] of [
         });
         assert.deepEqual(ring, { own: "none", around: "solid", width: "2px", radius: 24 });
         await shot("log-search-focused");
+        await shown("tab-record").click();
+        await shown("record-button").waitFor();
+        await page.waitForTimeout(300);
+        await shot("record");
+        await shown("history-toggle").click();
+        await page.waitForTimeout(500);
+        await shot("record-picture");
+        await shown("history-toggle").click();
+        await shown("tab-log").click();
+        await page.locator(`[data-testid="session-card-${uuid}"]`).waitFor();
       });
 
       test("the insights charts draw in the app's font and its greys", async () => {

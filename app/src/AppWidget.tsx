@@ -25,7 +25,7 @@ import { REMINDER_ID, REMINDER_TEXT_KEY, SettingsStore } from "./stores/Settings
 import { firstScreenWaitsForLaterFonts, laterFonts } from "./style/fonts";
 import { themes, type AppTheme } from "./style/theme";
 import { ThemeContext } from "./style/useTheme";
-import { COLUMN_WIDTH, isWideWindow } from "./style/useColumnWidth";
+import { COLUMN_WIDTH, HOME_COLUMN_WIDTH, isWideWindow } from "./style/useColumnWidth";
 import { focusRingRules } from "./widgets/focusRing";
 import { ErrorBoundary } from "./widgets/ErrorBoundary";
 import {
@@ -147,13 +147,12 @@ function useRestoredSignIn(): boolean {
   return restored;
 }
 
-/** Each screen, in the centred column on a wide browser window. */
-function ScreenColumn({ children }: { children: ReactNode }) {
+/** Each screen, in the centred column on a wide browser window; the home screen in a wider one. */
+function ScreenColumn({ children, route }: { children: ReactNode; route: string }) {
   const { width } = useWindowDimensions();
   if (!isWideWindow(width)) return children;
-  return (
-    <View style={{ flex: 1, width: "100%", maxWidth: COLUMN_WIDTH, alignSelf: "center" }}>{children}</View>
-  );
+  const maxWidth = route === "/home" ? HOME_COLUMN_WIDTH : COLUMN_WIDTH;
+  return <View style={{ flex: 1, width: "100%", maxWidth, alignSelf: "center" }}>{children}</View>;
 }
 
 type Props = { translationSource?: TranslationSource };
@@ -235,9 +234,9 @@ export const AppWidget = observer(function AppWidget({ translationSource = asset
           >
             <Stack.Navigator
               initialRouteName="/"
-              screenLayout={({ children }) => (
+              screenLayout={({ children, route }) => (
                 <ErrorBoundary>
-                  <ScreenColumn>{children}</ScreenColumn>
+                  <ScreenColumn route={route.name}>{children}</ScreenColumn>
                 </ErrorBoundary>
               )}
               screenOptions={{
