@@ -3,15 +3,7 @@
 import Feather from "@expo/vector-icons/Feather";
 import { observer } from "mobx-react-lite";
 import { useCallback, useEffect, useState, type ReactElement } from "react";
-import {
-  ActivityIndicator,
-  Platform,
-  Pressable,
-  RefreshControl,
-  SectionList,
-  View,
-  type SectionListData,
-} from "react-native";
+import { Platform, Pressable, RefreshControl, SectionList, View, type SectionListData } from "react-native";
 
 import { log } from "../../log";
 import type { Session } from "../../models/Session";
@@ -31,6 +23,7 @@ import { DreamLogSessionCard } from "./widgets/DreamLogSessionCard";
 import { OutboxItem } from "./widgets/OutboxItem";
 import { OutboxStore } from "../../stores/OutboxStore";
 import { themedStyles, useTheme } from "../../style/useTheme";
+import { Spinner } from "../../widgets/Spinner";
 
 type Section = { key: string; title: string; data: Session[] };
 
@@ -135,7 +128,7 @@ export const DreamLogPage = observer(function DreamLogPage() {
                 onPress={refresh}
               >
                 {refreshing ? (
-                  <ActivityIndicator size="small" color={theme.colors.primary} />
+                  <Spinner size="small" color={theme.colors.primary} />
                 ) : (
                   <Feather name="refresh-cw" size={22} color={theme.tones.ink} />
                 )}
@@ -145,11 +138,7 @@ export const DreamLogPage = observer(function DreamLogPage() {
           {hasSessions || searching ? <DreamSearchBar /> : null}
           {searching ? <SearchState /> : waiting.map((entry) => <OutboxItem key={entry.id} entry={entry} />)}
           {searching ? null : !hasSessions && waiting.length === 0 && loading ? (
-            <ActivityIndicator
-              style={styles.loading}
-              color={theme.colors.primary}
-              testID="dream-log-loading"
-            />
+            <Spinner style={styles.loading} color={theme.colors.primary} testID="dream-log-loading" />
           ) : loadError !== null ? (
             // Shown above the cards too: what is listed may be out of date.
             <>
@@ -215,7 +204,14 @@ const SearchState = observer(function SearchState() {
   const t = useI18n();
   const [search] = useState(() => registry.get(DreamSearchStore));
   if (search.searching && search.hits.length === 0) {
-    return <ActivityIndicator style={styles.loading} color={theme.colors.primary} testID="search-loading" />;
+    return (
+      <Spinner
+        label="Searching"
+        style={styles.loading}
+        color={theme.colors.primary}
+        testID="search-loading"
+      />
+    );
   }
   if (search.error !== null) {
     return (

@@ -4,7 +4,7 @@ import Feather from "@expo/vector-icons/Feather";
 import FontAwesome5 from "@expo/vector-icons/FontAwesome5";
 import { observer } from "mobx-react-lite";
 import { memo, useMemo } from "react";
-import { ActivityIndicator, Pressable, View } from "react-native";
+import { Pressable, View } from "react-native";
 import { Temporal } from "temporal-polyfill";
 
 import { log } from "../../../log";
@@ -21,6 +21,7 @@ import { clockText, shownTime } from "../../../widgets/PlayAudioWidget";
 import { Body } from "../../../widgets/TextWidgets";
 import { usePlayAudioStore } from "../../../widgets/usePlayAudioStore";
 import { themedStyles, useTheme } from "../../../style/useTheme";
+import { Spinner } from "../../../widgets/Spinner";
 
 /**
  * The date and HH:mm time of a creation time, in the reader's order (`dates`), in the device's time zone
@@ -161,7 +162,7 @@ export const PlayControl = observer(function PlayControl({ store, processing = f
   if (store.loadingAudio || (processing && !store.playable)) {
     return (
       <View style={styles.control} testID="card-loading">
-        <ActivityIndicator size="small" color={theme.tones.ink} />
+        <Spinner label={processing ? "Processing" : "Loading"} size="small" color={theme.tones.ink} />
       </View>
     );
   }
