@@ -3,6 +3,9 @@
 // archive. Layout: recordings/<uuid>.wav, transcripts/<uuid>.srt, then dreams.json (every session as
 // the list shows it, with the names of its files instead of a link to the recording) and dreams.md (a
 // journal to read).
+import { mkdtemp, open, rm, type FileHandle } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { Readable } from "node:stream";
 import { ZipArchive, type ZipEntryData } from "archiver";
 import type { Kysely } from "kysely";
@@ -81,23 +84,34 @@ export class DreamExport {
     return total + rows.length * 2048 + 4096;
   }
 
-  /** The ZIP as a stream; destroying it stops the work. */
+  /**
+   * The ZIP as a stream; destroying it stops the work and closes every file it had open.
+   *
+   * The dreams are those of the moment it starts, in the list's order then: each is read once, its
+   * recording right after it, and kept in a scratch file for dreams.json and dreams.md, so a dream
+   * deleted or sent late while the export runs is in all three or in none.
+   */
   archive(userId: number, options: ExportOptions): Readable {
     const zip = new ZipArchive({ zlib: { level: 6 } });
     let stopped = false;
     let current: Readable | undefined;
-    zip.once("close", () => (stopped = true));
     const stop = () => {
       stopped = true;
       current?.destroy();
     };
+    // However the archive ends (the client left, it was destroyed, it failed), the source being read
+    // is closed with it: archiver lets go of it, but an open file stays open until destroyed.
+    zip.once("close", stop);
     zip.on("error", stop);
 
     // archiver reports an entry done by "entry"; the next one is added only then, so at most one
     // source is open and it is read as fast as the client takes the archive.
     const add = (source: Readable | string, data: ZipEntryData) =>
       new Promise<void>((resolve, reject) => {
-        if (stopped) return reject(new Error("export stopped"));
+        if (stopped) {
+          if (source instanceof Readable) source.destroy();
+          return reject(new Error("export stopped"));
+        }
         const done = () => {
           zip.off("error", failed);
           zip.off("close", closed);
@@ -124,12 +138,14 @@ export class DreamExport {
         zip.append(source, data);
       });
 
-    const run = async () => {
+    const run = async (spill: Spill) => {
       const date = new Date();
       const included = new Set<string>();
-      for await (const batch of this.sessions(userId, options.baseUrl, "asc")) {
+      for await (const batch of this.snapshot(userId, options.baseUrl)) {
         for (const { session, objectKey } of batch) {
+          await spill.push(session);
           if (session.has_audio) {
+            if (stopped) throw new Error("export stopped");
             let source: Readable;
             try {
               source = await this.storage.read(objectKey);
@@ -147,61 +163,131 @@ export class DreamExport {
         }
       }
       current = undefined;
-      await add(Readable.from(this.json(userId, options.baseUrl, included)), { name: "dreams.json", date });
-      await add(Readable.from(this.journal(userId, options)), { name: "dreams.md", date });
+      await add(Readable.from(json(spill, included)), { name: "dreams.json", date });
+      await add(Readable.from(journal(spill, options)), { name: "dreams.md", date });
       await zip.finalize();
     };
-    run().catch((err) => {
-      if (!stopped) options.log?.(`export failed: ${(err as Error).message}`);
-      // A broken archive must not look finished: the client sees the transfer fail.
-      zip.destroy(err as Error);
-    });
+    Spill.open()
+      .then(async (spill) => {
+        try {
+          await run(spill);
+        } finally {
+          await spill.close();
+        }
+      })
+      .catch((err) => {
+        if (!stopped) options.log?.(`export failed: ${(err as Error).message}`);
+        // A broken archive must not look finished: the client sees the transfer fail.
+        zip.destroy(err as Error);
+      });
     return zip;
   }
 
-  private async *json(userId: number, baseUrl: string, included: Set<string>): AsyncGenerator<string> {
-    let first = true;
-    yield "[";
-    for await (const batch of this.sessions(userId, baseUrl, "desc")) {
-      for (const { session } of batch) {
-        session.recording = included.has(session.uuid) ? recordingPath(session.uuid) : null;
-        yield (first ? "\n" : ",\n") + JSON.stringify(session);
-        first = false;
-      }
-    }
-    yield first ? "]\n" : "\n]\n";
-  }
-
-  private async *journal(userId: number, options: ExportOptions): AsyncGenerator<string> {
-    const writer = new JournalWriter(options.lang, options.timeZone);
-    yield writer.heading();
-    for await (const batch of this.sessions(userId, options.baseUrl, "asc")) {
-      yield batch.map(({ session }) => writer.entry(session)).join("");
-    }
-  }
-
-  /** The user's sessions as the list answers them, a batch at a time, in the list's order or reversed. */
-  private async *sessions(
+  /**
+   * The user's sessions as the list answers them, a batch at a time, oldest first: those there when it
+   * was called, in the order they had then. A session deleted since is left out.
+   */
+  private async *snapshot(
     userId: number,
     baseUrl: string,
-    order: "asc" | "desc",
   ): AsyncGenerator<{ session: ExportedSession; objectKey: string }[]> {
-    // The column is a 32-bit integer on PostgreSQL.
-    let after = order === "asc" ? 0 : 2 ** 31 - 1;
-    for (;;) {
-      const rows = await this.db
+    const ids = (
+      await this.db
         .selectFrom("sessions")
-        .select(["id", "answer_json", "seq", "object_key"])
+        .select("id")
         .where("user_id", "=", userId)
-        .where("seq", order === "asc" ? ">" : "<", after)
-        .orderBy("seq", order)
-        .limit(BATCH)
+        .orderBy("seq", "asc")
+        .execute()
+    ).map((r) => r.id);
+    for (let at = 0; at < ids.length; at += BATCH) {
+      const wanted = ids.slice(at, at + BATCH);
+      const found = await this.db
+        .selectFrom("sessions")
+        .select(["id", "answer_json", "object_key"])
+        .where("user_id", "=", userId)
+        .where("id", "in", wanted)
         .execute();
-      if (rows.length === 0) return;
-      after = rows[rows.length - 1].seq;
+      const byId = new Map(found.map((r) => [r.id, r]));
+      const rows = wanted.flatMap((id) => byId.get(id) ?? []);
+      if (rows.length === 0) continue;
       const texts = await this.answers.detailed(rows, baseUrl);
       yield texts.map((text, i) => ({ session: exported(JSON.parse(text)), objectKey: rows[i].object_key }));
     }
+  }
+}
+
+async function* json(spill: Spill, included: Set<string>): AsyncGenerator<string> {
+  let first = true;
+  yield "[";
+  // The list's order: newest first.
+  for await (const batch of spill.read("newest first")) {
+    for (const session of batch) {
+      session.recording = included.has(session.uuid) ? recordingPath(session.uuid) : null;
+      yield (first ? "\n" : ",\n") + JSON.stringify(session);
+      first = false;
+    }
+  }
+  yield first ? "]\n" : "\n]\n";
+}
+
+async function* journal(spill: Spill, options: ExportOptions): AsyncGenerator<string> {
+  const writer = new JournalWriter(options.lang, options.timeZone);
+  yield writer.heading();
+  for await (const batch of spill.read("oldest first")) {
+    yield batch.map((session) => writer.entry(session)).join("");
+  }
+}
+
+/**
+ * The exported sessions, one JSON line each, in a file of the export's own: read back in either
+ * order without holding the journal in memory. The file is unlinked as soon as it is open, so it goes
+ * with its handle, even when the process is killed.
+ */
+class Spill {
+  private size = 0;
+  private readonly lines: { at: number; length: number }[] = [];
+
+  private constructor(private readonly file: FileHandle) {}
+
+  static async open(): Promise<Spill> {
+    const dir = await mkdtemp(join(tmpdir(), "oniq-export-"));
+    try {
+      return new Spill(await open(join(dir, "sessions.jsonl"), "wx+", 0o600));
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  }
+
+  async push(session: ExportedSession): Promise<void> {
+    const line = Buffer.from(JSON.stringify(session) + "\n");
+    await this.file.write(line, 0, line.length, this.size);
+    this.lines.push({ at: this.size, length: line.length });
+    this.size += line.length;
+  }
+
+  /** A batch of lines at a time, each batch one read of the file. */
+  async *read(order: "oldest first" | "newest first"): AsyncGenerator<ExportedSession[]> {
+    const n = this.lines.length;
+    for (let done = 0; done < n; done += BATCH) {
+      const [from, to] =
+        order === "oldest first"
+          ? [done, Math.min(n, done + BATCH)]
+          : [Math.max(0, n - done - BATCH), n - done];
+      const start = this.lines[from].at;
+      const end = this.lines[to - 1].at + this.lines[to - 1].length;
+      const buffer = Buffer.alloc(end - start);
+      await this.file.read(buffer, 0, buffer.length, start);
+      const batch = buffer
+        .toString("utf8")
+        .split("\n")
+        .slice(0, to - from)
+        .map((line) => JSON.parse(line) as ExportedSession);
+      yield order === "oldest first" ? batch : batch.reverse();
+    }
+  }
+
+  close(): Promise<void> {
+    return this.file.close();
   }
 }
 

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { get } from "node:http";
+import { get, type ClientRequest, type IncomingMessage } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { PassThrough, type Readable } from "node:stream";
@@ -12,6 +12,7 @@ import yauzl from "yauzl";
 import { loadOrCreateSecret } from "../secrets.ts";
 import { refreshAnswer } from "../sessions/sessionDetail.ts";
 import { LocalStorage } from "../storage/LocalStorage.ts";
+import { recordingPath } from "./DreamExport.ts";
 import { client, formOf, upload } from "../testing/client.ts";
 import { RecordingQueue } from "../testing/RecordingQueue.ts";
 import { startTestServer, type TestServer } from "../testing/testServer.ts";
@@ -421,5 +422,198 @@ test("the export streams: while the client does not read, the server reads no fu
     assert.equal(storage.bytesRead, total);
   } finally {
     await server.close();
+  }
+});
+
+/** The files and sockets this process has open. */
+const openFiles = () => readdirSync("/proc/self/fd").length;
+
+/** Waits, without a fixed sleep, until `ready()` holds or `ms` have gone by; says whether it held. */
+async function until(ready: () => boolean, ms = 10_000): Promise<boolean> {
+  const deadline = Date.now() + ms;
+  while (!ready()) {
+    if (Date.now() > deadline) return false;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return true;
+}
+
+test("an export the client leaves, however it leaves, closes every file it had open", async (t) => {
+  const server = await startTestServer({}, { queue: new RecordingQueue() });
+  try {
+    const { token } = await server.signUp("leaver@example.test", PASSWORD);
+    const alice = client(server.api, token);
+    const wav = makeWav(24); // about 4 MiB: a recording is open whenever the client leaves
+    for (let i = 0; i < 3; i++) {
+      const { upload: target } = await alice.prepare([]);
+      assert.equal((await upload(target, wav)).status, 204);
+    }
+    const headers = { authorization: `Bearer ${token}` };
+    // One whole export first, so that whatever the server opens once is open already.
+    await fetch(`${server.api}/export`, { headers }).then((r) => r.arrayBuffer());
+    const ways: [string, (req: ClientRequest, res?: IncomingMessage, received?: number) => boolean][] = [
+      ["before the answer starts", () => true],
+      ["at the first bytes", (_req, res) => res !== undefined],
+      ["after 1 MB", (_req, res, received = 0) => res !== undefined && received >= 1024 * 1024],
+      [
+        "after 1 MB taken slowly, not reading any more",
+        (_req, res, received = 0) => {
+          if (res === undefined || received < 1024 * 1024) return false;
+          res.pause();
+          return true;
+        },
+      ],
+    ];
+    const before = openFiles();
+    for (let i = 0; i < 50; i++) {
+      const [, leave] = ways[i % ways.length];
+      await new Promise<void>((resolve) => {
+        const req = get(`${server.api}/export`, { headers, agent: false }, (res) => {
+          let received = 0;
+          if (leave(req, res, received)) return req.destroy();
+          res.on("data", (chunk: Buffer) => {
+            received += chunk.length;
+            if (leave(req, res, received)) req.destroy();
+          });
+        });
+        req.on("close", resolve);
+        req.on("error", () => {});
+        req.once("finish", () => {
+          if (leave(req)) req.destroy();
+        });
+      });
+    }
+    const back = await until(() => openFiles() <= before);
+    t.diagnostic(`open files: ${before} before 50 abandoned exports, ${openFiles()} after`);
+    assert.ok(back, `${before} files open before 50 abandoned exports, ${openFiles()} after`);
+    // And the server still exports in full.
+    const files = await unzip(
+      Buffer.from(await (await fetch(`${server.api}/export`, { headers })).arrayBuffer()),
+    );
+    assert.equal([...files.keys()].filter((n) => n.startsWith("recordings/")).length, 3);
+  } finally {
+    await server.close();
+  }
+});
+
+/** Local storage whose read of one key waits until the test lets it go on. */
+class GatedStorage extends LocalStorage {
+  gate?: { key: string; reached: () => void; opened: Promise<void> };
+  override async read(key: string): Promise<Readable> {
+    const gate = this.gate;
+    if (gate && key === gate.key) {
+      this.gate = undefined;
+      gate.reached();
+      await gate.opened;
+    }
+    return super.read(key);
+  }
+}
+
+test("an export taken while dreams are deleted and one arrives late holds each dream once and imports", async () => {
+  let storage!: GatedStorage;
+  const server = await startTestServer(
+    {},
+    {
+      queue: new RecordingQueue(),
+      storage: (config) =>
+        (storage = new GatedStorage(config.dataDir, loadOrCreateSecret(config.dataDir, "storage-secret"))),
+    },
+  );
+  const target = await startTestServer({}, { queue: new RecordingQueue() });
+  const dir = mkdtempSync(join(tmpdir(), "oniq-archive-change-"));
+  try {
+    const { token } = await server.signUp("changing@example.test", PASSWORD);
+    const own = client(server.api, token);
+    const day = (d: number) => new Date(Date.UTC(2025, 0, 1) + d * 86_400_000).toISOString();
+    // Dreamt on days 10 to 159, oldest first: recorded ones on days 10, 80 and 150, the rest written.
+    const uuids: string[] = [];
+    for (let d = 10; d < 160; d++) {
+      if (d % 70 === 10) {
+        const res = await own.post("sessions/audio/prepare", formOf({ recorded_at: day(d) }));
+        const { uuid, upload_url } = (await res.json()) as { uuid: string; upload_url: string };
+        assert.equal((await upload(JSON.parse(upload_url), makeWav(0.2, 200 + d))).status, 204);
+        uuids.push(uuid);
+      } else {
+        const res = await own.json("POST", "sessions/text", {
+          text: `dream of day ${d}`,
+          recorded_at: day(d),
+        });
+        assert.equal(res.status, 201);
+        uuids.push(((await res.json()) as { uuid: string }).uuid);
+      }
+    }
+    const keyOf = async (uuid: string) =>
+      (
+        await server.db
+          .selectFrom("sessions")
+          .select("object_key")
+          .where("uuid", "=", uuid)
+          .executeTakeFirstOrThrow()
+      ).object_key;
+    const listed: string[] = [];
+    for (let offset = 0; offset < uuids.length; offset += 50) {
+      const page = (await (await own.get(`sessions?offset=${offset}&per_page=50`)).json()) as {
+        items: { uuid: string }[];
+      };
+      listed.push(...page.items.map((s) => s.uuid));
+    }
+    assert.deepEqual([...listed].sort(), [...uuids].sort());
+    // The export stops at the second recording (day 80), the first one (day 10) in the archive already.
+    let reached!: () => void;
+    let open!: () => void;
+    const atGate = new Promise<void>((r) => (reached = r));
+    storage.gate = { key: await keyOf(uuids[70]), reached, opened: new Promise<void>((r) => (open = r)) };
+    const exported = fetch(`${server.api}/export`, { headers: { authorization: `Bearer ${token}` } }).then(
+      async (r) => ({ status: r.status, data: Buffer.from(await r.arrayBuffer()) }),
+    );
+    await atGate;
+    // Deleted meanwhile: the recording already sent, written dreams before and after the gate; and a
+    // dream sent late, dreamt before all of them, which numbers every other one again.
+    const gone = [uuids[0], uuids[5], uuids[60], uuids[100], uuids[140]];
+    for (const uuid of gone) assert.equal((await own.delete(`sessions/${uuid}`)).status, 204);
+    const late = await own.json("POST", "sessions/text", { text: "a late dream", recorded_at: day(1) });
+    assert.equal(late.status, 201);
+    open();
+    const { status, data } = await exported;
+    assert.equal(status, 200);
+
+    const files = await unzip(data);
+    const dreams = JSON.parse(files.get("dreams.json")!.toString()) as {
+      uuid: string;
+      recording: string | null;
+    }[];
+    // The dreams as the list showed them when the export began, each once and in that order; of those
+    // deleted meanwhile, the one whose recording went out before is there with it, the rest may be.
+    const got = dreams.map((s) => s.uuid);
+    assert.deepEqual(
+      got,
+      listed.filter((uuid) => got.includes(uuid)),
+    );
+    assert.deepEqual(
+      listed.filter((uuid) => !got.includes(uuid) && !gone.includes(uuid)),
+      [],
+    );
+    assert.ok(got.includes(uuids[0]));
+    const lateUuid = ((await late.json()) as { uuid: string }).uuid;
+    assert.ok(!got.includes(lateUuid));
+    const recordings = [...files.keys()].filter((n) => n.startsWith("recordings/")).sort();
+    assert.deepEqual(recordings, dreams.flatMap((s) => s.recording ?? []).sort());
+    assert.ok(
+      recordings.includes(recordingPath(uuids[0])),
+      "the recording sent before its dream was deleted",
+    );
+    assert.equal(files.get("dreams.md")!.toString().split("\n## ").length - 1, got.length);
+
+    const file = join(dir, "changing.zip");
+    writeFileSync(file, data);
+    const erin = await target.signUp("erin@example.test", PASSWORD);
+    const imported = await runImport(target, file, erin.email);
+    assert.equal(imported.code, 0, imported.out);
+    assert.match(imported.out, new RegExp(`Imported ${got.length} dreams`));
+  } finally {
+    await server.close();
+    await target.close();
+    rmSync(dir, { recursive: true, force: true });
   }
 });
