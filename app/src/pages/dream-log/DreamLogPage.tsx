@@ -10,6 +10,7 @@ import type { Session } from "../../models/Session";
 import { push } from "../../navigation";
 import { registry } from "../../registry";
 import { useI18n } from "../../services/i18nService";
+import { isNoConnection } from "../../shared/api";
 import { font } from "../../style/theme";
 import { OutlinedButton } from "../../widgets/OutlinedButton";
 import { failureKey, RetryNotice } from "../../widgets/RetryNotice";
@@ -219,7 +220,11 @@ const SearchState = observer(function SearchState() {
         testID="search-error"
         retryTestID="search-retry"
         busy={search.searching}
-        message={failureKey(search.error, "The search could not be done")}
+        message={
+          isNoConnection(search.error)
+            ? "Offline: the search could not be done"
+            : "The search could not be done"
+        }
         onRetry={() => void search.search()}
       />
     );

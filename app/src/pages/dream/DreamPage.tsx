@@ -147,7 +147,9 @@ function DreamUnread({ state, onRetry }: { state: Exclude<ReadState, "loading">;
       <View style={styles.column}>
         {state === "gone" ? (
           <View testID="dream-not-found" accessibilityRole="alert" style={styles.gone}>
-            <H1 style={styles.title}>{t("This dream no longer exists")}</H1>
+            <Body style={styles.goneText} accessibilityRole="header">
+              {t("This dream no longer exists")}
+            </Body>
             <OutlinedButton testID="dream-not-found-log" onPress={toLog}>
               <Body style={styles.saveText}>{t("Go to your dreams")}</Body>
             </OutlinedButton>
@@ -428,7 +430,8 @@ const useStyles = themedStyles((theme) => ({
   column: { alignSelf: "stretch", paddingHorizontal: 16, paddingBottom: 32, gap: 10 },
   date: { fontSize: 14, color: theme.tones.muted },
   title: { marginTop: 8 },
-  gone: { alignSelf: "stretch", gap: 16 },
+  gone: { alignSelf: "stretch", gap: 16, marginTop: 24 },
+  goneText: { ...font("700"), fontSize: 22, lineHeight: 30 },
   picture: { alignSelf: "stretch", aspectRatio: 4 / 3, borderRadius: 8, backgroundColor: theme.tones.fill },
   question: { fontSize: 17, marginTop: 6 },
   moodLabel: { textAlign: "center", fontSize: 15 },

@@ -6,9 +6,19 @@ import { Temporal } from "temporal-polyfill";
 
 import { setLogSink } from "../../../log";
 import { Session } from "../../../models/Session";
-import { clearPendingNavigation, pendingNavigation } from "../../../navigation";
+import { NavigationContainer } from "@react-navigation/native";
+import { createNativeStackNavigator } from "@react-navigation/native-stack";
+
+import {
+  clearPendingNavigation,
+  navigationRef,
+  pendingNavigation,
+  type RootStackParamList,
+} from "../../../navigation";
 import { FakePlayer, type FakePlayerOptions } from "../../../platform/fakes/FakePlayer";
 import { playerFactory } from "../../../platform/Player";
+import { connectivity } from "../../../platform/Connectivity";
+import { FakeConnectivity } from "../../../platform/fakes/FakeConnectivity";
 import { DateFormat } from "../../../services/dateFormat";
 import { shippedTranslation } from "../../../testing/translationFiles";
 import { DreamLogSessionCard, sessionDateText, transcriptionText } from "./DreamLogSessionCard";
@@ -114,6 +124,53 @@ describe("what the card shows", () => {
     expect(shown()).toEqual({ control: "not playable", time: "--:--", text: "I was flying over the sea" });
   });
 
+  test("a recording that failed to load offline loads again when the connection returns, once", async () => {
+    const connection = new FakeConnectivity();
+    connectivity.set(connection);
+    try {
+      mount(session(), { loadFailure: new Error("offline"), failedLoads: 1, durationUs: 67 * SECOND });
+      await settle();
+      expect(shown().control).toBe("not playable");
+      act(() => connection.reconnect());
+      await settle();
+      expect(shown()).toEqual({ control: "Play", time: "01:07", text: "I was flying over the sea" });
+      // A loaded recording stays as it is on the next reconnection.
+      act(() => connection.reconnect());
+      await settle();
+      expect(players[0].calls).toEqual([`setUrl ${SOURCE}`, `setUrl ${SOURCE}`]);
+    } finally {
+      connectivity.set(undefined);
+    }
+  });
+
+  test("a recording that failed to load loads again when its screen is shown again", async () => {
+    playerFactory.set(() => {
+      const player = new FakePlayer({ loadFailure: new Error("offline"), failedLoads: 1 });
+      players.push(player);
+      return player;
+    });
+    const Stack = createNativeStackNavigator<RootStackParamList>();
+    render(
+      <I18nextProvider i18n={en}>
+        <NavigationContainer ref={navigationRef}>
+          <Stack.Navigator screenOptions={{ headerShown: false, animation: "none" }}>
+            <Stack.Screen name="/home">{() => <DreamLogSessionCard session={session()} />}</Stack.Screen>
+            <Stack.Screen name="/about">{() => null}</Stack.Screen>
+          </Stack.Navigator>
+        </NavigationContainer>
+      </I18nextProvider>,
+    );
+    await settle();
+    expect(shown().control).toBe("not playable");
+    act(() => navigationRef.navigate("/about"));
+    await settle();
+    expect(players[0].calls).toEqual([`setUrl ${SOURCE}`]);
+    act(() => navigationRef.goBack());
+    await settle();
+    expect(shown().control).toBe("Play");
+    expect(players[0].calls).toEqual([`setUrl ${SOURCE}`, `setUrl ${SOURCE}`]);
+  });
+
   test("a transcribed session without a source loads nothing and is not playable", async () => {
     mount(session({ source: null }));
     await settle();
@@ -213,5 +270,84 @@ describe("a dream the server could not transcribe, and one written", () => {
     }
     expect(screen.getByTestId("session-text").props.children).toBe("I was flying over the sea");
     expect(players.flatMap((p) => p.calls)).toEqual([]);
+  });
+});
+
+describe("the feelings picked, as marks", () => {
+  const marks = () =>
+    ["session-emotion", "session-mood"].map((id) => {
+      const mark = screen.queryByTestId(id);
+      return mark && [mark.props.accessibilityLabel, within(mark).getAllByText(/\w/).at(-1)?.props.children];
+    });
+
+  test.each([
+    [
+      "both",
+      [
+        { name: "sentiment", value: "fear" },
+        { name: "score", value: "4" },
+      ],
+      [
+        ["Emotion: Fear", "Fear"],
+        ["Mood: Happy", "Happy"],
+      ],
+    ],
+    [
+      "the first of each name",
+      [
+        { name: "score", value: "1" },
+        { name: "sentiment", value: "joy" },
+        { name: "sentiment", value: "anger" },
+        { name: "score", value: "5" },
+      ],
+      [
+        ["Emotion: Joy", "Joy"],
+        ["Mood: Very sad", "Very sad"],
+      ],
+    ],
+    [
+      "a mood only",
+      [
+        { name: "score", value: "3" },
+        { name: "image", value: "x.png" },
+      ],
+      [null, ["Mood: Neutral", "Neutral"]],
+    ],
+    [
+      "values that are no step of the vocabulary",
+      [
+        { name: "sentiment", value: "Fear" },
+        { name: "score", value: "9" },
+      ],
+      [null, null],
+    ],
+    ["none", [], [null, null]],
+  ])("%s", async (_, meta, expected) => {
+    mount(session({ meta }));
+    await settle();
+    expect(marks()).toEqual(expected);
+  });
+
+  test("in the reader's language", async () => {
+    const pt = await shippedTranslation("pt");
+    playerFactory.set(() => new FakePlayer());
+    render(
+      <I18nextProvider i18n={pt}>
+        <DreamLogSessionCard
+          session={session({
+            meta: [
+              { name: "sentiment", value: "sadness" },
+              { name: "score", value: "2" },
+            ],
+          })}
+        />
+      </I18nextProvider>,
+    );
+    await settle();
+    expect(marks()).toEqual([
+      [`Emoção: ${pt.t("Sadness")}`, pt.t("Sadness")],
+      [`Humor: ${pt.t("Sad")}`, pt.t("Sad")],
+    ]);
+    expect(pt.t("Sadness")).not.toBe("Sadness");
   });
 });

@@ -4,12 +4,13 @@ import Feather from "@expo/vector-icons/Feather";
 import FontAwesome5 from "@expo/vector-icons/FontAwesome5";
 import { observer } from "mobx-react-lite";
 import { memo, useMemo } from "react";
-import { Pressable, View } from "react-native";
+import { Platform, Pressable, StyleSheet, View } from "react-native";
 import { Temporal } from "temporal-polyfill";
 
 import { log } from "../../../log";
 import { matchParts, type SearchMatch } from "../../../models/SearchMatch";
 import { type Session, SessionType } from "../../../models/Session";
+import { emotionForSentiment, Vocabulary } from "../../../models/vocabulary";
 import { push } from "../../../navigation";
 import { type DateFormat, useDateFormat } from "../../../services/dateFormat";
 import { useI18n } from "../../../services/i18nService";
@@ -133,6 +134,7 @@ export const DreamLogSessionCard = memo(function DreamLogSessionCard({ session, 
                     : t("Processing"))}
             </Body>
           )}
+          <FeelingMarks session={session} />
         </View>
         <View
           testID="session-kind"
@@ -149,6 +151,53 @@ export const DreamLogSessionCard = memo(function DreamLogSessionCard({ session, 
     </View>
   );
 });
+
+// A browser reads a label only on an element with a role; one that is a picture of its label fits a mark.
+const MARK_ROLE = Platform.OS === "web" ? "img" : undefined;
+
+/** The emotion and the mood the user picked, each as a small labelled mark; nothing for what was not picked. */
+function FeelingMarks({ session }: { session: Session }) {
+  const styles = useStyles();
+  const theme = useTheme();
+  const t = useI18n();
+  const vocabulary = useMemo(() => {
+    const built = new Vocabulary();
+    built.initTranslation(t);
+    return built;
+  }, [t]);
+  const tag = (name: string) => session.meta?.find((m) => m.name === name)?.value;
+  const emotionKey = emotionForSentiment(tag("sentiment"));
+  const emotion = vocabulary.emotionOptions.find((e) => e.key === emotionKey) ?? null;
+  const mood = vocabulary.moodForScore(tag("score"));
+  if (emotion === null && mood === null) return null;
+  return (
+    <View style={styles.marks}>
+      {emotion === null ? null : (
+        <View
+          testID="session-emotion"
+          accessible
+          role={MARK_ROLE}
+          accessibilityLabel={t("Emotion: {{emotion}}").replace("{{emotion}}", emotion.label)}
+          style={styles.mark}
+        >
+          <Body style={styles.markText}>{emotion.label}</Body>
+        </View>
+      )}
+      {mood === null ? null : (
+        <View
+          testID="session-mood"
+          accessible
+          role={MARK_ROLE}
+          accessibilityLabel={t("Mood: {{mood}}").replace("{{mood}}", mood.label)}
+          style={styles.mark}
+        >
+          <FontAwesome5 name={mood.iconName} solid size={12} color={theme.tones.ink} />
+          <Body style={styles.markText}>{mood.label}</Body>
+        </View>
+      )}
+    </View>
+  );
+}
 
 type PlayControlProps = {
   store: PlayAudioStore;
@@ -221,5 +270,17 @@ const useStyles = themedStyles((theme) => ({
   writtenDate: { ...font("700"), fontSize: 15, color: theme.tones.ink },
   text: { fontSize: 14, alignSelf: "stretch" },
   hit: { ...font("700"), fontSize: 14 },
+  marks: { flexDirection: "row", flexWrap: "wrap", gap: 6, marginTop: 6 },
+  mark: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 4,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    borderRadius: 10,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: theme.tones.line,
+  },
+  markText: { fontSize: 12, color: theme.tones.ink },
   kind: { width: 44, height: 44, alignItems: "center", justifyContent: "center" },
 }));
