@@ -137,6 +137,13 @@ for (const [size, viewport] of [
         await page.locator('[data-testid="insights-dreams"] svg text').first().waitFor();
         await page.waitForTimeout(500);
         await shot("insights");
+        // The title bar's title starts where the page's column does, after the back control.
+        const title = (await page.getByText("Insights", { exact: true }).first().boundingBox())!;
+        const column = (await shown("insights-page").boundingBox())!;
+        assert.ok(
+          title.x > column.x && title.x < column.x + 100,
+          `the title at ${title.x}, the column at ${column.x}`,
+        );
         for (const chart of ["insights-emotions", "insights-mood", "insights-dreams"]) {
           const fonts = await page
             .locator(`[data-testid="${chart}"] svg text`)

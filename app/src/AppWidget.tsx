@@ -147,6 +147,16 @@ function useRestoredSignIn(): boolean {
   return restored;
 }
 
+/**
+ * On a wide window the navigator's own title bar (insights, About) spans the window above the centred column:
+ * its back control and title start where the column does, like the other screens' bars. The web's header
+ * takes these container styles, which the native stack's types do not list.
+ */
+function headerInColumn(windowWidth: number): object {
+  if (!isWideWindow(windowWidth)) return {};
+  return { headerLeftContainerStyle: { marginStart: Math.max(0, (windowWidth - COLUMN_WIDTH) / 2) } };
+}
+
 /** Each screen, in the centred column on a wide browser window; the home screen in a wider one. */
 function ScreenColumn({ children, route }: { children: ReactNode; route: string }) {
   const { width } = useWindowDimensions();
@@ -165,6 +175,7 @@ export const AppWidget = observer(function AppWidget({ translationSource = asset
   const [fontsLoaded, fontError] = useFonts(blockingFonts);
   const translation = useTranslationTable(settings, translationSource);
   const restored = useRestoredSignIn();
+  const { width: windowWidth } = useWindowDimensions();
   useBackdropColors(theme);
   useFocusRing(theme);
   useEffect(
@@ -245,6 +256,7 @@ export const AppWidget = observer(function AppWidget({ translationSource = asset
                 headerStyle: { backgroundColor: theme.appBar.background },
                 headerShadowVisible: true,
                 contentStyle: { backgroundColor: theme.colors.surface },
+                ...headerInColumn(windowWidth),
               }}
             >
               {AppModule.routes().map((route) => (
