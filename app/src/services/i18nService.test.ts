@@ -250,6 +250,7 @@ describe("shipped translation files", () => {
     ...["Export", "The export will take about {{size}}. This browser holds it in memory until it is saved."],
     ...["This dream no longer exists", "Go to your dreams", "The dream could not be loaded"],
     ...["Offline: the search could not be done", "Emotion: {{emotion}}", "Mood: {{mood}}"],
+    ...["Loading", "Searching", "Please wait", "On this device"],
   ];
   // Texts with a number: one key per plural form the language has (Portuguese also says "0 dias").
   const countedKeys = [
