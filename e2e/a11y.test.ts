@@ -181,7 +181,11 @@ for (const scheme of ["light", "dark"] as const) {
       page = await context.newPage();
       await page.emulateMedia({ colorScheme: scheme });
     });
-    after(() => context.close());
+    after(async () => {
+      // The log still asks for the processing dream: an answer in flight at the close is nobody's.
+      await context.unrouteAll({ behavior: "ignoreErrors" });
+      await context.close();
+    });
 
     test("processing, failed, unavailable, search results, insights, account, settings, offline and the outbox have no serious violation", async () => {
       await page.goto(`${backend.url}/`);
