@@ -30,7 +30,9 @@ async function main(args: string[]): Promise<number> {
       console.error(`There is no user ${email} (add one with npm run user:add -- ${email})`);
       return 1;
     }
-    const { added, present } = await new DreamImport(db, createStorage(config)).run(file, user.id);
+    const { added, present } = await new DreamImport(db, createStorage(config), {
+      maxUploadBytes: config.maxUploadBytes,
+    }).run(file, user.id);
     console.log(
       `Imported ${added} dream${added === 1 ? "" : "s"} into ${user.email}` +
         (present > 0 ? `; ${present} ${present === 1 ? "was" : "were"} there already` : "") +

@@ -150,7 +150,7 @@ describe("written dreams", () => {
     writeFileSync(file, zip);
     assert.equal((await alice.delete(`sessions/${made.uuid}`)).status, 204);
     const me = await server.accounts.findByEmail("alice@example.test");
-    assert.deepEqual(await new DreamImport(server.db, server.storage).run(file, me!.id), {
+    assert.deepEqual(await new DreamImport(server.db, server.storage, server.config).run(file, me!.id), {
       added: 1,
       present: 1,
     });

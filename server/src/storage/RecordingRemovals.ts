@@ -51,6 +51,49 @@ export class RecordingRemovals {
     return rows.map((r) => r.id);
   }
 
+  /**
+   * A removal of `key` held off for `holdMs`: what an import writes down before it stores a recording,
+   * so that the recording goes should the import die before its sessions are in.
+   */
+  async hold(key: string, holdMs: number): Promise<number> {
+    const now = this.now();
+    const row = await this.db
+      .insertInto("recording_removals")
+      .values({
+        object_key: key,
+        next_try_at: iso(now + holdMs),
+        keep_until: iso(now),
+        last_error: null,
+        created_at: iso(now),
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    return row.id;
+  }
+
+  /** Holds the removals off for another `holdMs` from now. */
+  async holdOff(ids: readonly number[], holdMs: number): Promise<void> {
+    for (let at = 0; at < ids.length; at += 500)
+      await this.db
+        .updateTable("recording_removals")
+        .set({ next_try_at: iso(this.now() + holdMs) })
+        .where("id", "in", ids.slice(at, at + 500))
+        .execute();
+  }
+
+  /** Takes held removals back in the caller's transaction (their recordings stay); answers how many were there. */
+  async takeBack(trx: Transaction<Database>, ids: readonly number[]): Promise<number> {
+    let taken = 0;
+    for (let at = 0; at < ids.length; at += 500) {
+      const result = await trx
+        .deleteFrom("recording_removals")
+        .where("id", "in", ids.slice(at, at + 500))
+        .executeTakeFirst();
+      taken += Number(result.numDeletedRows);
+    }
+    return taken;
+  }
+
   /** Tries the given removals now (after their transaction committed); failures wait for the sweep. */
   async removeNow(ids: readonly number[]): Promise<void> {
     for (let at = 0; at < ids.length; at += 500) {

@@ -106,7 +106,10 @@ test("an export reads its recordings from the bucket, and an import writes them 
   writeFileSync(file, Buffer.from(await exported.arrayBuffer()));
 
   assert.equal((await alice.delete(`sessions/${uuid}`)).status, 204);
-  assert.deepEqual(await new DreamImport(server.db, server.storage).run(file, id), { added: 1, present: 0 });
+  assert.deepEqual(await new DreamImport(server.db, server.storage, server.config).run(file, id), {
+    added: 1,
+    present: 0,
+  });
   const { source, meta } = (await (await alice.get(`sessions/${uuid}`)).json()) as SessionJson & {
     meta: { name: string; value: string }[];
   };

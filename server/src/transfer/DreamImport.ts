@@ -2,11 +2,19 @@
 // written: the archive's structure, every entry's checksum as it is read, every session's fields.
 // Recordings are stored first under keys of their own, then the rows go in one transaction; should
 // either part fail, the recordings stored so far are removed again, so a refused import leaves nothing.
+// Each recording is written down as a removal held off for a while before it is stored, and the hold
+// is renewed as the import goes on; the rows' transaction takes those removals back. An import killed
+// midway leaves removals that fall due, and the backend's sweep takes its recordings away.
+// What the API refuses, the import refuses too: recordings over the upload limit, tags and texts over
+// their lengths; an entry is read no further than its limit.
 // Sessions the account has already (same uuid) are left as they are: importing twice adds nothing.
 import { randomBytes } from "node:crypto";
 import { Transform, type Readable } from "node:stream";
 import { crc32 } from "node:zlib";
 import type { Kysely } from "kysely";
+import { hasControlCharacter } from "../http/controlCharacters.ts";
+import { parseMeta } from "../sessions/meta.ts";
+import { RecordingRemovals } from "../storage/RecordingRemovals.ts";
 import yauzl, { type Entry, type ZipFile } from "yauzl";
 import type { Database } from "../db/schema.ts";
 import { refreshAnswer } from "../sessions/sessionDetail.ts";
@@ -24,6 +32,15 @@ const KNOWN_ENTRY = new RegExp(
 const TIMESTAMP = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 const LANG = /^[A-Za-z]{2,3}(?:[-_][A-Za-z0-9]{2,8})?$/;
 const MAX_JSON_BYTES = 512 * 1024 * 1024;
+/** A transcript file holds the text (at most MAX_TEXT characters, up to 3 bytes each) and its times. */
+const MAX_SRT_BYTES = 2 * 1024 * 1024;
+/** As long as a written or corrected text may be. */
+const MAX_TEXT = 100_000;
+/** An analysis's result: the text, its subtitles and a few figures. */
+const MAX_RESULT_CHARS = 4 * 1024 * 1024;
+/** How long a stored recording is kept from the sweep without a sign of life from its import. */
+export const IMPORT_HOLD_MS = 10 * 60_000;
+const RENEW_MS = 60_000;
 
 interface ImportedSession {
   uuid: string;
@@ -75,15 +92,23 @@ function entriesOf(zip: ZipFile): Promise<Map<string, Entry>> {
   });
 }
 
-/** The entry's bytes, failing unless they match the checksum the archive gives for them. */
-async function checkedStream(zip: ZipFile, entry: Entry): Promise<Readable> {
+/**
+ * The entry's bytes, failing unless they match the checksum the archive gives for them; an entry
+ * longer than `limit` bytes is refused, and read no further than that.
+ */
+async function checkedStream(zip: ZipFile, entry: Entry, limit: number): Promise<Readable> {
+  const tooLarge = () => new ImportRefused(`${entry.fileName} is larger than ${limit} bytes`);
+  if (entry.uncompressedSize > limit) throw tooLarge();
   const damaged = (err: Error) => new ImportRefused(`${entry.fileName} is damaged (${err.message})`);
   const raw = await zip.openReadStreamPromise(entry).catch((err: Error) => {
     throw damaged(err);
   });
   let crc = 0;
+  let size = 0;
   const check = new Transform({
     transform(chunk: Buffer, _enc, done) {
+      size += chunk.length;
+      if (size > limit) return done(tooLarge());
       crc = crc32(chunk, crc);
       done(null, chunk);
     },
@@ -93,14 +118,18 @@ async function checkedStream(zip: ZipFile, entry: Entry): Promise<Readable> {
       );
     },
   });
-  raw.once("error", (err) => check.destroy(damaged(err)));
+  raw.once("error", (err) => check.destroy(err instanceof ImportRefused ? err : damaged(err)));
+  // Whoever reads the stream may start a while after it was made (storage prepares its file first):
+  // a failure before then is kept on the stream (its errored state, which the reader sees), never
+  // thrown at nobody. Once the check stops, the bytes behind it are not read any further.
+  check.on("error", () => raw.destroy());
+  check.once("close", () => raw.destroy());
   return raw.pipe(check);
 }
 
-async function readText(zip: ZipFile, entry: Entry): Promise<string> {
-  if (entry.uncompressedSize > MAX_JSON_BYTES) throw new ImportRefused(`${entry.fileName} is too large`);
+async function readText(zip: ZipFile, entry: Entry, limit: number): Promise<string> {
   const chunks: Buffer[] = [];
-  for await (const chunk of await checkedStream(zip, entry)) chunks.push(chunk as Buffer);
+  for await (const chunk of await checkedStream(zip, entry, limit)) chunks.push(chunk as Buffer);
   return Buffer.concat(chunks).toString("utf8");
 }
 
@@ -137,10 +166,11 @@ function parseSession(item: unknown, at: number): ImportedSession {
     recording: null,
   };
   if (!Array.isArray(s.meta)) fail(`"meta" must be a list`);
-  for (const m of s.meta as unknown[]) {
-    if (!isObject(m) || typeof m.name !== "string" || typeof m.value !== "string" || m.name.length > 64)
-      fail(`a tag is malformed`);
-    session.meta.push({ name: (m as { name: string }).name, value: (m as { value: string }).value });
+  try {
+    // The rules of the API's tags: names, lengths, how many, no control characters.
+    session.meta = parseMeta(JSON.stringify(s.meta));
+  } catch (err) {
+    fail(`a tag is refused (${(err as Error).message})`);
   }
   if (!Array.isArray(s.analysis)) fail(`"analysis" must be a list`);
   const types = new Set<string>();
@@ -159,13 +189,21 @@ function parseSession(item: unknown, at: number): ImportedSession {
     )
       fail(`the analysis "${String(analysis_type)}" is malformed`);
     types.add(analysis_type as string);
+    const written = (result as Record<string, unknown> | null)?.text;
+    if (typeof written === "string" && written.length > MAX_TEXT)
+      fail(`the ${String(analysis_type)} text is longer than ${MAX_TEXT} characters`);
+    if (typeof written === "string" && hasControlCharacter(written))
+      fail(`the ${String(analysis_type)} text holds a control character`);
     // Links were signed for the export; the stored form keeps the place empty.
     const stored = result === null ? null : { ...(result as Record<string, unknown>) };
     if (stored && "fileUrl" in stored) stored.fileUrl = null;
+    const json = stored === null ? null : JSON.stringify(stored);
+    if (json !== null && json.length > MAX_RESULT_CHARS)
+      fail(`the analysis "${String(analysis_type)}" is larger than ${MAX_RESULT_CHARS} characters`);
     session.analysis.push({
       analysis_type: analysis_type as string,
       status: status as string,
-      result: stored === null ? null : JSON.stringify(stored),
+      result: json,
       created_at: created_at as string,
       updated_at: updated_at as string,
     });
@@ -178,11 +216,22 @@ function parseSession(item: unknown, at: number): ImportedSession {
   return session;
 }
 
+export interface ImportOptions {
+  /** The largest recording the API takes (MAX_UPLOAD_BYTES). */
+  maxUploadBytes: number;
+}
+
 export class DreamImport {
+  private readonly removals: RecordingRemovals;
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly storage: Storage,
-  ) {}
+    private readonly options: ImportOptions,
+  ) {
+    // Removals it makes are due only once its hold lapses; none is there to wait for an upload.
+    this.removals = new RecordingRemovals(db, storage, { uploadTtlSeconds: 0 });
+  }
 
   async run(zipPath: string, userId: number): Promise<ImportOutcome> {
     let zip: ZipFile;
@@ -211,7 +260,7 @@ export class DreamImport {
     if (!json) throw new ImportRefused("this is not a dream export: it has no dreams.json");
     let items: unknown;
     try {
-      items = JSON.parse(await readText(zip, json));
+      items = JSON.parse(await readText(zip, json, MAX_JSON_BYTES));
     } catch (err) {
       if (err instanceof ImportRefused) throw err;
       throw new ImportRefused(`dreams.json is not valid JSON (${(err as Error).message})`);
@@ -246,11 +295,16 @@ export class DreamImport {
     // Every transcript of the archive is read too, so a damaged one refuses the import like the rest.
     for (const s of fresh) {
       const srt = entries.get(transcriptPath(s.uuid));
-      if (srt) await readText(zip, srt);
+      if (srt) await readText(zip, srt, MAX_SRT_BYTES);
     }
 
-    const stored: string[] = [];
+    const held: number[] = [];
     const keys = new Map<string, string>();
+    // Signs of life while the recordings go in: a recording of 200 MiB to S3 can take a while.
+    const renew = setInterval(() => {
+      this.removals.holdOff(held, IMPORT_HOLD_MS).catch(() => {});
+    }, RENEW_MS);
+    renew.unref();
     try {
       for (const s of fresh) {
         if (!s.recording) continue;
@@ -258,14 +312,22 @@ export class DreamImport {
         // A key of its own: the recording of a session deleted earlier under this uuid may still be
         // waiting for its removal, which must not take the imported one.
         const key = `sessions/${s.uuid}/audio-${randomBytes(4).toString("hex")}.wav`;
-        stored.push(key);
-        await this.storage.put(key, await checkedStream(zip, entry), entry.uncompressedSize);
+        await this.removals.holdOff(held, IMPORT_HOLD_MS);
+        held.push(await this.removals.hold(key, IMPORT_HOLD_MS));
+        const source = await checkedStream(zip, entry, this.options.maxUploadBytes);
+        await this.storage.put(key, source, entry.uncompressedSize).catch((err: Error) => {
+          source.destroy();
+          // The check's refusal, when that is what stopped the storage.
+          throw source.errored ?? err;
+        });
         keys.set(s.uuid, key);
       }
-      await this.insert(userId, fresh, keys);
+      await this.insert(userId, fresh, keys, held);
     } catch (err) {
-      await Promise.allSettled(stored.map((key) => this.storage.delete(key)));
+      await this.removals.removeNow(held).catch(() => {});
       throw err;
+    } finally {
+      clearInterval(renew);
     }
     return { added: fresh.length, present: sessions.length - fresh.length };
   }
@@ -274,9 +336,14 @@ export class DreamImport {
     userId: number,
     sessions: ImportedSession[],
     keys: Map<string, string>,
+    held: number[],
   ): Promise<void> {
     if (sessions.length === 0) return;
     await this.db.transaction().execute(async (trx) => {
+      // The recordings are the sessions' from now on; should a hold have lapsed (the process stood
+      // still for longer than IMPORT_HOLD_MS), its recording may be gone, and nothing is imported.
+      if ((await this.removals.takeBack(trx, held)) !== held.length)
+        throw new ImportRefused("the import stood still for too long; try it again");
       // The user's row first, as every writer of the user's sessions takes it.
       const { session_count } = await trx
         .updateTable("users")

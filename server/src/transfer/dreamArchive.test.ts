@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { execFile, spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { once } from "node:events";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, watch, writeFileSync } from "node:fs";
 import { get, type ClientRequest, type IncomingMessage } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -11,8 +13,11 @@ import { ZipArchive } from "archiver";
 import yauzl from "yauzl";
 import { loadOrCreateSecret } from "../secrets.ts";
 import { refreshAnswer } from "../sessions/sessionDetail.ts";
+import { sweepLeftovers } from "../storage/leftovers.ts";
 import { LocalStorage } from "../storage/LocalStorage.ts";
+import { RecordingRemovals } from "../storage/RecordingRemovals.ts";
 import { recordingPath } from "./DreamExport.ts";
+import { IMPORT_HOLD_MS } from "./DreamImport.ts";
 import { client, formOf, upload } from "../testing/client.ts";
 import { RecordingQueue } from "../testing/RecordingQueue.ts";
 import { startTestServer, type TestServer } from "../testing/testServer.ts";
@@ -73,20 +78,27 @@ async function zipOf(files: Record<string, string | Buffer>): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
-function runImport(server: TestServer, file: string, email: string) {
+function importEnv(server: TestServer, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
+    ...extra,
     DATA_DIR: server.config.dataDir,
     ...(server.config.databaseUrl
       ? { DATABASE_URL: server.config.databaseUrl, DATABASE_SCHEMA: server.config.databaseSchema! }
       : {}),
   };
   delete env.INIT_CWD;
+  return env;
+}
+
+const IMPORT_CLI = ["--import", "tsx", "src/cli/importDreams.ts"];
+
+function runImport(server: TestServer, file: string, email: string, extra: Record<string, string> = {}) {
   return new Promise<{ code: number; out: string }>((resolve) =>
     execFile(
       process.execPath,
-      ["--import", "tsx", "src/cli/importDreams.ts", file, "--user", email],
-      { cwd: serverDir, env },
+      [...IMPORT_CLI, file, "--user", email],
+      { cwd: serverDir, env: importEnv(server, extra) },
       (err, stdout, stderr) => resolve({ code: err ? Number(err.code) : 0, out: stdout + stderr }),
     ),
   );
@@ -318,7 +330,41 @@ describe("export and import", () => {
     const last = original.get(`recordings/${uuids[1]}.wav`)!;
     const at = flipped.indexOf(last.subarray(0, 64)) + 200;
     flipped[at] ^= 0xff;
-    const cases: [string, Buffer, RegExp][] = [
+    // The compressed bytes of the second recording stored made into nonsense.
+    const deflated = await zipOf(Object.fromEntries(original));
+    const name = Buffer.from(`recordings/${uuids[0]}.wav`);
+    const header = deflated.indexOf(name) - 30;
+    const start = header + 30 + deflated.readUInt16LE(header + 26) + deflated.readUInt16LE(header + 28);
+    const garbled = Buffer.from(deflated);
+    garbled.fill(0xff, start + 200, start + 1200);
+    const edited = (edit: (dream: Record<string, any>) => void) => {
+      const dreams = JSON.parse(original.get("dreams.json")!.toString()) as Record<string, any>[];
+      edit(dreams.find((d) => d.uuid === uuids[0])!);
+      return zipOf({ ...Object.fromEntries(original), "dreams.json": JSON.stringify(dreams) });
+    };
+    const cases: [string, Buffer, RegExp, Record<string, string>?][] = [
+      ["damaged compressed bytes", garbled, new RegExp(`recordings/${uuids[0]}.wav is damaged`)],
+      [
+        "a recording over the upload limit",
+        data,
+        new RegExp(`recordings/${uuids[0]}.wav is larger than 40000 bytes`),
+        { MAX_UPLOAD_BYTES: String(40_000) },
+      ],
+      [
+        "a tag longer than the API takes",
+        await edited((d) => (d.meta[0].value = "j".repeat(2049))),
+        /a tag is refused \(meta\[0\]\.value is longer than 2048 characters\)/,
+      ],
+      [
+        "a text longer than the API takes",
+        await edited(
+          (d) =>
+            (d.analysis.find((a: any) => a.analysis_type === "transcription").result.text = "o ".repeat(
+              50_001,
+            )),
+        ),
+        /the transcription text is longer than 100000 characters/,
+      ],
       ["cut short", data.subarray(0, Math.floor(data.length * 0.6)), /damaged or not a ZIP/],
       ["a flipped byte", flipped, /damaged \(checksum\)/],
       ["not a ZIP at all", Buffer.from("just some text\n"), /damaged or not a ZIP/],
@@ -350,17 +396,85 @@ describe("export and import", () => {
     const dave = await c.signUp("dave@example.test", PASSWORD);
     const storageFiles = () => filesUnder(join(c.config.dataDir, "storage"));
     const filesBefore = storageFiles();
-    for (const [name, bytes, message] of cases) {
+    for (const [name, bytes, message, env] of cases) {
       const file = join(dir, `${name.replaceAll(" ", "-")}.zip`);
       writeFileSync(file, bytes);
-      const { code, out } = await runImport(c, file, dave.email);
+      const { code, out } = await runImport(c, file, dave.email, env);
       assert.equal(code, 1, `${name}: ${out}`);
       assert.match(out, message, name);
       assert.doesNotMatch(out, /\n\s+at /, `${name}: a message, not a stack trace`);
       const count = await c.db.selectFrom("sessions").select("id").where("user_id", "=", dave.id).execute();
       assert.equal(count.length, 0, name);
       assert.deepEqual(storageFiles(), filesBefore, `${name}: no recording left behind`);
+      assert.deepEqual(await c.db.selectFrom("recording_removals").selectAll().execute(), [], name);
     }
+  });
+
+  test("an import killed midway leaves recordings that the backend removes once their hold lapses", async () => {
+    const template = JSON.parse(
+      (await unzip((await exportOf(a, token)).data)).get("dreams.json")!.toString(),
+    ) as Record<string, unknown>[];
+    const recorded = JSON.stringify(template.find((d) => d.uuid === uuids[0]));
+    // Forty recordings of about 2 MiB, stored as they are: the import is still at them when it is killed.
+    const zip = new ZipArchive();
+    const chunks: Buffer[] = [];
+    zip.on("data", (chunk: Buffer) => chunks.push(chunk));
+    const dreams: unknown[] = [];
+    const wav = makeWav(12);
+    for (let i = 0; i < 40; i++) {
+      const uuid = randomUUID();
+      dreams.push(JSON.parse(recorded.replaceAll(uuids[0], uuid)));
+      zip.append(wav, { name: `recordings/${uuid}.wav`, store: true });
+    }
+    zip.append(JSON.stringify(dreams), { name: "dreams.json" });
+    await zip.finalize();
+    const file = join(dir, "forty.zip");
+    writeFileSync(file, Buffer.concat(chunks));
+
+    const c = await startTestServer({}, { queue: new RecordingQueue() });
+    after(() => c.close());
+    const fay = await c.signUp("fay@example.test", PASSWORD);
+    const stored = () => filesUnder(join(c.config.dataDir, "storage", "objects"));
+    const incoming = join(c.config.dataDir, "storage", "incoming");
+    mkdirSync(incoming, { recursive: true });
+    // Killed as the third recording starts to arrive in storage: two are stored by then.
+    const child = spawn(process.execPath, [...IMPORT_CLI, file, "--user", fay.email], {
+      cwd: serverDir,
+      env: importEnv(c),
+      stdio: "ignore",
+    });
+    let arriving = 0;
+    const watcher = watch(incoming, (event) => {
+      if (event === "rename" && ++arriving === 5) child.kill("SIGKILL");
+    });
+    const [, signal] = (await once(child, "exit")) as [number | null, string | null];
+    watcher.close();
+    assert.equal(signal, "SIGKILL", "the import was still running when it was killed");
+    const left = stored();
+    assert.ok(left.length >= 1, "a recording was stored before the kill");
+    assert.equal(
+      (await c.db.selectFrom("sessions").select("id").where("user_id", "=", fay.id).execute()).length,
+      0,
+    );
+
+    // While its hold lasts the recordings stay (a live import would still be storing them); after,
+    // the sweep a restarted backend runs takes every one away, and the partial upload goes too.
+    await new RecordingRemovals(c.db, c.storage, { uploadTtlSeconds: 0 }).sweep();
+    assert.deepEqual(stored(), left);
+    const later = () => Date.now() + IMPORT_HOLD_MS + 1000;
+    assert.equal(
+      await new RecordingRemovals(c.db, c.storage, { uploadTtlSeconds: 0, now: later }).sweep(),
+      0,
+    );
+    await sweepLeftovers(c.config.dataDir, 60_000, later());
+    assert.deepEqual(filesUnder(join(c.config.dataDir, "storage")), []);
+
+    // And the same file imports whole.
+    const again = await runImport(c, file, fay.email);
+    assert.equal(again.code, 0, again.out);
+    assert.match(again.out, /Imported 40 dreams/);
+    assert.equal(stored().length, 40);
+    assert.deepEqual(await c.db.selectFrom("recording_removals").selectAll().execute(), []);
   });
 });
 
