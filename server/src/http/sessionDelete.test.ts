@@ -190,6 +190,30 @@ describe("deleting a dream", () => {
     assert.equal(top.items[0].uuid, next);
   });
 
+  test("dreams deleted at once while their words are being counted all go, with no deadlock", async () => {
+    // The index upkeep counts new texts' words every 250 ms; deleting many such dreams together met it
+    // from the other side on PostgreSQL (a 500 for about 1 delete in 50).
+    const words = "lantern lake whale stairs forest door island moon storm desert".split(" ");
+    for (let round = 0; round < 8; round++) {
+      const made = await Promise.all(
+        Array.from({ length: 10 }, async (_, i) => {
+          const text = Array.from({ length: 60 }, (_, k) => words[(k * 7 + i + round) % words.length]);
+          const res = await alice.json("POST", "sessions/text", { text: text.join(" "), lang: "en" });
+          assert.equal(res.status, 201);
+          return ((await res.json()) as { uuid: string }).uuid;
+        }),
+      );
+      const statuses = await Promise.all(
+        made.map(async (uuid) => (await alice.delete(`sessions/${uuid}`)).status),
+      );
+      assert.deepEqual(
+        statuses,
+        made.map(() => 204),
+      );
+      for (const uuid of made) assert.deepEqual(await traces(uuid), none);
+    }
+  });
+
   test("a removal that fails is retried by the sweep, and the recording never comes back", async () => {
     const { uuid, target } = await dream("2");
     storage.down = true;

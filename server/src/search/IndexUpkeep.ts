@@ -43,8 +43,29 @@ export class IndexUpkeep {
     return this.db.transaction().execute(async (trx) => {
       let waiting = trx.selectFrom("word_changes").select("session_id").orderBy("session_id").limit(batch);
       if (userId !== undefined) waiting = waiting.where("user_id", "=", userId);
-      // PostgreSQL: a text written meanwhile waits for this to commit, and then leaves its id again.
-      if (isPostgres(trx)) waiting = waiting.forUpdate();
+      if (isPostgres(trx)) {
+        // The owners' rows are taken first, as every writer of their sessions takes them: a dream
+        // deleted meanwhile (whose cascade reaches these rows after session_words) then waits for
+        // this count or is gone before it, instead of deadlocking with it.
+        const owners = trx
+          .selectFrom("word_changes")
+          .select("user_id")
+          .orderBy("session_id")
+          .limit(batch)
+          .$if(userId !== undefined, (q) => q.where("user_id", "=", userId!));
+        const users = (
+          await trx
+            .selectFrom("users")
+            .select("id")
+            .where("id", "in", owners)
+            .orderBy("id")
+            .forNoKeyUpdate()
+            .execute()
+        ).map((u) => u.id);
+        if (users.length === 0) return 0;
+        // A text written meanwhile waits for this to commit, and then leaves its id again.
+        waiting = waiting.where("user_id", "in", users).forUpdate();
+      }
       const ids = (await waiting.execute()).map((r) => r.session_id);
       if (ids.length === 0) return 0;
       const dreams = await withTranscription(trx)
