@@ -2,7 +2,6 @@
 // (http/storageRoutes.ts), which checks the same SigV4 POST policy S3 would; downloads use URLs
 // signed with the storage secret.
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
-import { createReadStream } from "node:fs";
 import { link, mkdir, open, rm, rmdir, stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { Writable, type Readable } from "node:stream";
@@ -222,9 +221,10 @@ export class LocalStorage implements Storage {
   }
 
   async read(key: string): Promise<Readable> {
-    const path = this.pathFor(key);
-    await stat(path);
-    return createReadStream(path);
+    // Opened here, so that a recording removed meanwhile is refused now rather than failing the
+    // stream once its reader has started on it; once open, it reads whole even if removed.
+    const file = await open(this.pathFor(key), "r");
+    return file.createReadStream();
   }
 
   async delete(key: string): Promise<void> {
