@@ -315,7 +315,15 @@ export class DreamImport {
         await this.removals.holdOff(held, IMPORT_HOLD_MS);
         held.push(await this.removals.hold(key, IMPORT_HOLD_MS));
         const source = await checkedStream(zip, entry, this.options.maxUploadBytes);
-        await this.storage.put(key, source, entry.uncompressedSize).catch((err: Error) => {
+        // A storage that started reading before the stream failed sees the failure; one that had not
+        // started yet may never look, so the failure ends the wait too.
+        const failed = new Promise<never>((_, reject) => {
+          if (source.errored) reject(source.errored);
+          source.once("error", reject);
+        });
+        const stored = this.storage.put(key, source, entry.uncompressedSize);
+        for (const settled of [stored, failed]) settled.catch(() => {});
+        await Promise.race([stored, failed]).catch((err: Error) => {
           source.destroy();
           // The check's refusal, when that is what stopped the storage.
           throw source.errored ?? err;
