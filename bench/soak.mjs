@@ -4,7 +4,7 @@
 // (target: no 5xx, no failed request), the backend's RSS sampled as it runs with its trend after the
 // first third (target: no upward trend, under 1 MB a minute or 5 % over the run), and its open files at
 // the start and once the load has settled (target: back to the start).
-// Run: node bench/soak.mjs   SOAK_SECONDS (300), SOAK_MAX_REQUESTS (200000), SOAK_CLIENTS (8),
+// Run: node bench/soak.mjs   SOAK_SECONDS (300), SOAK_MAX_REQUESTS (500000), SOAK_CLIENTS (8),
 // SOAK_UPLOAD_EVERY_MS (1000: at most one recording a second);
 // PostgreSQL instead of SQLite: DATABASE_URL=postgres://…
 import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from "node:fs";
@@ -14,7 +14,7 @@ import { speech } from "./analysisBackend.mjs";
 import { startServer } from "./serverProcess.mjs";
 
 const SECONDS = Number(process.env.SOAK_SECONDS ?? 300);
-const MAX_REQUESTS = Number(process.env.SOAK_MAX_REQUESTS ?? 200_000);
+const MAX_REQUESTS = Number(process.env.SOAK_MAX_REQUESTS ?? 500_000);
 const CLIENTS = Number(process.env.SOAK_CLIENTS ?? 8);
 /** Recordings are transcribed for real: about as many as the workers keep up with. */
 const UPLOAD_EVERY_MS = Number(process.env.SOAK_UPLOAD_EVERY_MS ?? 1000);
