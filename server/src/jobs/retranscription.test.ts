@@ -133,12 +133,18 @@ describe("transcribing again", () => {
     assert.equal(es.transcription.result!.text, "volaba sobre el mar");
     assert.equal(speech.requests.at(-1)!.language, "es");
     assert.equal((await session(alice, uuid)).lang, "es");
-    assert.equal(es.sentiment.status, "unavailable", "no sentiment analysis of Spanish");
+    assert.equal(
+      es.sentiment.status,
+      "unavailable",
+      `no sentiment analysis of Spanish: ${JSON.stringify(es.sentiment.result)}`,
+    );
   });
 
   test("404 for another user's or an unknown dream, 409 without a recording, 422 for a language the server lacks", async () => {
     const uuid = await recorded(alice);
-    const before = await session(alice, uuid);
+    // Links are signed afresh on every answer, and differ once a second has passed.
+    const unsigned = async () => JSON.stringify(await session(alice, uuid)).replace(/\?expires=[^"]*/g, "");
+    const before = await unsigned();
     assert.equal((await again(bob, uuid)).status, 404);
     assert.equal((await again(alice, "00000000-0000-4000-8000-000000000000")).status, 404);
 
@@ -153,7 +159,7 @@ describe("transcribing again", () => {
     const pt = await again(alice, uuid, "?lang=pt");
     assert.equal(pt.status, 422);
     assert.deepEqual(await pt.json(), { detail: "This server cannot transcribe Portuguese (pt)" });
-    assert.deepEqual(await session(alice, uuid), before, "nothing changed");
+    assert.equal(await unsigned(), before, "nothing changed");
     assert.equal((await jobs(uuid)).length, 0);
   });
 
