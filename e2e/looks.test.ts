@@ -79,8 +79,16 @@ for (const [size, viewport] of [
       let context: BrowserContext;
       let page: Page;
       const shown = (id: string) => page.locator(`[data-testid="${id}"]:visible`);
-      const shot = (name: string) =>
-        screenshot(page, `looks-${name}-${viewport ? "wide" : "phone"}-${scheme}`);
+      // Pictures are taken once fonts and images have loaded and two frames have been drawn, not
+      // after a guessed pause.
+      const shot = async (name: string) => {
+        await page.evaluate(`(async () => {
+          await document.fonts.ready;
+          await Promise.all([...document.images].map((i) => i.complete ? null : i.decode().catch(() => null)));
+          await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        })()`);
+        return screenshot(page, `looks-${name}-${viewport ? "wide" : "phone"}-${scheme}`);
+      };
 
       before(async () => {
         context = await phoneContext(
@@ -101,7 +109,6 @@ for (const [size, viewport] of [
       after(() => context.close());
 
       test("the log, in a wider column on a wide window, with its focus ring round the search field", async () => {
-        await page.waitForTimeout(300);
         await shot("log");
         const logWidth = (await shown("dream-log").boundingBox())!.width;
         assert.equal(Math.round(logWidth), viewport ? 760 : 390);
@@ -122,10 +129,9 @@ for (const [size, viewport] of [
         await shot("log-search-focused");
         await shown("tab-record").click();
         await shown("record-button").waitFor();
-        await page.waitForTimeout(300);
         await shot("record");
         await shown("history-toggle").click();
-        await page.waitForTimeout(500);
+        await shown("history-image").waitFor();
         await shot("record-picture");
         await shown("history-toggle").click();
         await shown("tab-log").click();
@@ -135,7 +141,6 @@ for (const [size, viewport] of [
       test("the insights charts draw in the app's font and its greys", async () => {
         await shown("insights-button").click();
         await page.locator('[data-testid="insights-dreams"] svg text').first().waitFor();
-        await page.waitForTimeout(500);
         await shot("insights");
         // The title bar's title starts where the page's column does, after the back control.
         const title = (await page.getByText("Insights", { exact: true }).first().boundingBox())!;
@@ -159,7 +164,6 @@ for (const [size, viewport] of [
       test("the dream screen", async () => {
         await page.locator(`[data-testid="session-card-${uuid}"] [data-testid="session-open"]`).click();
         await shown("dream-page").waitFor();
-        await page.waitForTimeout(300);
         await shot("dream");
         await page.goBack();
         await shown("dream-log-page").waitFor();
@@ -168,7 +172,6 @@ for (const [size, viewport] of [
       test("the account screen has no heading over a row of the same name; the settings", async () => {
         await shown("account-button").click();
         await shown("account-page").waitFor();
-        await page.waitForTimeout(300);
         await shot("account");
         const account = shown("account-page");
         const headings = await account.getByRole("heading").allInnerTexts();
@@ -178,7 +181,6 @@ for (const [size, viewport] of [
         assert.deepEqual(repeated, [], "a heading names the one row under it again");
         await shown("account-settings").click();
         await shown("settings-page").waitFor();
-        await page.waitForTimeout(300);
         await shot("settings");
       });
     });
