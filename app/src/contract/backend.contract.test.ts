@@ -148,12 +148,11 @@ const repository = () => new SessionsRepository(registry.get(Api));
 
 test("a newcomer signs in with the demo account; a wrong password is refused", async () => {
   const { email, password } = demoCredentials();
-  expect((await new UserService().login(email, "not the password")).message).toBe(
-    "Email ou Senha incorretos",
-  );
+  const refused = await new UserService().login(email, "not the password");
+  expect(!refused.ok && refused.failure.status).toBe(400);
   expect(registry.get(GlobalStore).user).toBeNull();
 
-  expect((await new UserService().login(email, password)).message).toBe("Logado");
+  expect((await new UserService().login(email, password)).ok).toBe(true);
   await until(() => storage.entries.has("user"), "the user to be stored");
   const user = registry.get(GlobalStore).user!;
   expect(user.email).toBe(email);
@@ -268,7 +267,7 @@ test("with recordings in an S3 bucket, the app's upload posts straight to it and
   try {
     useBackend(backend.apiUrl);
     const { email, password } = demoCredentials(backend.dataDir);
-    expect((await new UserService().login(email, password)).message).toBe("Logado");
+    expect((await new UserService().login(email, password)).ok).toBe(true);
     const path = recording("to-the-bucket");
     expect(await new SessionsService().createAudioSession(path, null, "3", null, SessionType.dream)).toBe(
       true,
