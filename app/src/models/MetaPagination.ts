@@ -1,4 +1,4 @@
-import { asJsonObject, type JsonObject, readInt } from "./json";
+import { asJsonObject, type JsonObject, readInt } from "../shared/json";
 import { hashNumber } from "./textForm";
 
 /** The paging block that comes with a page of sessions. */

@@ -8,7 +8,7 @@ import {
   readObject,
   readObjectArray,
   readString,
-} from "./json";
+} from "../shared/json";
 import { textOf } from "./textForm";
 
 /** The kind of a recording: plain (`dream`) or told about a picture prompt (`positive`). */

@@ -6,7 +6,7 @@ import {
   readObjectArray,
   readString,
   readStringArray,
-} from "./json";
+} from "../shared/json";
 import { hashNumber, hashString, hashValue, textOf } from "./textForm";
 
 /** The signed-in user as the backend describes it, with the access token obtained at sign-in. */

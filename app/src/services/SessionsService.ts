@@ -1,5 +1,5 @@
 import { log } from "../log";
-import { isJsonObject, type JsonObject } from "../models/json";
+import { isJsonObject, type JsonObject } from "../shared/json";
 import type { OutboxProgress } from "../models/OutboxEntry";
 import type { SessionType } from "../models/Session";
 import { registry } from "../registry";
