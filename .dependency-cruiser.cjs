@@ -27,11 +27,7 @@ const APP_LAYERS = [
   ["shared", ["^app/src/shared/"]],
 ];
 // Tests and their support reach into every layer to set it up.
-const APP_TEST_SUPPORT = [
-  "\\.test(\\.native)?\\.tsx?$",
-  "^app/src/(testing|contract)/",
-  "^app/src/platform/fakes/",
-];
+const APP_TEST_SUPPORT = ["\\.test(\\.native)?\\.tsx?$", "^app/src/(testing|contract)/"];
 
 const appLayerRules = APP_LAYERS.slice(1).map(([name, paths], i) => ({
   name: `app-layer-${name.replace(/\W+/g, "-")}`,
