@@ -3,6 +3,7 @@ import { rmSync, writeFileSync } from "node:fs";
 import type { RecordingEntry } from "../models/OutboxEntry";
 import { FakeOutboxStorage } from "../testing/FakeOutboxStorage";
 import { type Scripted, TestApp } from "../testing";
+import { recordingEntry } from "../testing/recordingEntry";
 import { OutboxSender } from "./OutboxSender";
 
 const PREPARE = "/api/sessions/audio/prepare";
@@ -23,24 +24,7 @@ afterEach(async () => {
 function entry(): RecordingEntry {
   const file = `${app.files.directory}/a.wav`;
   writeFileSync(file, Buffer.from("RIFFaWAVE"));
-  return {
-    kind: "recording",
-    id: "4b1f6a2e-8c3d-4e5f-9a0b-1c2d3e4f5a6b",
-    userId: 7,
-    lang: "en",
-    emotion: null,
-    mood: null,
-    sessionType: "dream",
-    image: null,
-    startedAt: "2026-01-05T06:10:00.000Z",
-    endedAt: "2026-01-05T06:11:00.000Z",
-    stage: "waiting",
-    sessionUuid: null,
-    attempts: 0,
-    problem: null,
-    file,
-    text: null,
-  };
+  return recordingEntry(file);
 }
 
 const steps = () =>
