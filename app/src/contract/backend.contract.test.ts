@@ -12,7 +12,6 @@ import { AppModule } from "../AppModule";
 import type { RecordingEntry } from "../models/OutboxEntry";
 import { Meta, SessionType } from "../models/Session";
 import { clearPendingNavigation, pendingNavigation } from "../navigation";
-import { FakeOutboxStorage } from "../testing/FakeOutboxStorage";
 import { files } from "../platform/Files";
 import { secureStorage } from "../platform/SecureStorage";
 import { wavHeader } from "../platform/wav";
@@ -172,12 +171,13 @@ function outboxEntry(file: string, tags: Tags = {}): RecordingEntry {
   });
 }
 
-/** One attempt of the outbox at sending `entry`, through the sender the app runs. */
-function send(entry: RecordingEntry) {
-  return new OutboxSender().send(entry, new FakeOutboxStorage(), (change) => {
+/** One attempt of the outbox at sending `entry`, through the sender the app runs; "sent" once processing is asked. */
+async function send(entry: RecordingEntry): Promise<string> {
+  const sent = await new OutboxSender().send(entry, (change) => {
     Object.assign(entry, change);
     return Promise.resolve();
   });
+  return sent.ok ? "sent" : `${sent.failure.kind} ${sent.failure.status}`;
 }
 
 test("a newcomer signs in with the demo account; a wrong password is refused", async () => {
