@@ -1,0 +1,41 @@
+import { User } from "../../models/User";
+import { pendingNavigation } from "../../navigation";
+import { UserService } from "../../services/UserService";
+import { TestApp } from "../../testing";
+import { AboutUsStore } from "../about-us/AboutUsStore";
+import { SplashStore } from "./SplashStore";
+
+let app: TestApp;
+beforeEach(async () => {
+  app = await TestApp.start({ timeoutMs: 1000 });
+});
+afterEach(() => app.stop());
+
+const moves = () =>
+  pendingNavigation().map((a) => {
+    const action = a as { type: string; payload?: { name?: string; routes?: { name: string }[] } };
+    return `${action.type} ${action.payload?.name ?? action.payload?.routes?.[0]?.name}`;
+  });
+
+test("a check that ends after its screen went replaces nothing; a live one goes where it leads", async () => {
+  app.storage.entries.set("user", User.fromMap({ id: 1, access_token: "t" }).toJson());
+  app.server.on("POST", "/api/login/test-token", { json: { id: 1 }, delayMs: 50 }, { json: { id: 1 } });
+  const gone = new SplashStore();
+  const checking = gone.start();
+  gone.dispose();
+  await checking;
+  expect(moves()).toEqual([]);
+
+  await new SplashStore().start();
+  expect(moves()).toEqual(["REPLACE /home"]);
+});
+
+test("About's sign-out resets to the start, and a failing one is logged, not thrown", async () => {
+  await new AboutUsStore().logout();
+  expect(moves()).toEqual(["RESET /"]);
+  const users = new UserService();
+  users.logout = () => Promise.reject(new Error("storage gone"));
+  const failing = new AboutUsStore(() => users);
+  await expect(failing.logout()).resolves.toBeUndefined();
+  expect(app.errors().join("\n")).toMatch(/sign-out failed/);
+});
