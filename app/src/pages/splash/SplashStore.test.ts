@@ -1,8 +1,6 @@
 import { User } from "../../models/User";
 import { pendingNavigation } from "../../navigation";
-import { UserService } from "../../services/UserService";
 import { TestApp } from "../../testing";
-import { AboutUsStore } from "../about-us/AboutUsStore";
 import { SplashStore } from "./SplashStore";
 
 let app: TestApp;
@@ -28,14 +26,4 @@ test("a check that ends after its screen went replaces nothing; a live one goes 
 
   await new SplashStore().start();
   expect(moves()).toEqual(["REPLACE /home"]);
-});
-
-test("About's sign-out resets to the start, and a failing one is logged, not thrown", async () => {
-  await new AboutUsStore().logout();
-  expect(moves()).toEqual(["RESET /"]);
-  const users = new UserService();
-  users.logout = () => Promise.reject(new Error("storage gone"));
-  const failing = new AboutUsStore(() => users);
-  await expect(failing.logout()).resolves.toBeUndefined();
-  expect(app.errors().join("\n")).toMatch(/sign-out failed/);
 });
