@@ -4,7 +4,7 @@ import { action, makeObservable, observable, observableRef } from "mobx";
 
 import { log } from "../../log";
 import { CustomResponse, CustomResponseStatus } from "../../models/CustomResponse";
-import { replace } from "../../navigation";
+import { prefetchScreens, replace, replaceWhenReady } from "../../navigation";
 import { registry } from "../../registry";
 import { UserService } from "../../services/UserService";
 import { GlobalStore } from "../../stores/GlobalStore";
@@ -106,6 +106,8 @@ export class LoginStore {
    */
   async open(): Promise<void> {
     if (registry.get(GlobalStore).user !== null) replace("/home");
+    // While the form is being filled in, the screens after sign-in arrive.
+    prefetchScreens();
     try {
       const open = await this.users().signupOpen();
       if (open.ok) action("_LoginStoreBase.open", () => (this.signupOpen = open.value))();
@@ -141,7 +143,8 @@ export class LoginStore {
       this.loading = false;
       if (!signedIn) this.failure = response;
     });
-    if (signedIn) replace("/home");
+    // The form stays, with its progress, until the home screen can draw.
+    if (signedIn) replaceWhenReady("/home");
   }
 
   // The store's text form, part of every store's interface; nothing in the app prints it.
