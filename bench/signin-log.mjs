@@ -106,11 +106,12 @@ try {
     const page = await context.newPage();
     await page.goto(`${server.base}/login`);
     await page.locator('[data-testid="login-submit"]').waitFor();
-    // A person takes a few seconds over the form: what the page does meanwhile is its own business.
-    await page.waitForLoadState("networkidle");
     const signInFloor = await floor(page, false);
     await page.locator('[data-testid="login-email"]').fill(email);
     await page.locator('[data-testid="login-password"]').fill(password);
+    // A person takes a few seconds over the form: what the page does meanwhile is its own business.
+    await page.waitForLoadState("networkidle");
+    await page.waitForTimeout(1500);
     const t0 = await page.evaluate(() => {
       const at = performance.now();
       document.querySelector('[data-testid="login-submit"]').click();

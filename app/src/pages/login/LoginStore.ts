@@ -75,10 +75,24 @@ export class LoginStore {
 
   setEmail(value: string): void {
     this.email = value;
+    this.beingFilledIn();
   }
 
   setPassword(value: string): void {
     this.password = value;
+    this.beingFilledIn();
+  }
+
+  private filling = false;
+
+  /**
+   * While the form is being filled in, the screens after sign-in arrive. Not before: a page that is only
+   * looked at spends nothing on them.
+   */
+  private beingFilledIn(): void {
+    if (this.filling) return;
+    this.filling = true;
+    prefetchScreens();
   }
 
   togglePasswordVisible(): void {
@@ -106,8 +120,6 @@ export class LoginStore {
    */
   async open(): Promise<void> {
     if (registry.get(GlobalStore).user !== null) replace("/home");
-    // While the form is being filled in, the screens after sign-in arrive.
-    prefetchScreens();
     try {
       const open = await this.users().signupOpen();
       if (open.ok) action("_LoginStoreBase.open", () => (this.signupOpen = open.value))();
