@@ -51,7 +51,8 @@ function startScreen(lightSvg, darkSvg) {
 
 /** The file that starts the app's script once the page has been drawn. */
 export const startScript = "start-app.js";
-// The bundle is fetched from the start (a preload), but run only after the first frame: on a fast link it
+// The bundle is fetched from the start (a preload, at the low priority its deferred tag had, so that the
+// fonts of the first screen go first), but run only after the first frame: on a fast link it
 // can arrive before the page has been drawn, and running it first would keep the splash screen off the
 // screen for as long as the script takes. The page's policy allows no inline script, hence a file.
 const startScriptSource = `(function () {
@@ -82,7 +83,7 @@ function startAfterFirstFrame(dir, html) {
   const [tag, main] = tags[0];
   writeFileSync(join(dir, startScript), startScriptSource);
   return html
-    .replace("</head>", `<link rel="preload" href="${main}" as="script"></head>`)
+    .replace("</head>", `<link rel="preload" href="${main}" as="script" fetchpriority="low"></head>`)
     .replace(tag, `<script src="/${startScript}" data-main="${main}" defer></script>`);
 }
 

@@ -50,6 +50,9 @@ export function main(): void {
   // render of nothing would only hold them back) and is a transition, which React renders in short slices.
   void (async () => {
     await nextTask();
+    // Expo's runtime first: it sets up the loading of the build's chunks, which the loads below use.
+    require("expo"); // eslint-disable-line @typescript-eslint/no-require-imports
+    await nextTask();
     require("./startup"); // eslint-disable-line @typescript-eslint/no-require-imports
     await nextTask();
     const started = startShared();
