@@ -217,3 +217,9 @@ export class Session {
     );
   }
 }
+
+/** The text of the session's first transcription analysis, or none. */
+export function transcriptionText(session: Session): string | null {
+  const first = session.analysis?.find((a) => a.analysisType === "transcription");
+  return first?.result?.text ?? null;
+}

@@ -93,9 +93,8 @@ export class GlobalStore {
     const stored = text === null ? null : User.fromJson(text);
     if (!stored?.accessToken) return false;
     this.api.setHeader(`Bearer ${stored.accessToken}`);
-    const repository = new UserRepository(this.api);
-    const tested = await repository.testToken();
-    if (tested === null && repository.lastFailure?.kind === "tokenRefused") return false;
+    const tested = await new UserRepository(this.api).testToken();
+    if (!tested.ok && tested.failure.kind === "tokenRefused") return false;
     await this.setUser(stored);
     return true;
   }

@@ -351,8 +351,8 @@ export class DreamSearchStore {
   ): Promise<[...SearchPage, ApiFailureKind | null]> {
     const repository = new SessionsRepository(registry.get(Api));
     try {
-      const [hits, meta] = await repository.searchSessions(query, signal);
-      return [hits, meta, repository.lastFailure?.kind ?? null];
+      const page = await repository.searchSessions(query, signal);
+      return page.ok ? [...page.value, null] : [[], MetaPagination.empty(), page.failure.kind];
     } catch (error) {
       log.error("search answer could not be read:", error);
       return [[], MetaPagination.empty(), "serverError"];

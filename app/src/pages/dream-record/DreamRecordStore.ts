@@ -12,7 +12,7 @@ import { registry } from "../../registry";
 import { SessionsRepository } from "../../repository/SessionsRepository";
 import { ServerInfoRepository } from "../../repository/ServerInfoRepository";
 import { FileService } from "../../services/FileService";
-import { Api, ApiException, type ApiFailureKind } from "../../shared/api";
+import { Api, type ApiFailureKind } from "../../shared/api";
 import { OutboxStore } from "../../stores/OutboxStore";
 import { SettingsStore } from "../../stores/SettingsStore";
 
@@ -214,6 +214,36 @@ export class DreamRecordStore {
    * Keeps the written dream in the outbox and sends it; true once it is kept (sent or waiting there), false
    * when it has no words or could not be kept, in which case the text stays for another try.
    */
+  /**
+   * Keeps the recording in the outbox with its tags, then sends it at once. True once kept: from there on
+   * the dream outlives the dialog, sent or waiting in the log's outbox; false when it could not even be kept.
+   */
+  async sendRecording(tags: WrittenTags): Promise<boolean> {
+    const outbox = registry.get(OutboxStore);
+    let entryId: string;
+    try {
+      const entry = await outbox.add({
+        file: this.recordPath,
+        emotion: tags.emotion,
+        mood: tags.mood,
+        sessionType: this.sessionType,
+        image: this.imageSelected,
+        startedAt: this.recordStartedAt ?? new Date(),
+        endedAt: this.recordEndedAt ?? new Date(),
+      });
+      entryId = entry.id;
+    } catch (error) {
+      log.error("the dream could not be kept:", error);
+      return false;
+    }
+    try {
+      await outbox.sendNow(entryId);
+    } catch (error) {
+      log.error("the dream could not be sent now:", error);
+    }
+    return true;
+  }
+
   async sendWriting(tags: WrittenTags): Promise<boolean> {
     if (!this.canSendDraft) return false;
     const outbox = registry.get(OutboxStore);
@@ -249,7 +279,8 @@ export class DreamRecordStore {
   async checkSpeechLanguage(): Promise<void> {
     if (this.speechChecked) return;
     this.speechChecked = true;
-    const languages = await new ServerInfoRepository(registry.get(Api)).transcriptionLanguages();
+    const asked = await new ServerInfoRepository(registry.get(Api)).transcriptionLanguages();
+    const languages = asked.ok ? asked.value : null;
     if (languages === null) return;
     inCheckSpeechLanguage(() => {
       this.serverLanguages = languages;
@@ -291,17 +322,14 @@ export class DreamRecordStore {
   /** Appends the backend's picture prompts (every fetch adds the whole list again) and picks one if none is. */
   async getImages(): Promise<void> {
     log.info("fetching picture prompts");
-    let urls: string[];
-    try {
-      urls = await new SessionsRepository(registry.get(Api)).getImages();
-    } catch (error) {
-      if (!(error instanceof ApiException)) throw error;
-      log.error(`picture prompts failed: ${error.message}`);
+    const fetched = await new SessionsRepository(registry.get(Api)).getImages();
+    if (!fetched.ok) {
       inGetImages(() => {
-        this.imagesError = error.kind;
+        this.imagesError = fetched.failure.kind;
       });
       return;
     }
+    const urls = fetched.value;
     inGetImages(() => {
       this.imagesError = null;
       this.images.push(...urls);

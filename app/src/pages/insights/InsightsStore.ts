@@ -59,8 +59,9 @@ export class InsightsStore {
     let answer: InsightsAnswer | null = null;
     let failure: ApiFailureKind | null = null;
     try {
-      answer = await repository.getInsights({ from, to: today.toString(), tz: now.timeZoneId });
-      failure = repository.lastFailure?.kind ?? null;
+      const read = await repository.getInsights({ from, to: today.toString(), tz: now.timeZoneId });
+      if (read.ok) answer = read.value;
+      else failure = read.failure.kind;
     } catch (e) {
       log.error("insights answer could not be read:", e);
       failure = "serverError";
