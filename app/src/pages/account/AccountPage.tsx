@@ -2,12 +2,14 @@
 // out, and deleting the account, which asks for the password and says what goes.
 import Feather from "@expo/vector-icons/Feather";
 import { observer } from "mobx-react-lite";
-import { useState, type ReactNode } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { Platform, Pressable, TextInput, View, type TextInputProps } from "react-native";
 
 import { log } from "../../log";
 import { push } from "../../navigation";
+import type { Device } from "../../models/Device";
+import { useDateFormat } from "../../services/dateFormat";
 import { useI18n } from "../../services/i18nService";
 import { font } from "../../style/theme";
 import { themedStyles, useTheme } from "../../style/useTheme";
@@ -47,6 +49,7 @@ export const AccountPage = observer(function AccountPage() {
   const [confirmingDelete, setConfirmingDelete] = useState(false);
   const [deletePassword, setDeletePassword] = useState("");
   const exporting = store.exportProgress !== null;
+  useEffect(() => void store.loadDevices(), [store]);
 
   const changePassword = async () => {
     if (await store.changePassword(current, next, repeated)) {
@@ -153,6 +156,26 @@ export const AccountPage = observer(function AccountPage() {
           </OutlinedButton>
         </Section>
 
+        <Section title={t("Signed-in devices")}>
+          {(store.devices ?? []).map((device) => (
+            <DeviceRow key={device.id} device={device} store={store} />
+          ))}
+          {store.devicesFailed ? (
+            <Body style={styles.error} testID="devices-error" accessibilityRole="alert">
+              {t("Something went wrong. Try again.")}
+            </Body>
+          ) : null}
+          {(store.devices?.length ?? 0) > 1 ? (
+            <OutlinedButton
+              testID="devices-end-others"
+              busy={store.ending === "others"}
+              onPress={() => void store.endDevice("others")}
+            >
+              <Body style={styles.buttonText}>{t("End all other sign-ins")}</Body>
+            </OutlinedButton>
+          ) : null}
+        </Section>
+
         {/* Both rows are this device's: its settings, and its sign-in. */}
         <Section title={t("On this device")}>
           <Row
@@ -208,6 +231,37 @@ export const AccountPage = observer(function AccountPage() {
     </ScaffoldBase>
   );
 });
+
+function DeviceRow({ device, store }: { device: Device; store: AccountStore }) {
+  const styles = useStyles();
+  const t = useI18n();
+  const dates = useDateFormat();
+  const at = new Date(device.lastUsedAt ?? device.createdAt);
+  const when = dates.dateTime({
+    year: at.getFullYear(),
+    month: at.getMonth() + 1,
+    day: at.getDate(),
+    hour: at.getHours(),
+    minute: at.getMinutes(),
+  });
+  return (
+    <View style={styles.row} testID={`device-${device.id}`}>
+      <View style={styles.rowText}>
+        <Body>{device.name}</Body>
+        <Body style={styles.muted}>{device.current ? t("This device") : `${t("Last used")} ${when}`}</Body>
+      </View>
+      <Pressable
+        testID={`device-end-${device.id}`}
+        accessibilityRole="button"
+        accessibilityState={{ busy: store.ending === device.id }}
+        hitSlop={6}
+        onPress={() => void store.endDevice(device.id)}
+      >
+        <Body style={[styles.buttonText, styles.danger]}>{t("End")}</Body>
+      </Pressable>
+    </View>
+  );
+}
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
   const styles = useStyles();
