@@ -70,7 +70,10 @@ export const ResetPasswordPage = observer(function ResetPasswordPage() {
         testID={testID}
         accessibilityLabel={label}
         value={value}
-        onChangeText={set}
+        onChangeText={(v) => {
+          set(v);
+          store.edited();
+        }}
         onSubmitEditing={submit}
         secureTextEntry
         autoComplete="new-password"

@@ -42,6 +42,8 @@ test("a reset checks the new password first, then sets it through the link and s
   expect(store.outcome).toBe("short");
   await store.submit("a long new password", "a long new passw0rd");
   expect(store.outcome).toBe("mismatch");
+  store.edited();
+  expect(store.outcome).toBeNull();
   expect(app.server.requests).toHaveLength(0);
 
   await store.submit("a long new password", "a long new password");

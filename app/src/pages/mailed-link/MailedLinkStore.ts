@@ -39,6 +39,11 @@ export class MailedLinkStore {
     if (this.kind === "signup") await this.follow();
   }
 
+  /** The message of the last try goes once the password is edited. */
+  edited(): void {
+    if (this.outcome !== "working") inFollow(() => (this.outcome = null));
+  }
+
   /** Sets the new password (twice the same, long enough) through the reset link. */
   async submit(password: string, repeated: string): Promise<void> {
     if (password.length < MIN_RESET_PASSWORD) return inFollow(() => (this.outcome = "short"));
