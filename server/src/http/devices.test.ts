@@ -201,7 +201,7 @@ test("last use is written at most once a minute per sign-in, and expired sign-in
           .where("id", "=", id)
           .executeTakeFirstOrThrow()
       ).last_used_at;
-    const use = async () => devices.touch((await devices.signedIn(userId, id))!);
+    const request = async () => devices.touch((await devices.signedIn(userId, id))!);
 
     const steps: [advanceMs: number, written: boolean][] = [
       [TOUCH_EVERY_MS - 1000, false],
@@ -213,7 +213,7 @@ test("last use is written at most once a minute per sign-in, and expired sign-in
     let expected = at;
     for (const [advance, written] of steps) {
       now += advance;
-      await use();
+      await request();
       if (written) expected = new Date(now).toISOString();
       assert.equal(await usedAt(), expected, `after ${advance} ms`);
     }
