@@ -13,7 +13,7 @@ import { AppModule } from "../AppModule";
 import type { RecordingEntry } from "../models/OutboxEntry";
 import { Meta, SessionType } from "../models/Session";
 import { clearPendingNavigation, pendingNavigation } from "../navigation";
-import { FakeOutboxStorage } from "../platform/fakes/FakeOutboxStorage";
+import { FakeOutboxStorage } from "../testing/FakeOutboxStorage";
 import { files } from "../platform/Files";
 import { secureStorage } from "../platform/SecureStorage";
 import { wavHeader } from "../platform/wav";

@@ -1,4 +1,4 @@
-import { asJsonObject, readBool, readString } from "./json";
+import { asJsonObject, readBool, readString } from "../shared/json";
 
 /** One place where the user is signed in, as the backend lists it. */
 export class Device {

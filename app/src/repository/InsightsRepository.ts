@@ -1,4 +1,4 @@
-import { asJsonObject, type JsonObject } from "../models/json";
+import { asJsonObject, type JsonObject } from "../shared/json";
 import type { Api } from "../shared/api";
 import { attempt, type Result } from "../shared/result";
 

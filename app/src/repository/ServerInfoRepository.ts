@@ -1,5 +1,5 @@
 import { log } from "../log";
-import { asJsonObject, readObject } from "../models/json";
+import { asJsonObject, readObject } from "../shared/json";
 import type { Api } from "../shared/api";
 import { attempt, ok, type Result } from "../shared/result";
 

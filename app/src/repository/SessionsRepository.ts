@@ -1,6 +1,6 @@
 import type { AxiosRequestConfig } from "axios";
 
-import { asJsonObject, type JsonObject, readObjectArray } from "../models/json";
+import { asJsonObject, type JsonObject, readObjectArray } from "../shared/json";
 import { MetaPagination } from "../models/MetaPagination";
 import { readSearchMatch, type SearchMatch } from "../models/SearchMatch";
 import { type Meta, Session, type SessionType } from "../models/Session";

@@ -1,4 +1,4 @@
-import { asJsonObject, readString } from "../models/json";
+import { asJsonObject, readString } from "../shared/json";
 import { Device } from "../models/Device";
 import { User } from "../models/User";
 import type { Api } from "../shared/api";

@@ -1,7 +1,7 @@
 import { rmSync, writeFileSync } from "node:fs";
 
 import type { RecordingEntry } from "../models/OutboxEntry";
-import { FakeOutboxStorage } from "../platform/fakes/FakeOutboxStorage";
+import { FakeOutboxStorage } from "../testing/FakeOutboxStorage";
 import { type Scripted, TestApp } from "../testing";
 import { OutboxSender } from "./OutboxSender";
 

@@ -1,5 +1,5 @@
 import { log } from "../log";
-import { isJsonObject, type JsonObject } from "../models/json";
+import { isJsonObject, type JsonObject } from "../shared/json";
 import type { OutboxProgress } from "../models/OutboxEntry";
 import type { SessionType } from "../models/Session";
 import { registry } from "../registry";
@@ -82,7 +82,7 @@ function mayHoldEarlierUpload(status: number | undefined, idempotencyKey: string
 }
 
 /** The session id and storage target of a prepare answer; an answer without a usable one throws. */
-export function presignedUpload(answer: JsonObject): { uuid: string; url: string; fields: JsonObject } {
+function presignedUpload(answer: JsonObject): { uuid: string; url: string; fields: JsonObject } {
   const uuid = answer["uuid"];
   const uploadUrl = answer["upload_url"];
   let upload: unknown;

@@ -4,7 +4,7 @@ import { User } from "../models/User";
 import { DreamLogStore } from "../pages/dream-log/DreamLogStore";
 import { DreamRecordStore } from "../pages/dream-record/DreamRecordStore";
 import { HomeStore, LOG_TAB, RECORD_TAB } from "../pages/home/HomeStore";
-import { FakeRecorder } from "../platform/fakes/FakeRecorder";
+import { FakeRecorder } from "../testing/FakeRecorder";
 import { pendingNavigation } from "../navigation";
 import { bindScreenStores } from "../pages/screenStores";
 import { registry } from "../registry";

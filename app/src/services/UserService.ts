@@ -120,6 +120,7 @@ export class UserService {
     resetTo("/");
   }
 
+  // Part of the sign-in interface; the app itself signs in through `login` and the remembered user.
   getUserData(): Promise<Result<User>> {
     return new UserRepository(this.api).getUserData();
   }

@@ -40,7 +40,10 @@ export class GlobalStore {
     if (this.writes === write) this.absentAfter = write;
   }
 
-  /** The remembered user; leaves `user` untouched. A stored text that is not a user throws. */
+  /**
+   * The remembered user; leaves `user` untouched. A stored text that is not a user throws. Part of the
+   * store's interface; start-up reads the entry through `restore` and `checkLoggedIn`.
+   */
   async getUser(): Promise<User | null> {
     const text = await this.readEntry();
     return text === null ? null : User.fromJson(text);
@@ -99,6 +102,7 @@ export class GlobalStore {
     return true;
   }
 
+  // The store's text form, part of every store's interface; nothing in the app prints it.
   toString(): string {
     return `user: ${this.user}\n    `;
   }

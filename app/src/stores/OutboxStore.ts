@@ -207,6 +207,7 @@ export class OutboxStore {
     return this.running;
   }
 
+  // The store's text form, part of every store's interface; nothing in the app prints it.
   toString(): string {
     return `entries: [${this.entries.map((e) => e.id).join(", ")}],\nsendingId: ${this.sendingId ?? "null"}\n    `;
   }

@@ -216,6 +216,7 @@ export class AccountStore {
     return outcome === "changed";
   }
 
+  // The store's text form, part of every store's interface; nothing in the app prints it.
   toString(): string {
     return (
       `exportProgress: ${this.exportProgress},\n` +

@@ -277,6 +277,7 @@ export class DreamLogStore {
     void new LogSnapshot().clear();
   }
 
+  // The store's text form, part of every store's interface; nothing in the app prints it.
   toString(): string {
     const list = (sessions: readonly Session[]) => `[${sessions.map(String).join(", ")}]`;
     return (

@@ -305,6 +305,7 @@ export class DreamSearchStore {
     });
   }
 
+  // The store's text form, part of every store's interface; nothing in the app prints it.
   toString(): string {
     return (
       `query: ${this.query},\n` +

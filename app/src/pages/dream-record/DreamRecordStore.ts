@@ -347,6 +347,7 @@ export class DreamRecordStore {
     });
   }
 
+  // The store's text form, part of every store's interface; nothing in the app prints it.
   toString(): string {
     return (
       `historyMode: ${this.historyMode},\n` +

@@ -48,6 +48,7 @@ export class DreamReadStore {
     this.asked++;
   }
 
+  // The store's text form, part of every store's interface; nothing in the app prints it.
   toString(): string {
     return `session: ${this.session},\nstate: ${this.state}\n    `;
   }

@@ -75,6 +75,7 @@ export class InsightsStore {
     });
   }
 
+  // The store's text form, part of every store's interface; nothing in the app prints it.
   toString(): string {
     return `range: ${this.range},\ninsights: ${this.insights === null ? "null" : "…"},\nloading: ${this.loading},\nerror: ${this.error}\n    `;
   }

@@ -185,6 +185,7 @@ export class LoginStore {
     if (signedIn) replace("/home");
   }
 
+  // The store's text form, part of every store's interface; nothing in the app prints it.
   toString(): string {
     return (
       `email: ${this.email},\n` +
