@@ -98,12 +98,6 @@ export class Devices {
     return id;
   }
 
-  /** Ends every sign-in of the user and starts one for this request (a new password). */
-  async restart(userId: number, userAgent: string | undefined, db: Db = this.db): Promise<string> {
-    await db.deleteFrom("devices").where("user_id", "=", userId).execute();
-    return this.start(userId, userAgent, db);
-  }
-
   /** The live sign-ins, the most recently used first. */
   async list(userId: number, current: string): Promise<DeviceJson[]> {
     const rows = await this.db

@@ -155,7 +155,10 @@ export class UserAccounts {
     return (await verifyPassword(user.password_hash, password)) ? user : undefined;
   }
 
-  /** Sets a new password and revokes every token issued before; answers the new token version. */
+  /**
+   * Sets a new password and revokes every token issued before, ending every sign-in's row; answers the
+   * new token version.
+   */
   async setPassword(userId: number, password: string, minLength = MIN_PASSWORD_LENGTH): Promise<number> {
     checkLength(password, minLength);
     return this.storePasswordHash(userId, await hashPassword(password));
@@ -167,6 +170,7 @@ export class UserAccounts {
     passwordHash: string,
     db: Kysely<Database> | Transaction<Database> = this.db,
   ): Promise<number> {
+    await db.deleteFrom("devices").where("user_id", "=", userId).execute();
     const row = await db
       .updateTable("users")
       .set((eb) => ({

@@ -108,8 +108,8 @@ export function accountRoutes(
       throw err;
     }
     request.log.info({ event: "password changed", user: user.id }, "password changed");
-    // Every other sign-in ends with the old password; this one goes on under a new row.
-    const device = await devices.restart(user.id, request.headers["user-agent"]);
+    // Every sign-in ended with the old password; this one goes on under a new row.
+    const device = await devices.start(user.id, request.headers["user-agent"]);
     return signInAnswer(tokens, { id: user.id, token_version: version }, device);
   });
 

@@ -79,8 +79,9 @@ export function mailedLinkRoutes(
         const link = await links.consume(trx, "reset", fields.token!);
         if (link?.user_id == null) return undefined;
         const version = await accounts.storePasswordHash(link.user_id, passwordHash, trx);
-        // Every token of the account ends: the one who asked may not be the only one holding it.
-        const device = await devices.restart(link.user_id, request.headers["user-agent"], trx);
+        // Every token of the account ended with the new password: the one who asked may not be the
+        // only one holding it.
+        const device = await devices.start(link.user_id, request.headers["user-agent"], trx);
         return { userId: link.user_id, version, device };
       });
     });
