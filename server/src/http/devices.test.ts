@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { SignJWT } from "jose";
+import type { Kysely } from "kysely";
 import { Devices, TOUCH_EVERY_MS, type DeviceJson } from "../accounts/Devices.ts";
 import { migrateToLatest, migrationNames } from "../db/createDb.ts";
 import { client } from "../testing/client.ts";
@@ -29,6 +30,25 @@ async function devicesOf(server: TestServer, token: string): Promise<DeviceJson[
   const res = await client(server.api, token).get("users/me/devices");
   assert.equal(res.status, 200);
   return (await res.json()) as DeviceJson[];
+}
+
+/** A user row as the first release stored it: the columns every release has. */
+async function insertUser(db: Kysely<any>, email: string, at: string): Promise<number> {
+  const row = await db
+    .insertInto("users")
+    .values({
+      email,
+      password_hash: "x",
+      first_name: "",
+      last_name: "",
+      type: "user",
+      is_active: 1,
+      created_at: at,
+      updated_at: at,
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return row.id as number;
 }
 
 const status = async (server: TestServer, token: string) =>
@@ -149,22 +169,7 @@ test("the upgrade gives each existing account one row for its earlier tokens", (
       db,
       migrationNames().filter((n) => n < "0025"),
     );
-    const at = new Date().toISOString();
-    for (const email of ["a@x.test", "b@x.test"]) {
-      await db
-        .insertInto("users")
-        .values({
-          email,
-          password_hash: "x",
-          first_name: "",
-          last_name: "",
-          type: "user",
-          is_active: 1,
-          created_at: at,
-          updated_at: at,
-        })
-        .execute();
-    }
+    for (const email of ["a@x.test", "b@x.test"]) await insertUser(db, email, new Date().toISOString());
     await migrateToLatest(db);
     const rows = await db.selectFrom("devices").select(["user_id", "legacy", "name", "expires_at"]).execute();
     assert.equal(rows.length, 2);
@@ -178,20 +183,7 @@ test("last use is written at most once a minute per sign-in, and expired sign-in
     let now = Date.parse("2026-01-01T00:00:00Z");
     const devices = new Devices(scratch.db, 3600, () => now);
     const at = new Date(now).toISOString();
-    const { id: userId } = await scratch.db
-      .insertInto("users")
-      .values({
-        email: "t@x.test",
-        password_hash: "x",
-        first_name: "",
-        last_name: "",
-        type: "user",
-        is_active: 1,
-        created_at: at,
-        updated_at: at,
-      })
-      .returning("id")
-      .executeTakeFirstOrThrow();
+    const userId = await insertUser(scratch.db, "t@x.test", at);
     const id = await devices.start(userId, WINDOWS);
     const usedAt = async () =>
       (

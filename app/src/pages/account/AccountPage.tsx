@@ -4,7 +4,7 @@ import Feather from "@expo/vector-icons/Feather";
 import { observer } from "mobx-react-lite";
 import { useEffect, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
-import { Platform, Pressable, TextInput, View, type TextInputProps } from "react-native";
+import { Platform, Pressable, View } from "react-native";
 
 import { log } from "../../log";
 import { push } from "../../navigation";
@@ -15,6 +15,7 @@ import { font } from "../../style/theme";
 import { themedStyles, useTheme } from "../../style/useTheme";
 import { ConfirmDialog } from "../../widgets/ConfirmDialog";
 import { OutlinedButton } from "../../widgets/OutlinedButton";
+import { PasswordField } from "../../widgets/PasswordField";
 import { ScaffoldBase } from "../../widgets/ScaffoldBase";
 import { Body, H2 } from "../../widgets/TextWidgets";
 import { AccountStore, sizeText, type DeleteOutcome, type PasswordOutcome } from "./AccountStore";
@@ -294,34 +295,6 @@ function Row({ testID, icon, label, onPress }: RowProps) {
   );
 }
 
-type FieldProps = Omit<TextInputProps, "secureTextEntry"> & {
-  testID: string;
-  label: string;
-  autoComplete: "current-password" | "new-password";
-};
-
-function PasswordField({ testID, label, ...input }: FieldProps) {
-  const styles = useStyles();
-  const theme = useTheme();
-  return (
-    <View style={styles.field}>
-      <Body style={styles.fieldLabel}>{label}</Body>
-      <TextInput
-        {...input}
-        testID={testID}
-        accessibilityLabel={label}
-        secureTextEntry
-        autoCapitalize="none"
-        autoCorrect={false}
-        textContentType={input.autoComplete === "new-password" ? "newPassword" : "password"}
-        style={styles.input}
-        cursorColor={theme.selection.cursor}
-        selectionColor={theme.tones.line}
-      />
-    </View>
-  );
-}
-
 const useStyles = themedStyles((theme) => ({
   // Forms read badly across a wide window: the column keeps a phone's measure there.
   column: {
@@ -346,16 +319,4 @@ const useStyles = themedStyles((theme) => ({
   row: { flexDirection: "row", alignItems: "center", gap: 12, minHeight: 48, paddingHorizontal: 4 },
   rowText: { flex: 1, fontSize: 16 },
   pressed: { backgroundColor: theme.tones.fill },
-  field: { gap: 4 },
-  fieldLabel: { fontSize: 12, color: theme.tones.muted },
-  input: {
-    ...font("400"),
-    fontSize: 16,
-    minHeight: 48,
-    paddingHorizontal: 12,
-    borderRadius: 4,
-    borderWidth: 1,
-    borderColor: theme.colors.primaryContainer,
-    color: theme.colors.onSurface,
-  },
 }));

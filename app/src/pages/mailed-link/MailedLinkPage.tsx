@@ -1,13 +1,14 @@
 // The screens mailed links open: choosing a new password, and finishing a sign-up.
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
-import { Pressable, TextInput, View } from "react-native";
+import { Pressable, View } from "react-native";
 
 import { replace } from "../../navigation";
 import { useI18n } from "../../services/i18nService";
 import { font } from "../../style/theme";
 import { themedStyles, useTheme } from "../../style/useTheme";
 import { OutlinedButton } from "../../widgets/OutlinedButton";
+import { PasswordField } from "../../widgets/PasswordField";
 import { ScaffoldBase } from "../../widgets/ScaffoldBase";
 import { Spinner } from "../../widgets/Spinner";
 import { Body, H2 } from "../../widgets/TextWidgets";
@@ -58,33 +59,22 @@ function ToSignIn() {
 export const ResetPasswordPage = observer(function ResetPasswordPage() {
   const t = useI18n();
   const styles = useStyles();
-  const theme = useTheme();
   const store = useLinkStore("reset");
   const [password, setPassword] = useState("");
   const [repeated, setRepeated] = useState("");
   const submit = () => void store.submit(password, repeated);
   const field = (testID: string, label: string, value: string, set: (v: string) => void) => (
-    <View style={styles.field}>
-      <Body style={styles.fieldLabel}>{label}</Body>
-      <TextInput
-        testID={testID}
-        accessibilityLabel={label}
-        value={value}
-        onChangeText={(v) => {
-          set(v);
-          store.edited();
-        }}
-        onSubmitEditing={submit}
-        secureTextEntry
-        autoComplete="new-password"
-        textContentType="newPassword"
-        autoCapitalize="none"
-        autoCorrect={false}
-        style={styles.input}
-        cursorColor={theme.selection.cursor}
-        selectionColor={theme.tones.line}
-      />
-    </View>
+    <PasswordField
+      testID={testID}
+      label={label}
+      value={value}
+      onChangeText={(v) => {
+        set(v);
+        store.edited();
+      }}
+      onSubmitEditing={submit}
+      autoComplete="new-password"
+    />
   );
   return (
     <ScaffoldBase testID="reset-page">
@@ -146,16 +136,4 @@ const useStyles = themedStyles((theme) => ({
   error: { fontSize: 14, color: theme.colors.error },
   link: { fontSize: 14, color: theme.tones.link, paddingVertical: 8 },
   buttonText: { ...font("600"), fontSize: 14, letterSpacing: 0.5 },
-  field: { gap: 4 },
-  fieldLabel: { fontSize: 12, color: theme.tones.muted },
-  input: {
-    ...font("400"),
-    fontSize: 16,
-    minHeight: 48,
-    paddingHorizontal: 12,
-    borderRadius: 4,
-    borderWidth: 1,
-    borderColor: theme.colors.primaryContainer,
-    color: theme.colors.onSurface,
-  },
 }));
