@@ -1,7 +1,6 @@
 // The app's data layer against the real backend: the server started as `npm start` starts it (its own
 // process, a fresh DATA_DIR, a free port), driven only through the app's own classes.
 import { type ChildProcess, spawn } from "node:child_process";
-import { randomUUID } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { get } from "node:http";
 import { tmpdir } from "node:os";
@@ -13,7 +12,6 @@ import { AppModule } from "../AppModule";
 import type { RecordingEntry } from "../models/OutboxEntry";
 import { Meta, SessionType } from "../models/Session";
 import { clearPendingNavigation, pendingNavigation } from "../navigation";
-import { FakeOutboxStorage } from "../testing/FakeOutboxStorage";
 import { files } from "../platform/Files";
 import { secureStorage } from "../platform/SecureStorage";
 import { wavHeader } from "../platform/wav";
@@ -25,6 +23,7 @@ import { Api } from "../shared/api";
 import type { Result } from "../shared/result";
 import { GlobalStore } from "../stores/GlobalStore";
 import { FakeSecureStorage, NodeFiles } from "../testing";
+import { recordingEntry } from "../testing/recordingEntry";
 
 jest.setTimeout(60_000);
 
@@ -158,35 +157,27 @@ function value<T>(result: Result<T>): T {
 
 type Tags = { image?: string; mood?: string; emotion?: string; type?: SessionType; recordedAt?: Date };
 
-/** A recording kept in the outbox as the send view keeps it, with the progress stored as the outbox stores it. */
+/** A recording kept in the outbox as the send view keeps it. */
 function outboxEntry(file: string, tags: Tags = {}): RecordingEntry {
   const recordedAt = tags.recordedAt ?? new Date();
-  return {
-    kind: "recording",
-    id: randomUUID(),
+  return recordingEntry(file, {
     userId: registry.get(GlobalStore).user?.id ?? 0,
-    lang: "en",
     emotion: tags.emotion ?? null,
     mood: tags.mood ?? null,
-    sessionType: (tags.type ?? SessionType.dream).name as RecordingEntry["sessionType"],
+    sessionType: (tags.type ?? SessionType.dream).name,
     image: tags.image ?? null,
     startedAt: recordedAt.toISOString(),
     endedAt: new Date(recordedAt.getTime() + 60_000).toISOString(),
-    stage: "waiting",
-    sessionUuid: null,
-    attempts: 0,
-    problem: null,
-    file,
-    text: null,
-  };
+  });
 }
 
-/** One attempt of the outbox at sending `entry`, through the sender the app runs. */
-function send(entry: RecordingEntry) {
-  return new OutboxSender().send(entry, new FakeOutboxStorage(), (change) => {
+/** One attempt of the outbox at sending `entry`, through the sender the app runs; "sent" once processing is asked. */
+async function send(entry: RecordingEntry): Promise<string> {
+  const sent = await new OutboxSender().send(entry, (change) => {
     Object.assign(entry, change);
     return Promise.resolve();
   });
+  return sent.ok ? "sent" : `${sent.failure.kind} ${sent.failure.status}`;
 }
 
 test("a newcomer signs in with the demo account; a wrong password is refused", async () => {

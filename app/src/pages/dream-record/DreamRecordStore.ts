@@ -211,18 +211,12 @@ export class DreamRecordStore {
   }
 
   /**
-   * Keeps the written dream in the outbox and sends it; true once it is kept (sent or waiting there), false
-   * when it has no words or could not be kept, in which case the text stays for another try.
-   */
-  /**
    * Keeps the recording in the outbox with its tags, then sends it at once. True once kept: from there on
    * the dream outlives the dialog, sent or waiting in the log's outbox; false when it could not even be kept.
    */
-  async sendRecording(tags: WrittenTags): Promise<boolean> {
-    const outbox = registry.get(OutboxStore);
-    let entryId: string;
-    try {
-      const entry = await outbox.add({
+  sendRecording(tags: WrittenTags): Promise<boolean> {
+    return keepAndSend("the dream", (outbox) =>
+      outbox.add({
         file: this.recordPath,
         emotion: tags.emotion,
         mood: tags.mood,
@@ -230,46 +224,28 @@ export class DreamRecordStore {
         image: this.imageSelected,
         startedAt: this.recordStartedAt ?? new Date(),
         endedAt: this.recordEndedAt ?? new Date(),
-      });
-      entryId = entry.id;
-    } catch (error) {
-      log.error("the dream could not be kept:", error);
-      return false;
-    }
-    try {
-      await outbox.sendNow(entryId);
-    } catch (error) {
-      log.error("the dream could not be sent now:", error);
-    }
-    return true;
+      }),
+    );
   }
 
+  /**
+   * Keeps the written dream in the outbox and sends it; true once it is kept (sent or waiting there), false
+   * when it has no words or could not be kept, in which case the text stays for another try.
+   */
   async sendWriting(tags: WrittenTags): Promise<boolean> {
     if (!this.canSendDraft) return false;
-    const outbox = registry.get(OutboxStore);
-    let entryId: string;
-    try {
-      const entry = await outbox.addText({
+    const kept = await keepAndSend("the written dream", (outbox) =>
+      outbox.addText({
         text: this.draft.trim(),
         emotion: tags.emotion,
         mood: tags.mood,
         sessionType: SessionType.dream,
         startedAt: this.draftStartedAt ?? new Date(),
         endedAt: new Date(),
-      });
-      entryId = entry.id;
-    } catch (error) {
-      log.error("the written dream could not be kept:", error);
-      return false;
-    }
-    try {
-      await outbox.sendNow(entryId);
-    } catch (error) {
-      // Kept: the outbox sends it later.
-      log.error("the written dream could not be sent now:", error);
-    }
-    this.endWriting();
-    return true;
+      }),
+    );
+    if (kept) this.endWriting();
+    return kept;
   }
 
   /**
@@ -406,4 +382,26 @@ export class DreamRecordStore {
     const facility = permissions.get();
     return (await facility.isGranted(kind)) || (await facility.request(kind));
   }
+}
+
+/** Keeps a dream in the outbox, then sends it at once; false only when it could not be kept. */
+async function keepAndSend(
+  what: string,
+  keep: (outbox: OutboxStore) => Promise<{ id: string }>,
+): Promise<boolean> {
+  const outbox = registry.get(OutboxStore);
+  let id: string;
+  try {
+    id = (await keep(outbox)).id;
+  } catch (error) {
+    log.error(`${what} could not be kept:`, error);
+    return false;
+  }
+  try {
+    await outbox.sendNow(id);
+  } catch (error) {
+    // Kept: the outbox sends it later.
+    log.error(`${what} could not be sent now:`, error);
+  }
+  return true;
 }

@@ -215,28 +215,10 @@ export class DreamStore {
 
   /** Sends the corrections, reloads the log and goes back to it; a failure says so and leaves all as it was. */
   async save(): Promise<void> {
-    const uuid = this.session.uuid;
-    if (this.busy || uuid === null) return;
-    runInAction(() => {
-      this.busy = true;
-      this.saving = true;
-      this.saveFailed = false;
-    });
-    let saved = false;
-    try {
-      const meta = metaToSave({ vocabulary: this.form.vocabulary, emotion: this.emotion, mood: this.mood });
-      saved = (await this.deps.repository.updateSession(uuid, meta, this.text)).ok;
-    } catch (error) {
-      log.error("the dream could not be saved:", error);
-    }
-    if (!saved) {
-      runInAction(() => {
-        this.busy = false;
-        this.saving = false;
-        this.saveFailed = true;
-      });
-      return;
-    }
+    const meta = metaToSave({ vocabulary: this.form.vocabulary, emotion: this.emotion, mood: this.mood });
+    const text = this.text;
+    const saved = await this.once("save", (uuid) => this.deps.repository.updateSession(uuid, meta, text));
+    if (saved === null) return;
     try {
       await registry.get(DreamLogStore).getSession();
     } catch (error) {
@@ -248,31 +230,44 @@ export class DreamStore {
 
   /** Deletes the dream once confirmed; the log drops it at once and the screen (with its player) goes. */
   async remove(canGoBack: boolean): Promise<void> {
-    const uuid = this.session.uuid;
-    if (this.busy || uuid === null) return;
-    runInAction(() => {
-      this.busy = true;
-      this.deleting = true;
-      this.deleteFailed = false;
-    });
-    let deleted = false;
-    try {
-      deleted = (await this.deps.repository.deleteSession(uuid)).ok;
-    } catch (error) {
-      log.error("the dream could not be deleted:", error);
-    }
-    if (!deleted) {
-      runInAction(() => {
-        this.busy = false;
-        this.deleting = false;
-        this.deleteFailed = true;
-      });
-      return;
-    }
-    registry.get(DreamLogStore).forget(uuid);
+    const deleted = await this.once("delete", (uuid) => this.deps.repository.deleteSession(uuid));
+    if (deleted === null) return;
+    registry.get(DreamLogStore).forget(deleted);
     runInAction(() => (this.confirmingDelete = false));
     if (canGoBack) pop();
     else toLog();
+  }
+
+  /**
+   * Saving or deleting, one at a time and once only: the session's id once the backend did it, or null when
+   * it did not (the failure is shown and the user may try again) or another one runs.
+   */
+  private async once(
+    step: "save" | "delete",
+    request: (uuid: string) => Promise<Result<unknown>>,
+  ): Promise<string | null> {
+    const uuid = this.session.uuid;
+    if (this.busy || uuid === null) return null;
+    const mark = (running: boolean, failed: boolean) => {
+      if (step === "save") [this.saving, this.saveFailed] = [running, failed];
+      else [this.deleting, this.deleteFailed] = [running, failed];
+    };
+    runInAction(() => {
+      this.busy = true;
+      mark(true, false);
+    });
+    let done = false;
+    try {
+      done = (await request(uuid)).ok;
+    } catch (error) {
+      log.error(`the dream could not be ${step === "save" ? "saved" : "deleted"}:`, error);
+    }
+    if (done) return uuid;
+    runInAction(() => {
+      this.busy = false;
+      mark(false, true);
+    });
+    return null;
   }
 
   /** A recording can be transcribed again; a written dream has none. */
