@@ -1,17 +1,21 @@
 // Deleting sessions: the rows (tags, analyses and search entries go with the session by cascade),
-// the analysis jobs waiting for them, and the recordings, in one transaction that also records the
-// recordings' removal; the files go right after it commits (see RecordingRemovals).
+// what other parts keep for them (the analysis jobs waiting for them, told through `forget`), and the
+// recordings, in one transaction that also records the recordings' removal; the files go right after
+// it commits (see RecordingRemovals).
 import type { Kysely, Transaction } from "kysely";
 import type { Database } from "../db/schema.ts";
-import { jobsDb } from "../jobs/jobsSchema.ts";
 import type { RecordingRemovals } from "../storage/RecordingRemovals.ts";
 
 class NothingToDelete extends Error {}
+
+/** Removes, in the deleting transaction, what is kept elsewhere for the sessions with these uuids. */
+export type ForgetSessions = (trx: Transaction<Database>, uuids: string[]) => Promise<void>;
 
 export class SessionDeletion {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly removals: RecordingRemovals,
+    private readonly forget: ForgetSessions,
   ) {}
 
   /** False when the user has no such session (another user's, or deleted already). */
@@ -33,7 +37,7 @@ export class SessionDeletion {
           .returning(["seq", "object_key"])
           .executeTakeFirst();
         if (!gone) throw new NothingToDelete();
-        await jobsDb(trx).deleteFrom("analysis_jobs").where("session_uuid", "=", uuid).execute();
+        await this.forget(trx, [uuid]);
         // The list pages by these numbers, so they must stay 1…count without gaps. The unique index
         // on (user, number) is checked row by row: move the later ones out of the way, then back.
         await trx
@@ -72,13 +76,10 @@ export class SessionDeletion {
       .select(["uuid", "object_key"])
       .where("user_id", "=", userId)
       .execute();
-    const uuids = sessions.map((s) => s.uuid);
-    for (let at = 0; at < uuids.length; at += 500) {
-      await jobsDb(trx)
-        .deleteFrom("analysis_jobs")
-        .where("session_uuid", "in", uuids.slice(at, at + 500))
-        .execute();
-    }
+    await this.forget(
+      trx,
+      sessions.map((s) => s.uuid),
+    );
     const ids: number[] = [];
     const keys = sessions.map((s) => s.object_key);
     for (let at = 0; at < keys.length; at += 500) {

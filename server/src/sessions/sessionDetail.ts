@@ -7,7 +7,7 @@
 import { randomUUID } from "node:crypto";
 import type { Kysely } from "kysely";
 import type { AnalysisRow, Database, SessionRow } from "../db/schema.ts";
-import { refreshSearch } from "../search/searchIndex.ts";
+import { refreshSearch } from "./searchIndex.ts";
 
 /** Raw control characters never occur in JSON.stringify's output, so they can mark the holes. */
 const FILE_URL = "\u0001";

@@ -12,7 +12,7 @@ import { randomBytes } from "node:crypto";
 import { Transform, type Readable } from "node:stream";
 import { crc32 } from "node:zlib";
 import type { Kysely } from "kysely";
-import { hasControlCharacter } from "../http/controlCharacters.ts";
+import { hasControlCharacter } from "../validation/controlCharacters.ts";
 import { parseMeta } from "../sessions/meta.ts";
 import { RecordingRemovals } from "../storage/RecordingRemovals.ts";
 import yauzl, { type Entry, type ZipFile } from "yauzl";
