@@ -148,7 +148,7 @@ export async function buildServer(config: Config, deps: ServerDeps): Promise<Fas
     uploadTtlSeconds: config.uploadUrlTtlSeconds,
     log: (line) => app.log.warn(line),
   });
-  const deletion = new SessionDeletion(deps.db, removals, forgetJobs);
+  const deletion = new SessionDeletion(sessions, removals, forgetJobs);
   const prompts = new PromptLibrary(config.dataDir);
   const authenticate = bearerAuthentication(tokens, accounts);
   app.decorateRequest("user", null);
