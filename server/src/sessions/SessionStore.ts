@@ -35,6 +35,7 @@ export interface ImportedRows {
   created_at: string;
   updated_at: string;
   recorded_at: string | null;
+  /** Written instead of recorded: it has no recording. */
   written: boolean;
   object_key: string;
   has_audio: boolean;

@@ -42,25 +42,8 @@ const MAX_RESULT_CHARS = 4 * 1024 * 1024;
 export const IMPORT_HOLD_MS = 10 * 60_000;
 const RENEW_MS = 60_000;
 
-interface ImportedSession {
-  uuid: string;
-  type: string;
-  lang: string;
-  created_at: string;
-  updated_at: string;
-  recorded_at: string | null;
-  /** Written instead of recorded: it has no recording. */
-  written: boolean;
-  meta: { name: string; value: string }[];
-  analysis: {
-    analysis_type: string;
-    status: string;
-    result: string | null;
-    created_at: string;
-    updated_at: string;
-  }[];
-  recording: string | null;
-}
+/** A dream of the archive, checked; its recording is the archive's entry, stored later under a key. */
+type ImportedSession = Omit<ImportedRows, "object_key" | "has_audio"> & { recording: string | null };
 
 export interface ImportOutcome {
   added: number;
