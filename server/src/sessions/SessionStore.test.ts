@@ -15,7 +15,7 @@ import type { Kysely, KyselyPlugin } from "kysely";
 import { UserAccounts } from "../accounts/UserAccounts.ts";
 import { HttpTranscriber } from "../analysis/HttpTranscriber.ts";
 import { loadConfig } from "../config.ts";
-import type { Database } from "../db/schema.ts";
+import type { Database, SessionRow } from "../db/schema.ts";
 import { AnalysisJobHandler } from "../jobs/AnalysisJobHandler.ts";
 import { forgetJobs } from "../jobs/JobStore.ts";
 import type { JobKind, JobRow } from "../jobs/jobsSchema.ts";
@@ -44,6 +44,35 @@ function answerWrites(): KyselyPlugin & { count: number } {
     },
     transformResult: ({ result }) => Promise.resolve(result),
   };
+}
+
+/** An export of written-down dreams (no recordings), as DreamImport reads it. */
+async function writeArchive(path: string, dreams: { uuid: string; at: string; text: string }[]) {
+  const zip = new ZipArchive();
+  const chunks: Buffer[] = [];
+  zip.on("data", (c: Buffer) => chunks.push(c));
+  const items = dreams.map((d) => ({
+    uuid: d.uuid,
+    type: "dream",
+    lang: "en",
+    created_at: d.at,
+    updated_at: d.at,
+    recorded_at: d.at,
+    meta: [{ name: "score", value: "4" }],
+    analysis: [
+      {
+        analysis_type: "transcription",
+        status: "completed",
+        result: { text: d.text },
+        created_at: d.at,
+        updated_at: d.at,
+      },
+    ],
+    recording: null,
+  }));
+  zip.append(JSON.stringify(items), { name: "dreams.json" });
+  await zip.finalize();
+  writeFileSync(path, Buffer.concat(chunks));
 }
 
 async function assertRowsHold(db: Kysely<Database>, label: string): Promise<void> {
@@ -146,35 +175,7 @@ test("each writer of a dream's rows keeps the numbers dense and rebuilds each an
       { uuid: "0b0c9d3e-1f2a-4b5c-8d6e-7f8091a2b3c4", at: daysAgo(4), text: "a garden at night" },
       { uuid: "1c1dae4f-2a3b-4c6d-9e7f-8091a2b3c4d5", at: daysAgo(1), text: "the old school" },
     ];
-    const zip = new ZipArchive();
-    const chunks: Buffer[] = [];
-    zip.on("data", (c: Buffer) => chunks.push(c));
-    zip.append(
-      JSON.stringify(
-        imported.map((d) => ({
-          uuid: d.uuid,
-          type: "dream",
-          lang: "en",
-          created_at: d.at,
-          updated_at: d.at,
-          recorded_at: d.at,
-          meta: [{ name: "score", value: "4" }],
-          analysis: [
-            {
-              analysis_type: "transcription",
-              status: "completed",
-              result: { text: d.text },
-              created_at: d.at,
-              updated_at: d.at,
-            },
-          ],
-          recording: null,
-        })),
-      ),
-      { name: "dreams.json" },
-    );
-    await zip.finalize();
-    writeFileSync(archive, Buffer.concat(chunks));
+    await writeArchive(archive, imported);
 
     type Step = [label: string, write: () => Promise<unknown>, rebuilds: number];
     const steps: Step[] = [
@@ -282,4 +283,56 @@ test("no file but SessionStore and its parts writes a session, its tags, analyse
     "sessions/sessionDetail.ts",
     "sessions/sessionOrder.ts",
   ]);
+});
+
+test("writers of one user's dreams running at once queue up on the user and keep the numbers dense", async () => {
+  const scratch = await openScratchDb({ migrate: true });
+  const dir = mkdtempSync(join(tmpdir(), "oniq-rows-"));
+  try {
+    const { db } = scratch;
+    const config = loadConfig({ DATA_DIR: scratch.settings.dataDir });
+    const storage = createStorage(config);
+    const user = await new UserAccounts(db).create({
+      email: "carol@example.test",
+      password: "a password long enough",
+    });
+    const sessions = new SessionStore(db, storage);
+    const deletion = new SessionDeletion(
+      sessions,
+      new RecordingRemovals(db, storage, { uploadTtlSeconds: 0 }),
+      forgetJobs,
+    );
+    const dream = (at: string) =>
+      sessions.create(user.id, { type: "dream", lang: "en", algo: "aws", meta: [], recordedAt: at });
+    const seeded: SessionRow[] = [];
+    for (let i = 0; i < 8; i++) seeded.push((await dream(daysAgo(20 - 2 * i))).row);
+    const archive = join(dir, "export.zip");
+    await writeArchive(archive, [
+      { uuid: "2d2ebf50-3b4c-4d7e-8f80-91a2b3c4d5e6", at: daysAgo(13), text: "a train" },
+      { uuid: "3e3fc061-4c5d-4e8f-9091-a2b3c4d5e6f7", at: daysAgo(3), text: "a bridge" },
+    ]);
+    const importer = new DreamImport(db, storage, { maxUploadBytes: config.maxUploadBytes });
+    await Promise.all([
+      // New dreams among the old ones, each moving those dreamt later up by one.
+      ...[19, 15, 11, 7, 1, 0].map((n) => dream(daysAgo(n))),
+      // Old ones deleted, each moving those dreamt later down by one.
+      ...[0, 3, 6].map((i) => deletion.deleteOne(user.id, seeded[i].uuid)),
+      sessions.applyCorrection(seeded[1], [{ name: "score", value: "2" }], "a storm"),
+      sessions.writeAnalyses(seeded[2].id, [
+        { type: "transcription", status: "completed", result: { text: "a cat" } },
+      ]),
+      sessions.queueAnalyses(seeded[4], () => Promise.resolve()),
+      sessions.queueRetranscription(seeded[5], "en", () => Promise.resolve(true)),
+      importer.run(archive, user.id),
+    ]);
+    await assertRowsHold(db, "at once");
+    const { n } = await db
+      .selectFrom("sessions")
+      .select((eb) => eb.fn.countAll<number | string>().as("n"))
+      .executeTakeFirstOrThrow();
+    assert.equal(Number(n), 8 + 6 - 3 + 2);
+  } finally {
+    await scratch.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
