@@ -6,6 +6,7 @@ import type { Kysely } from "kysely";
 import { sentimentEntry } from "../analysis/analyzeSentiment.ts";
 import { baseLanguage, cannotTranscribe } from "../analysis/languages.ts";
 import type { Transcriber } from "../analysis/Transcriber.ts";
+import { isPostgres } from "../db/portable.ts";
 import type { AnalysisRow, Database } from "../db/schema.ts";
 import { refreshAnswer } from "../sessions/sessionDetail.ts";
 import type { Storage } from "../storage/Storage.ts";
@@ -210,11 +211,11 @@ export class AnalysisJobHandler implements JobHandler {
     const now = new Date().toISOString();
     const json = result === undefined ? undefined : JSON.stringify(result);
     await this.db.transaction().execute(async (trx) => {
-      const session = await trx
-        .selectFrom("sessions")
-        .select("id")
-        .where("id", "=", sessionId)
-        .executeTakeFirst();
+      // The session row first, as the routes take it: the entry's triggers update that row, and taking it
+      // after the entry's lock deadlocked on PostgreSQL with a route that held it and then wrote the entry.
+      let sessionRow = trx.selectFrom("sessions").select("id").where("id", "=", sessionId);
+      if (isPostgres(trx)) sessionRow = sessionRow.forUpdate();
+      const session = await sessionRow.executeTakeFirst();
       if (!session) throw new SessionGone();
       await trx
         .insertInto("analyses")
