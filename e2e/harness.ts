@@ -1,20 +1,21 @@
 // What a browser test of the whole product needs: the real backend serving the built web app from a
 // throw-away data directory, an account on it, and Debian's Chromium at phone size.
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
-import { tmpdir } from "node:os";
+import { spawnSync } from "node:child_process";
+import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 
+import { startBackendProcess, type BackendPlace } from "../server/src/testing/backendProcess.mjs";
 import { launchChromium } from "./chromium.mjs";
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const webDir = join(root, "app", "dist");
 export const artifactsDir = join(root, "e2e", "artifacts");
 export const phone = { width: 390, height: 844 };
+
+export type { BackendPlace };
 
 export type Backend = {
   /** "http://127.0.0.1:PORT" without a trailing slash. */
@@ -31,82 +32,23 @@ export type Backend = {
   place: BackendPlace;
 };
 
-/** Where a stopped backend lived, so that it can come back at the same address with the same data. */
-export type BackendPlace = { dataDir: string; port: number };
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-function exited(child: ChildProcess): Promise<void> {
-  return child.exitCode !== null || child.signalCode !== null
-    ? Promise.resolve()
-    : new Promise((resolve) => child.once("exit", () => resolve()));
-}
-
 /**
- * Starts the backend as `npm start` would, on 127.0.0.1 and a free port, with SQLite in a fresh data
- * directory and the web build in app/dist. `env` adds or overrides settings (TRANSCRIBER, ...).
+ * Starts the backend as `npm start` would, on 127.0.0.1, with SQLite in a fresh data directory (or where
+ * `place` says, at its address) and the web build in app/dist. `env` adds or overrides settings.
  */
 export async function startBackend(env: Record<string, string> = {}, place?: BackendPlace): Promise<Backend> {
-  const dataDir = place?.dataDir ?? mkdtempSync(join(tmpdir(), "e2e-data-"));
-  const port = place?.port ?? (await freePort());
-  const childEnv: NodeJS.ProcessEnv = {
-    ...process.env,
-    HOST: "127.0.0.1",
-    PORT: String(port),
-    DATA_DIR: dataDir,
-  };
-  childEnv.WEB_DIR = webDir;
-  delete childEnv.DATABASE_URL;
-  Object.assign(childEnv, env);
-  const child = spawn(process.execPath, ["--import", "tsx", join(root, "server", "src", "main.ts")], {
-    cwd: root,
-    env: childEnv,
-    stdio: ["ignore", "pipe", "pipe"],
+  const backend = await startBackendProcess({
+    env: { LOG_LEVEL: "info", WEB_DIR: webDir, ...env },
+    dataDir: place?.dataDir,
+    port: place?.port,
   });
-  let output = "";
-  child.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString()));
-  const url = `http://127.0.0.1:${port}`;
-
-  const stop = async ({ keepData = false, signal = "SIGTERM" as NodeJS.Signals } = {}) => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill(signal);
-      const killer = setTimeout(() => child.kill("SIGKILL"), 5000);
-      await exited(child);
-      clearTimeout(killer);
-    }
-    if (!keepData) rmSync(dataDir, { recursive: true, force: true });
+  return {
+    url: backend.base,
+    dataDir: backend.dataDir,
+    output: backend.output,
+    stop: ({ keepData = false, signal = "SIGTERM" } = {}) => backend.stop({ keepData, signal }),
+    place: backend.place,
   };
-
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) {
-      await stop();
-      throw new Error(`the backend exited with ${child.exitCode} before answering:\n${output}`);
-    }
-    try {
-      const response = await fetch(`${url}/api/health`);
-      if (response.ok && ((await response.json()) as { status?: string }).status === "ok") break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) {
-      await stop();
-      throw new Error(`the backend did not answer /api/health within 60 s:\n${output}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 150));
-  }
-  return { url, dataDir, output: () => output, stop, place: { dataDir, port } };
 }
 
 /** Adds an account through the backend's own command, as a newcomer would. */
