@@ -130,3 +130,154 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 export function routeOf(page: Page): string {
   return new URL(page.url()).pathname;
 }
+
+/** Waits until the page is at `route` ("/home", ...). */
+export async function waitForRoute(page: Page, route: string, timeout = 15_000): Promise<void> {
+  await page.waitForURL((url) => url.pathname === route, { timeout });
+}
+
+/** Signs in through the API as the app does; answers the access token, or null when refused. */
+export async function accessToken(backend: Backend, email: string, password: string): Promise<string | null> {
+  const form = new FormData();
+  form.append("username", email);
+  form.append("password", password);
+  const answer = await fetch(`${backend.url}/api/login/access-token`, { method: "POST", body: form });
+  return answer.ok ? ((await answer.json()) as { access_token: string }).access_token : null;
+}
+
+/**
+ * The keys of an IndexedDB store of the page's origin (the app's own storage), [] while the database or the
+ * store does not exist. Only looked into when it exists: opening a database that does not would create it.
+ */
+export async function storedKeys(page: Page, database: string, store: string): Promise<string[]> {
+  return page.evaluate(
+    async ([database, store]) => {
+      if (!(await indexedDB.databases()).some((d) => d.name === database)) return [];
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open(database);
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      try {
+        if (!db.objectStoreNames.contains(store)) return [];
+        return await new Promise<string[]>((resolve, reject) => {
+          const keys = db.transaction(store).objectStore(store).getAllKeys();
+          keys.onsuccess = () => resolve(keys.result.map(String));
+          keys.onerror = () => reject(keys.error);
+        });
+      } finally {
+        db.close();
+      }
+    },
+    [database, store],
+  );
+}
+
+/**
+ * Waits until the page's origin holds a stored sign-in. The app moves on to the home screen while it still
+ * writes it, so a reload straight after signing in would otherwise find nobody remembered.
+ */
+export async function waitForStoredSignIn(page: Page): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  while (!(await storedKeys(page, "secure-storage", "entries")).includes("user")) {
+    if (Date.now() > deadline) throw new Error("the sign-in was not stored within 15 s");
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Opens the app at `origin`, signs in through the login screen and waits until the sign-in is stored. */
+export async function signInOnPage(
+  page: Page,
+  origin: string,
+  email: string,
+  password: string,
+): Promise<void> {
+  const byTestId = (id: string) => page.locator(`[data-testid="${id}"]:visible`);
+  await page.goto(`${origin}/`);
+  await waitForRoute(page, "/login", 20_000);
+  await byTestId("login-email").fill(email);
+  await byTestId("login-password").fill(password);
+  await byTestId("login-submit").click();
+  await waitForRoute(page, "/home", 20_000);
+  await waitForStoredSignIn(page);
+}
+
+/** A short silent WAV, as the recorder makes them: 44100 Hz, 2 channels, 16 bit. */
+export function silentWav(seconds = 0.2): Uint8Array<ArrayBuffer> {
+  const data = Math.round(44100 * seconds) * 2 * 2;
+  const b = Buffer.alloc(44 + data);
+  b.write("RIFF", 0);
+  b.writeUInt32LE(36 + data, 4);
+  b.write("WAVEfmt ", 8);
+  b.writeUInt32LE(16, 16);
+  b.writeUInt16LE(1, 20);
+  b.writeUInt16LE(2, 22);
+  b.writeUInt32LE(44100, 24);
+  b.writeUInt32LE(44100 * 4, 28);
+  b.writeUInt16LE(4, 32);
+  b.writeUInt16LE(16, 34);
+  b.write("data", 36);
+  b.writeUInt32LE(data, 40);
+  return new Uint8Array(b);
+}
+
+/**
+ * Records about two seconds on the record tab (the fake microphone plays whatever the browser was given) and
+ * sends it from the dialog; resolves once the dialog has gone.
+ */
+export async function recordAndSend(page: Page): Promise<void> {
+  const byTestId = (id: string) => page.locator(`[data-testid="${id}"]:visible`);
+  await byTestId("tab-record").click();
+  await byTestId("record-button").click();
+  await byTestId("record-stop-icon").waitFor();
+  // Long enough a recording to be a dream; the length itself is what is waited for.
+  await page.waitForTimeout(2000);
+  await byTestId("record-button").click();
+  await byTestId("recording-dialog").waitFor();
+  await byTestId("send-button").click();
+  await page.locator('[data-testid="recording-dialog"]').waitFor({ state: "detached", timeout: 20_000 });
+}
+
+/**
+ * Waits until what the page shows has stopped changing: fonts and images loaded, CSS animations and
+ * transitions over, and two frames drawn in a row without a change to the page (a fade driven from script
+ * changes a style every frame). Gives up after `limitMs` on a page that never rests, such as one with a
+ * spinner turning, and says so.
+ */
+export async function pageAtRest(page: Page, limitMs = 5000): Promise<void> {
+  const rested = await page.evaluate(async (limit) => {
+    await document.fonts.ready;
+    await Promise.all(
+      [...document.images].map((i) => (i.complete ? Promise.resolve() : i.decode().catch(() => {}))),
+    );
+    const deadline = performance.now() + limit;
+    const finite = () =>
+      document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity);
+    await Promise.race([
+      Promise.all(finite().map((a) => a.finished.catch(() => null))),
+      new Promise((r) => setTimeout(r, limit)),
+    ]);
+    let changes = 0;
+    const observer = new MutationObserver((records) => (changes += records.length));
+    observer.observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+    const frame = () => new Promise((r) => requestAnimationFrame(r));
+    try {
+      for (let quiet = 0; quiet < 2;) {
+        const before = changes;
+        await frame();
+        quiet = changes === before ? quiet + 1 : 0;
+        if (performance.now() > deadline) return false;
+      }
+      return true;
+    } finally {
+      observer.disconnect();
+    }
+  }, limitMs);
+  if (!rested)
+    console.error(`the page at ${new URL(page.url()).pathname} was still changing after ${limitMs} ms`);
+}

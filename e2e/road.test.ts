@@ -1,4 +1,4 @@
-// The road of a dream in a real browser against the real backend, with a fake microphone telling flite
+// The road of a dream in a real browser against the real user.backend, with a fake microphone telling flite
 // speech: sign in, record, listen, tag, send, see it processed and transcribed, correct it, play it, record
 // with a picture prompt, page through the log and sign out.
 import assert from "node:assert/strict";
@@ -6,20 +6,12 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, before, describe, test } from "node:test";
+import { after, describe, test } from "node:test";
 
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import type { BrowserContext, Locator, Page } from "playwright-core";
 
-import {
-  addUser,
-  launchBrowser,
-  phoneContext,
-  routeOf,
-  screenshot,
-  startBackend,
-  cspViolations,
-  type Backend,
-} from "./harness.ts";
+import { backendWithUser } from "./fixture.ts";
+import { phoneContext, routeOf, screenshot, cspViolations, accessToken } from "./harness.ts";
 
 const email = "sleeper@example.com";
 const password = "a lantern on the lake";
@@ -27,35 +19,34 @@ const SPEECH = "I was flying over a green forest and the river was singing to me
 const work = mkdtempSync(join(tmpdir(), "road-e2e-"));
 const speechFile = join(work, "speech.wav");
 
-let backend: Backend;
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 const pageErrors: string[] = [];
 const refusedByPolicy: string[] = [];
 
-before(async () => {
-  execFileSync("flite", ["-voice", "kal16", "-t", SPEECH, "-o", speechFile]);
-  backend = await startBackend({ TRANSCRIBER: "pocketsphinx" });
-  addUser(backend, email, password);
-  browser = await launchBrowser([
+const user = backendWithUser({
+  email,
+  password,
+  env: { TRANSCRIBER: "pocketsphinx" },
+  browserArgs: [
     "--use-fake-ui-for-media-stream",
     "--use-fake-device-for-media-stream",
     `--use-file-for-fake-audio-capture=${speechFile}`,
     "--autoplay-policy=no-user-gesture-required",
-  ]);
-  context = await phoneContext(browser);
-  page = await context.newPage();
-  page.on("pageerror", (e) => pageErrors.push(e.message));
-  // The browser reports what the Content-Security-Policy refused on the console, across reloads too.
-  page.on("console", (m) => {
-    if (/Content[- ]Security[- ]Policy/i.test(m.text())) refusedByPolicy.push(m.text());
-  });
+  ],
+  setUp: async () => {
+    execFileSync("flite", ["-voice", "kal16", "-t", SPEECH, "-o", speechFile]);
+    context = await phoneContext(user.browser);
+    page = await context.newPage();
+    page.on("pageerror", (e) => pageErrors.push(e.message));
+    // The browser reports what the Content-Security-Policy refused on the console, across reloads too.
+    page.on("console", (m) => {
+      if (/Content[- ]Security[- ]Policy/i.test(m.text())) refusedByPolicy.push(m.text());
+    });
+  },
 });
 after(async () => {
   await context?.close();
-  await browser?.close();
-  await backend?.stop();
   rmSync(work, { recursive: true, force: true });
 });
 
@@ -97,7 +88,7 @@ async function reloadLogUntil(
   const deadline = Date.now() + timeoutMs;
   while (!(await done())) {
     if (Date.now() > deadline)
-      throw new Error(`timed out waiting for ${what}\n${backend.output().slice(-3000)}`);
+      throw new Error(`timed out waiting for ${what}\n${user.backend.output().slice(-3000)}`);
     await page.waitForTimeout(1500);
     await byTestId(page, "tab-record").click();
     await byTestId(page, "dream-record-page").waitFor();
@@ -119,16 +110,12 @@ async function pictureLoaded(id: string): Promise<void> {
 
 /** The API token the signed-in app holds, read through the app's own sign-in request. */
 async function signInForToken(): Promise<string> {
-  const form = new FormData();
-  form.append("username", email);
-  form.append("password", password);
-  const answer = await fetch(`${backend.url}/api/login/access-token`, { method: "POST", body: form });
-  return ((await answer.json()) as { access_token: string }).access_token;
+  return (await accessToken(user.backend, email, password))!;
 }
 
 describe("the road of a dream", () => {
   test("signs in and lands on the recording tab", async () => {
-    await page.goto(`${backend.url}/`);
+    await page.goto(`${user.backend.url}/`);
     await waitForRoute("/login");
     await byTestId(page, "login-email").fill(email);
     await byTestId(page, "login-password").fill(password);
@@ -189,7 +176,7 @@ describe("the road of a dream", () => {
     // No tap: the log reads a page with a processing dream again by itself.
     const deadline = Date.now() + 120_000;
     while ((await text()) === "Processing…") {
-      if (Date.now() > deadline) throw new Error(`no transcription\n${backend.output().slice(-3000)}`);
+      if (Date.now() > deadline) throw new Error(`no transcription\n${user.backend.output().slice(-3000)}`);
       await page.waitForTimeout(500);
     }
     const transcript = (await text()) ?? "";
@@ -270,7 +257,7 @@ describe("the road of a dream", () => {
     const token = await signInForToken();
     for (let i = 0; i < 10; i++) {
       const answer = await fetch(
-        `${backend.url}/api/sessions/audio/prepare?lang=pt&algo=aws&session_type=dream`,
+        `${user.backend.url}/api/sessions/audio/prepare?lang=pt&algo=aws&session_type=dream`,
         {
           method: "POST",
           headers: { authorization: `Bearer ${token}` },
@@ -311,7 +298,7 @@ describe("the road of a dream", () => {
   });
 
   test("the whole road broke no rule of the page's Content-Security-Policy", async () => {
-    const policy = (await fetch(`${backend.url}/`)).headers.get("content-security-policy");
+    const policy = (await fetch(`${user.backend.url}/`)).headers.get("content-security-policy");
     assert.match(policy ?? "", /frame-ancestors 'none'/);
     assert.deepEqual(refusedByPolicy, []);
     assert.deepEqual(await cspViolations(page), []);
