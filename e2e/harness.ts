@@ -150,27 +150,26 @@ export async function accessToken(backend: Backend, email: string, password: str
  * store does not exist. Only looked into when it exists: opening a database that does not would create it.
  */
 export async function storedKeys(page: Page, database: string, store: string): Promise<string[]> {
-  return page.evaluate(
-    async ([database, store]) => {
-      if (!(await indexedDB.databases()).some((d) => d.name === database)) return [];
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open(database);
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
+  // A plain script text, as for every function of these helpers that runs in the page.
+  return (await page.evaluate(`(async () => {
+    const [database, store] = ${JSON.stringify([database, store])};
+    if (!(await indexedDB.databases()).some((d) => d.name === database)) return [];
+    const db = await new Promise((resolve, reject) => {
+      const open = indexedDB.open(database);
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    try {
+      if (!db.objectStoreNames.contains(store)) return [];
+      return await new Promise((resolve, reject) => {
+        const keys = db.transaction(store).objectStore(store).getAllKeys();
+        keys.onsuccess = () => resolve(keys.result.map(String));
+        keys.onerror = () => reject(keys.error);
       });
-      try {
-        if (!db.objectStoreNames.contains(store)) return [];
-        return await new Promise<string[]>((resolve, reject) => {
-          const keys = db.transaction(store).objectStore(store).getAllKeys();
-          keys.onsuccess = () => resolve(keys.result.map(String));
-          keys.onerror = () => reject(keys.error);
-        });
-      } finally {
-        db.close();
-      }
-    },
-    [database, store],
-  );
+    } finally {
+      db.close();
+    }
+  })()`)) as string[];
 }
 
 /**
@@ -245,31 +244,23 @@ export async function recordAndSend(page: Page): Promise<void> {
  * spinner turning, and says so.
  */
 export async function pageAtRest(page: Page, limitMs = 5000): Promise<void> {
-  const rested = await page.evaluate(async (limit) => {
+  const rested = (await page.evaluate(`(async () => {
+    const limit = ${limitMs};
     await document.fonts.ready;
-    await Promise.all(
-      [...document.images].map((i) => (i.complete ? Promise.resolve() : i.decode().catch(() => {}))),
-    );
+    await Promise.all([...document.images].map((i) => (i.complete ? null : i.decode().catch(() => null))));
     const deadline = performance.now() + limit;
-    const finite = () =>
-      document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity);
+    const finite = document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity);
     await Promise.race([
-      Promise.all(finite().map((a) => a.finished.catch(() => null))),
+      Promise.all(finite.map((a) => a.finished.catch(() => null))),
       new Promise((r) => setTimeout(r, limit)),
     ]);
     let changes = 0;
     const observer = new MutationObserver((records) => (changes += records.length));
-    observer.observe(document.body, {
-      subtree: true,
-      childList: true,
-      attributes: true,
-      characterData: true,
-    });
-    const frame = () => new Promise((r) => requestAnimationFrame(r));
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
     try {
-      for (let quiet = 0; quiet < 2;) {
+      for (let quiet = 0; quiet < 2; ) {
         const before = changes;
-        await frame();
+        await new Promise((r) => requestAnimationFrame(r));
         quiet = changes === before ? quiet + 1 : 0;
         if (performance.now() > deadline) return false;
       }
@@ -277,7 +268,7 @@ export async function pageAtRest(page: Page, limitMs = 5000): Promise<void> {
     } finally {
       observer.disconnect();
     }
-  }, limitMs);
+  })()`)) as boolean;
   if (!rested)
     console.error(`the page at ${new URL(page.url()).pathname} was still changing after ${limitMs} ms`);
 }
