@@ -1,7 +1,7 @@
 // The user as owner of the journal, in a real browser against the real backend: deleting a dream from its
 // screen, exporting everything from the account screen, a new password, and closing the account.
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
+import { after, before, describe } from "node:test";
 
 import type { BrowserContext, Page } from "playwright-core";
 import yauzl from "yauzl";
@@ -15,6 +15,7 @@ import {
   silentWav,
   signInOnPage,
   waitForRoute,
+  story,
 } from "./harness.ts";
 
 const email = "owner@example.com";
@@ -87,6 +88,7 @@ function zipEntries(data: Buffer): Promise<Map<string, Buffer>> {
 }
 
 describe("the owner of the journal", () => {
+  const step = story();
   let context: BrowserContext;
   let page: Page;
   let kept: string;
@@ -100,7 +102,7 @@ describe("the owner of the journal", () => {
   });
   after(() => context.close());
 
-  test("a dream deleted from its screen asks first, then leaves the log and the server", async () => {
+  step("a dream deleted from its screen asks first, then leaves the log and the server", async () => {
     await signIn(page, password);
     await byTestId(page, "tab-log").click();
     await byTestId(page, `session-card-${gone}`).click();
@@ -143,7 +145,7 @@ describe("the owner of the journal", () => {
     assert.deepEqual(new Uint8Array(files.get(`recordings/${kept}.wav`)!), silentWav());
   }
 
-  test("the export is written as it arrives to the file the user picks", async () => {
+  step("the export is written as it arrives to the file the user picks", async () => {
     await openAccount(page);
     assert.equal(await byTestId(page, "account-email").innerText(), email);
     await screenshot(page, "account-screen");
@@ -170,42 +172,45 @@ describe("the owner of the journal", () => {
     await assertJournal(Buffer.from(bytes));
   });
 
-  test("without that, the size is told first; declined, nothing is read; accepted, it downloads", async () => {
-    await page.evaluate(() => {
-      (window as unknown as { showSaveFilePicker: unknown }).showSaveFilePicker = undefined;
-    });
-    await byTestId(page, "export-button").click();
-    const question = byTestId(page, "export-size-confirm-dialog");
-    await question.waitFor();
-    // A few kilobytes: the estimate shows its smallest size.
-    assert.match(await question.innerText(), /about 0\.1 MB/);
-    // The dialog fades in: the picture is taken once it is fully shown.
-    await page.waitForFunction(
-      (dialog) => {
-        for (let e: Element | null = dialog; e; e = e.parentElement)
-          if (getComputedStyle(e).opacity !== "1") return false;
-        return true;
-      },
-      await question.elementHandle(),
-    );
-    await screenshot(page, "export-size");
-    await byTestId(page, "export-size-confirm-cancel").click();
-    await byTestId(page, "export-progress").waitFor({ state: "detached" });
-    assert.equal(await byTestId(page, "export-failed").count(), 0);
+  step(
+    "without that, the size is told first; declined, nothing is read; accepted, it downloads",
+    async () => {
+      await page.evaluate(() => {
+        (window as unknown as { showSaveFilePicker: unknown }).showSaveFilePicker = undefined;
+      });
+      await byTestId(page, "export-button").click();
+      const question = byTestId(page, "export-size-confirm-dialog");
+      await question.waitFor();
+      // A few kilobytes: the estimate shows its smallest size.
+      assert.match(await question.innerText(), /about 0\.1 MB/);
+      // The dialog fades in: the picture is taken once it is fully shown.
+      await page.waitForFunction(
+        (dialog) => {
+          for (let e: Element | null = dialog; e; e = e.parentElement)
+            if (getComputedStyle(e).opacity !== "1") return false;
+          return true;
+        },
+        await question.elementHandle(),
+      );
+      await screenshot(page, "export-size");
+      await byTestId(page, "export-size-confirm-cancel").click();
+      await byTestId(page, "export-progress").waitFor({ state: "detached" });
+      assert.equal(await byTestId(page, "export-failed").count(), 0);
 
-    await byTestId(page, "export-button").click();
-    const [download] = await Promise.all([
-      page.waitForEvent("download"),
-      byTestId(page, "export-size-confirm").click(),
-    ]);
-    assert.match(download.suggestedFilename(), /^dreams-\d{4}-\d\d-\d\d\.zip$/);
-    const stream = await download.createReadStream();
-    const chunks: Buffer[] = [];
-    for await (const c of stream) chunks.push(c as Buffer);
-    await assertJournal(Buffer.concat(chunks));
-  });
+      await byTestId(page, "export-button").click();
+      const [download] = await Promise.all([
+        page.waitForEvent("download"),
+        byTestId(page, "export-size-confirm").click(),
+      ]);
+      assert.match(download.suggestedFilename(), /^dreams-\d{4}-\d\d-\d\d\.zip$/);
+      const stream = await download.createReadStream();
+      const chunks: Buffer[] = [];
+      for await (const c of stream) chunks.push(c as Buffer);
+      await assertJournal(Buffer.concat(chunks));
+    },
+  );
 
-  test("a new password: the old one stops working, the new one signs in", async () => {
+  step("a new password: the old one stops working, the new one signs in", async () => {
     await byTestId(page, "current-password").fill(password);
     await byTestId(page, "new-password").fill("short");
     await byTestId(page, "repeat-password").fill("short");
@@ -236,7 +241,7 @@ describe("the owner of the journal", () => {
     await waitForRoute(page, "/home");
   });
 
-  test("deleting the account asks for the password, then everything is gone", async () => {
+  step("deleting the account asks for the password, then everything is gone", async () => {
     await openAccount(page);
     await byTestId(page, "delete-account-button").click();
     const dialog = byTestId(page, "confirm-delete-account-dialog");

@@ -3,12 +3,12 @@
 // the app's font and grey shades, the search field's focus ring round the field, no heading above a row of
 // the same name, and the home screen's wider column on a wide window.
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
+import { after, before, describe } from "node:test";
 
 import type { BrowserContext, Page } from "playwright-core";
 
 import { backendWithUser } from "./fixture.ts";
-import { pageAtRest, phoneContext, screenshot } from "./harness.ts";
+import { pageAtRest, phoneContext, screenshot, story } from "./harness.ts";
 
 const email = "painter@example.com";
 const password = "grey shades only";
@@ -66,6 +66,7 @@ for (const [size, viewport] of [
 ] as const)
   for (const scheme of ["light", "dark"] as const)
     describe(`looks at ${size}, ${scheme}`, () => {
+      const step = story();
       let context: BrowserContext;
       let page: Page;
       const shown = (id: string) => page.locator(`[data-testid="${id}"]:visible`);
@@ -94,37 +95,40 @@ for (const [size, viewport] of [
       });
       after(() => context.close());
 
-      test("the log, in a wider column on a wide window, with its focus ring round the search field", async () => {
-        await shot("log");
-        const logWidth = (await shown("dream-log").boundingBox())!.width;
-        assert.equal(Math.round(logWidth), viewport ? 760 : 390);
+      step(
+        "the log, in a wider column on a wide window, with its focus ring round the search field",
+        async () => {
+          await shot("log");
+          const logWidth = (await shown("dream-log").boundingBox())!.width;
+          assert.equal(Math.round(logWidth), viewport ? 760 : 390);
 
-        await shown("log-search").focus();
-        const ring = await shown("log-search").evaluate((input) => {
-          const field = input.closest('[data-focus-ring="around"]');
-          const own = getComputedStyle(input);
-          const around = field ? getComputedStyle(field) : null;
-          return {
-            own: own.outlineStyle,
-            around: around?.outlineStyle,
-            width: around?.outlineWidth,
-            radius: around ? parseFloat(around.borderTopLeftRadius) : 0,
-          };
-        });
-        assert.deepEqual(ring, { own: "none", around: "solid", width: "2px", radius: 24 });
-        await shot("log-search-focused");
-        await shown("tab-record").click();
-        await shown("record-button").waitFor();
-        await shot("record");
-        await shown("history-toggle").click();
-        await shown("history-image").waitFor();
-        await shot("record-picture");
-        await shown("history-toggle").click();
-        await shown("tab-log").click();
-        await page.locator(`[data-testid="session-card-${uuid}"]`).waitFor();
-      });
+          await shown("log-search").focus();
+          const ring = await shown("log-search").evaluate((input) => {
+            const field = input.closest('[data-focus-ring="around"]');
+            const own = getComputedStyle(input);
+            const around = field ? getComputedStyle(field) : null;
+            return {
+              own: own.outlineStyle,
+              around: around?.outlineStyle,
+              width: around?.outlineWidth,
+              radius: around ? parseFloat(around.borderTopLeftRadius) : 0,
+            };
+          });
+          assert.deepEqual(ring, { own: "none", around: "solid", width: "2px", radius: 24 });
+          await shot("log-search-focused");
+          await shown("tab-record").click();
+          await shown("record-button").waitFor();
+          await shot("record");
+          await shown("history-toggle").click();
+          await shown("history-image").waitFor();
+          await shot("record-picture");
+          await shown("history-toggle").click();
+          await shown("tab-log").click();
+          await page.locator(`[data-testid="session-card-${uuid}"]`).waitFor();
+        },
+      );
 
-      test("the insights charts draw in the app's font and its greys", async () => {
+      step("the insights charts draw in the app's font and its greys", async () => {
         await shown("insights-button").click();
         await page.locator('[data-testid="insights-dreams"] svg text').first().waitFor();
         await shot("insights");
@@ -147,7 +151,7 @@ for (const [size, viewport] of [
         await shown("dream-log-page").waitFor();
       });
 
-      test("the dream screen", async () => {
+      step("the dream screen", async () => {
         await page.locator(`[data-testid="session-card-${uuid}"] [data-testid="session-open"]`).click();
         await shown("dream-page").waitFor();
         await shot("dream");
@@ -155,7 +159,7 @@ for (const [size, viewport] of [
         await shown("dream-log-page").waitFor();
       });
 
-      test("the account screen has no heading over a row of the same name; the settings", async () => {
+      step("the account screen has no heading over a row of the same name; the settings", async () => {
         await shown("account-button").click();
         await shown("account-page").waitFor();
         await shot("account");

@@ -6,12 +6,12 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, describe, test } from "node:test";
+import { after, describe } from "node:test";
 
 import type { BrowserContext, Locator, Page } from "playwright-core";
 
 import { backendWithUser } from "./fixture.ts";
-import { phoneContext, routeOf, screenshot, cspViolations, accessToken } from "./harness.ts";
+import { phoneContext, routeOf, screenshot, cspViolations, accessToken, story } from "./harness.ts";
 
 const email = "sleeper@example.com";
 const password = "a lantern on the lake";
@@ -114,7 +114,8 @@ async function signInForToken(): Promise<string> {
 }
 
 describe("the road of a dream", () => {
-  test("signs in and lands on the recording tab", async () => {
+  const step = story();
+  step("signs in and lands on the recording tab", async () => {
     await page.goto(`${user.backend.url}/`);
     await waitForRoute("/login");
     await byTestId(page, "login-email").fill(email);
@@ -128,7 +129,7 @@ describe("the road of a dream", () => {
     await screenshot(page, "home-record");
   });
 
-  test("opens About from the title bar and comes back", async () => {
+  step("opens About from the title bar and comes back", async () => {
     await shown("about-button").click();
     await waitForRoute("/about");
     await byTestId(page, "about-page").waitFor();
@@ -137,41 +138,44 @@ describe("the road of a dream", () => {
     await byTestId(page, "dream-record-dream").waitFor();
   });
 
-  test("records a plain dream, listens to it, tags it and sends it; the log shows it processing", async () => {
-    await record(5000, "plain");
-    const dialog = byTestId(page, "recording-dialog");
-    await byTestId(dialog, "play-button").waitFor();
-    const length = await byTestId(dialog, "audio-time").textContent();
-    assert.match(length ?? "", /^00:0[4-6]$/, `the send view shows the recording's length, got ${length}`);
-    await screenshot(page, "send");
+  step(
+    "records a plain dream, listens to it, tags it and sends it; the log shows it processing",
+    async () => {
+      await record(5000, "plain");
+      const dialog = byTestId(page, "recording-dialog");
+      await byTestId(dialog, "play-button").waitFor();
+      const length = await byTestId(dialog, "audio-time").textContent();
+      assert.match(length ?? "", /^00:0[4-6]$/, `the send view shows the recording's length, got ${length}`);
+      await screenshot(page, "send");
 
-    await byTestId(dialog, "play-button").click();
-    await page.waitForFunction(
-      () =>
-        document.querySelector('[data-testid="recording-dialog"] [data-testid="audio-time"]')?.textContent ===
-        "00:01",
-      undefined,
-      { timeout: 5000 },
-    );
-    await byTestId(dialog, "play-button").click();
+      await byTestId(dialog, "play-button").click();
+      await page.waitForFunction(
+        () =>
+          document.querySelector('[data-testid="recording-dialog"] [data-testid="audio-time"]')
+            ?.textContent === "00:01",
+        undefined,
+        { timeout: 5000 },
+      );
+      await byTestId(dialog, "play-button").click();
 
-    await byTestId(dialog, "emotion-joy").click();
-    await byTestId(dialog, "mood-4").click();
-    await byTestId(dialog, "mood-label").getByText("Happy").waitFor();
-    await screenshot(page, "send-tagged");
-    await byTestId(dialog, "send-button").click();
+      await byTestId(dialog, "emotion-joy").click();
+      await byTestId(dialog, "mood-4").click();
+      await byTestId(dialog, "mood-label").getByText("Happy").waitFor();
+      await screenshot(page, "send-tagged");
+      await byTestId(dialog, "send-button").click();
 
-    await byTestId(page, "dream-log-page").waitFor();
-    assert.equal(await byTestId(page, "recording-dialog").count(), 0);
-    assert.ok(await selected("tab-log"));
-    await page.getByText("This week", { exact: true }).waitFor();
-    await cards().first().waitFor();
-    assert.equal(await cards().count(), 1);
-    const firstText = await byTestId(cards().first(), "session-text").textContent();
-    if (firstText === "Processing…") await screenshot(page, "log-processing");
-  });
+      await byTestId(page, "dream-log-page").waitFor();
+      assert.equal(await byTestId(page, "recording-dialog").count(), 0);
+      assert.ok(await selected("tab-log"));
+      await page.getByText("This week", { exact: true }).waitFor();
+      await cards().first().waitFor();
+      assert.equal(await cards().count(), 1);
+      const firstText = await byTestId(cards().first(), "session-text").textContent();
+      if (firstText === "Processing…") await screenshot(page, "log-processing");
+    },
+  );
 
-  test("the card then turns to the transcription by itself, read by pocketsphinx", async () => {
+  step("the card then turns to the transcription by itself, read by pocketsphinx", async () => {
     const text = () => byTestId(cards().first(), "session-text").textContent();
     // No tap: the log reads a page with a processing dream again by itself.
     const deadline = Date.now() + 120_000;
@@ -186,7 +190,7 @@ describe("the road of a dream", () => {
     await screenshot(page, "log-transcribed");
   });
 
-  test("opens the dream, corrects text and mood, saves and is back on the log with the change", async () => {
+  step("opens the dream, corrects text and mood, saves and is back on the log with the change", async () => {
     await cards().first().click();
     await waitForRoute("/dream");
     await byTestId(page, "dream-page").waitFor();
@@ -211,7 +215,7 @@ describe("the road of a dream", () => {
     await byTestId(cards().first(), "session-text").getByText(SPEECH).waitFor();
   });
 
-  test("plays the recording from its card", async () => {
+  step("plays the recording from its card", async () => {
     const card = cards().first();
     await byTestId(card, "play-button").click();
     await byTestId(card, "play-button").and(page.locator('[aria-label="Stop"]')).waitFor();
@@ -227,7 +231,7 @@ describe("the road of a dream", () => {
     await byTestId(card, "play-button").and(page.locator('[aria-label="Play"]')).waitFor();
   });
 
-  test("records with a picture prompt and sees the picture on the dream screen", async () => {
+  step("records with a picture prompt and sees the picture on the dream screen", async () => {
     await byTestId(page, "tab-record").click();
     await byTestId(page, "history-toggle").click();
     await byTestId(page, "dream-record-history").waitFor();
@@ -252,7 +256,7 @@ describe("the road of a dream", () => {
     await waitForRoute("/home");
   });
 
-  test("pages through twelve sessions with See more", async () => {
+  step("pages through twelve sessions with See more", async () => {
     // Ten more dreams, prepared the way the app prepares them.
     const token = await signInForToken();
     for (let i = 0; i < 10; i++) {
@@ -277,7 +281,7 @@ describe("the road of a dream", () => {
     await screenshot(page, "log-all");
   });
 
-  test("a reloaded dream address shows the dream again, still signed in", async () => {
+  step("a reloaded dream address shows the dream again, still signed in", async () => {
     await cards().first().click();
     await waitForRoute("/dream");
     await page.reload();
@@ -287,7 +291,7 @@ describe("the road of a dream", () => {
     await waitForRoute("/home");
   });
 
-  test("signs out from About and lands on the login screen", async () => {
+  step("signs out from About and lands on the login screen", async () => {
     await shown("about-button").click();
     await waitForRoute("/about");
     await byTestId(page, "logout-button").click();
@@ -297,7 +301,7 @@ describe("the road of a dream", () => {
     assert.deepEqual(pageErrors, []);
   });
 
-  test("the whole road broke no rule of the page's Content-Security-Policy", async () => {
+  step("the whole road broke no rule of the page's Content-Security-Policy", async () => {
     const policy = (await fetch(`${user.backend.url}/`)).headers.get("content-security-policy");
     assert.match(policy ?? "", /frame-ancestors 'none'/);
     assert.deepEqual(refusedByPolicy, []);

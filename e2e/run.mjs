@@ -1,6 +1,6 @@
 // Browser tests of the whole product: builds the web app when its sources changed, then runs every
 // e2e/*.test.ts with Node's test runner. Each file starts its own backend and browser, so files run side by
-// side: E2E_CONCURRENCY at once (default: a quarter of the cores, at least 2).
+// side: E2E_CONCURRENCY at once (default: half the cores, at least 2).
 import { spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { availableParallelism } from "node:os";
@@ -19,7 +19,7 @@ const files = readdirSync(here)
   .map((f) => join("e2e", f));
 
 const concurrency =
-  Number(process.env.E2E_CONCURRENCY) || Math.max(2, Math.floor(availableParallelism() / 4));
+  Number(process.env.E2E_CONCURRENCY) || Math.max(2, Math.floor(availableParallelism() / 2));
 
 await buildWeb();
 const result = spawnSync(

@@ -1,7 +1,7 @@
 // What a user relies on in ordinary use, in a real browser against the real backend: a reload keeps the
 // sign-in, a sign-out leaves nothing behind, a stopped backend is said to be one.
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
+import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 
@@ -57,18 +57,20 @@ describe("signed in stays signed in; signed out leaves nothing", () => {
   let page: Page;
   const refused: string[] = [];
 
-  before(async () => {
-    await seedDream(DREAM);
+  before(() => seedDream(DREAM).then(() => undefined));
+  // Each test signed in afresh on a profile of its own.
+  beforeEach(async () => {
     context = await phoneContext(user.browser);
     page = await context.newPage();
+    refused.length = 0;
     page.on("response", (r) => {
       if (r.status() === 401) refused.push(new URL(r.url()).pathname);
     });
+    await signIn(page);
   });
-  after(() => context.close());
+  afterEach(() => context.close());
 
   test("a reload on /home keeps the user on the home screen", async () => {
-    await signIn(page);
     await byTestId(page, "dream-record-page").waitFor();
     await page.reload();
     await byTestId(page, "dream-record-page").waitFor();
@@ -79,6 +81,7 @@ describe("signed in stays signed in; signed out leaves nothing", () => {
   });
 
   test("a reloaded dream address shows that dream again", async () => {
+    await byTestId(page, "tab-log").click();
     await cards(page).first().click();
     await waitForRoute(page, "/dream");
     await byTestId(page, "dream-page").waitFor();
@@ -121,7 +124,8 @@ describe("signed in stays signed in; signed out leaves nothing", () => {
       assert.equal(await cards(page).count(), 0, "no card after Back");
       assert.equal(await byTestId(page, "dream-page").locator(":visible").count(), 0);
     }
-    await waitForRoute(page, "/login");
+    // Within the app Back ends on the login screen; a fresh profile's Back may also leave the app altogether.
+    if (page.url() !== "about:blank") await waitForRoute(page, "/login");
     assert.ok(
       sent.every((h) => h === null),
       `requests after sign-out carried no token: ${sent.join(", ")}`,
