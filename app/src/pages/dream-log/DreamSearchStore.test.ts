@@ -143,6 +143,8 @@ describe("DreamSearchStore", () => {
       app.server.on("GET", SEARCH, page([hit("s1", null)]));
       store.setQuery("the lake");
       expect(kept.get(QUERY_KEY)).toBe("the lake");
+      // Its own search done, so that the last request is the reloaded store's.
+      await settled(store);
 
       const reloaded = new DreamSearchStore();
       reloaded.restore({ emotions: ["fear"], moods: [2], range: "custom", from: "2024-05-01", to: null });
