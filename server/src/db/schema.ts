@@ -119,7 +119,7 @@ export interface SessionSearchTable {
   terms_es?: string;
 }
 
-/** How often a content word (by its key, see search/textTerms.ts) occurs in one session's text. */
+/** How often a content word (by its key, see analysis/textTerms.ts) occurs in one session's text. */
 export interface SessionWordsTable {
   session_id: number;
   user_id: number;
@@ -142,7 +142,7 @@ export interface UserWordsTable {
   dreams: number;
 }
 
-/** A session whose words are still to be counted into session_words (see search/WordCounts.ts). */
+/** A session whose words are still to be counted into session_words (see search/IndexUpkeep.ts). */
 export interface WordChangesTable {
   session_id: number;
   user_id: number;

@@ -1,5 +1,5 @@
-// A job writing a dream's analyses while a request holds the same dream, on PostgreSQL where the two run
-// at once: the job waits for the request instead of deadlocking with it.
+// A job writing a dream's analyses while a request holds the same user's dreams, on PostgreSQL where the
+// two run at once: the job waits for the request instead of deadlocking with it.
 import assert from "node:assert/strict";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -23,15 +23,15 @@ describe(
     });
     after(() => server?.close());
 
-    test("the job's write waits for the request that holds the dream, and neither fails", async () => {
+    test("the job's write waits for the request that holds the user's dreams, and neither fails", async () => {
       const alice = client(server.api, (await server.signUp()).token);
       const { uuid, upload: target } = await alice.prepare(undefined, "lang=en&algo=aws&session_type=dream");
       assert.equal((await upload(target, makeWav(0.2))).status, 204);
       const typed = await alice.put(`sessions/${uuid}/sentiment`, formOf({ meta: "[]", text: "a calm sea" }));
       assert.equal(typed.status, 200);
-      const { id } = await server.db
+      const { id, user_id } = await server.db
         .selectFrom("sessions")
-        .select("id")
+        .select(["id", "user_id"])
         .where("uuid", "=", uuid)
         .executeTakeFirstOrThrow();
       // Analysed once already, as the sentiment of a dream that the user then corrected is.
@@ -62,10 +62,10 @@ describe(
         max_attempts: 1,
       } as JobRow;
 
-      // As a route does: the dream's row first, then its analyses.
+      // As a route does: the user's row first, then the dream's analyses.
       const outcome = await server.db.connection().execute(async (request) => {
         await sql`BEGIN`.execute(request);
-        await sql`SELECT id FROM sessions WHERE id = ${id} FOR UPDATE`.execute(request);
+        await sql`SELECT id FROM users WHERE id = ${user_id} FOR NO KEY UPDATE`.execute(request);
         const [{ xid }] = (
           await sql<{ xid: string }>`SELECT pg_current_xact_id()::text AS xid`.execute(request)
         ).rows;
