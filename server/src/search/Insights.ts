@@ -2,11 +2,12 @@
 // mood per week, the most frequent words, and the current run of days with a dream. Weeks and days
 // are the user's own (Monday to Sunday in their time zone), so their bounds are worked out here and
 // handed to the database as instants.
-import { sql, type Kysely, type RawBuilder } from "kysely";
+import { sql, type Kysely } from "kysely";
 import { EMOTIONS } from "../analysis/analyzeSentiment.ts";
 import { isPostgres } from "../db/portable.ts";
 import type { Database } from "../db/schema.ts";
 import { DREAMT } from "./SessionSearch.ts";
+import { BLOCK_MS, decodeCounted } from "./wordTotals.ts";
 import { unprocessable } from "../http/HttpError.ts";
 import {
   dayOf,
@@ -38,14 +39,6 @@ interface WeekRow {
   place: Count;
   dreams: Count;
   mood: Count | null;
-}
-
-/** A word's written form with its counts over the range. */
-interface FormRow {
-  word: string;
-  form: string;
-  n: Count;
-  dreams: Count;
 }
 
 /** Weeks a range may show once cut to the journal: a little over 21 years. */
@@ -85,18 +78,23 @@ function weekSpan(
   return { first, last };
 }
 
+/** Texts in code point order, as SQLite compares them (UTF-16 order differs past U+FFFF). */
+function byCodePoint(a: string, b: string): number {
+  const [x, y] = [[...a], [...b]];
+  for (let i = 0; i < Math.min(x.length, y.length); i++) {
+    if (x[i] !== y[i]) return x[i].codePointAt(0)! - y[i].codePointAt(0)!;
+  }
+  return x.length - y.length;
+}
+
 export class Insights {
   private readonly pg: boolean;
-
-  /** Ties are broken by the word's letters in code point order, as SQLite compares text. */
-  private readonly byCodePoint: RawBuilder<unknown>;
 
   private readonly moodAverage = sql`avg(CASE WHEN s.tag_score IN (${sql.join(MOODS)})
     THEN CAST(s.tag_score AS INTEGER) END)`;
 
   constructor(private readonly db: Kysely<Database>) {
     this.pg = isPostgres(db);
-    this.byCodePoint = sql.raw(this.pg ? ' COLLATE "C"' : "");
   }
 
   async compute(userId: number, range: TimeRange, now = Date.now()): Promise<InsightsAnswer> {
@@ -116,7 +114,7 @@ export class Insights {
     ).rows[0];
     const span = weekSpan(from, to, zone, today, journal);
     const { emotions, moods, weeks, dreams } = await this.tallies(userId, from, to, zone, span);
-    const words = await this.words(userId, from, to, journal, dreams);
+    const words = await this.words(userId, from, to, dreams);
     const streak = await this.streak(userId, zone, today);
     return { emotions, moods, weeks, words, streak };
   }
@@ -194,57 +192,67 @@ export class Insights {
   }
 
   /**
-   * The most frequent words over the range. A range holding most of the journal is counted as the
-   * user's running totals less what lies outside it, so that a whole journal reads a few thousand
-   * rows rather than one per word of every dream.
+   * The most frequent words over the range: for its whole blocks of days, each form's running totals
+   * at its end less those at its start; for the part blocks at its ends, the counts of the dreams
+   * there (see wordTotals.ts).
    */
-  private async words(
-    userId: number,
-    from: number,
-    to: number,
-    journal: { first: string | null; last: string | null; n: Count },
-    dreams: number,
-  ) {
+  private async words(userId: number, from: number, to: number, dreams: number) {
     if (dreams === 0) return [];
-    const [a, b] = [iso(from), iso(to)];
-    let counted: RawBuilder<FormRow>;
-    if (dreams * 2 <= Number(journal.n)) {
-      counted = sql`SELECT word, form, sum(n) AS n, count(*) AS dreams FROM session_words
-        WHERE user_id = ${userId} AND created_at >= ${a} AND created_at < ${b} GROUP BY word, form`;
-    } else {
-      // Kept apart as two ranges, each read from the index.
-      const outside = sql`SELECT word, form, n FROM session_words
-          WHERE user_id = ${userId} AND created_at < ${a}
-        UNION ALL SELECT word, form, n FROM session_words
-          WHERE user_id = ${userId} AND created_at >= ${b}`;
-      const whole = journal.first !== null && journal.first >= a && journal.last! < b;
-      counted = whole
-        ? sql`SELECT word, form, n, dreams FROM user_words WHERE user_id = ${userId}`
-        : sql`SELECT t.word, t.form, t.n - COALESCE(o.n, 0) AS n, t.dreams - COALESCE(o.dreams, 0) AS dreams
-          FROM user_words t LEFT JOIN (SELECT word, form, sum(n) AS n, count(*) AS dreams
-            FROM (${outside}) x GROUP BY word, form) o ON o.word = t.word AND o.form = t.form
-          WHERE t.user_id = ${userId}`;
-    }
-    const rows = (
-      await sql<FormRow & { total: Count; in_dreams: Count }>`
-        WITH counted AS (${counted}),
-          top AS (SELECT word, sum(n) AS total, sum(dreams) AS in_dreams FROM counted
-            GROUP BY word HAVING sum(dreams) > 0
-            ORDER BY sum(n) DESC, sum(dreams) DESC, word${this.byCodePoint} LIMIT ${TOP_WORDS})
-        SELECT c.word, c.form, c.n, c.dreams, top.total, top.in_dreams
-        FROM counted c JOIN top ON top.word = c.word WHERE c.dreams > 0`.execute(this.db)
+    const first = Math.ceil(from / BLOCK_MS);
+    const end = Math.floor(to / BLOCK_MS);
+    const whole = first < end;
+    // Count and dreams of one row in one value, so that each end is one lookup: dreams < 2^24.
+    const through = (block: number) => sql`(SELECT CAST(t.n AS bigint) * 16777216 + t.dreams
+      FROM word_totals t WHERE t.form_id = f.id AND t.block < ${block} ORDER BY t.block DESC LIMIT 1)`;
+    const forms = (
+      await sql<{ id: number; word: string; form: string; upto: Count | null; before: Count | null }>`
+        SELECT f.id, f.word, f.form, ${whole ? through(end) : sql`NULL`} AS upto,
+          ${whole ? through(first) : sql`NULL`} AS before
+        FROM user_forms f WHERE f.user_id = ${userId}`.execute(this.db)
     ).rows;
+    const counts = new Map<number, { word: string; form: string; n: number; dreams: number }>();
+    const PACK = 16777216;
+    for (const f of forms) {
+      const packed = Number(f.upto ?? 0) - Number(f.before ?? 0);
+      const dreamsIn = ((packed % PACK) + PACK) % PACK;
+      counts.set(f.id, { word: f.word, form: f.form, n: (packed - dreamsIn) / PACK, dreams: dreamsIn });
+    }
+    const ends = whole
+      ? [
+          [from, first * BLOCK_MS],
+          [end * BLOCK_MS, to],
+        ]
+      : [[from, to]];
+    for (const [a, b] of ends) {
+      if (a >= b) continue;
+      const blobs = (
+        await sql<{ words: Uint8Array }>`SELECT c.words FROM sessions s
+          JOIN session_counted c ON c.session_id = s.id
+          WHERE s.user_id = ${userId} AND ${DREAMT} >= ${iso(a)} AND ${DREAMT} < ${iso(b)}`.execute(this.db)
+      ).rows;
+      for (const { words } of blobs)
+        decodeCounted(words, (id, n) => {
+          const c = counts.get(id);
+          if (!c) return;
+          c.n += n;
+          c.dreams++;
+        });
+    }
     const shown = new Map<string, { form: string; n: number; count: number; dreams: number }>();
-    for (const r of rows) {
-      const best = shown.get(r.word);
-      const n = Number(r.n);
-      if (!best || n > best.n || (n === best.n && r.form < best.form))
-        shown.set(r.word, { form: r.form, n, count: Number(r.total), dreams: Number(r.in_dreams) });
+    for (const c of counts.values()) {
+      if (c.dreams <= 0) continue;
+      const best = shown.get(c.word);
+      if (!best) {
+        shown.set(c.word, { form: c.form, n: c.n, count: c.n, dreams: c.dreams });
+        continue;
+      }
+      best.count += c.n;
+      best.dreams += c.dreams;
+      if (c.n > best.n || (c.n === best.n && c.form < best.form)) [best.form, best.n] = [c.form, c.n];
     }
     return [...shown.entries()]
-      .sort(
-        ([wa, x], [wb, y]) => y.count - x.count || y.dreams - x.dreams || (wa < wb ? -1 : wa > wb ? 1 : 0),
-      )
+      .sort(([wa, x], [wb, y]) => y.count - x.count || y.dreams - x.dreams || byCodePoint(wa, wb))
+      .slice(0, TOP_WORDS)
       .map(([, w]) => ({ word: w.form, count: w.count, dreams: w.dreams }));
   }
 

@@ -252,7 +252,6 @@ for (const threads of ["0", "2"])
     test("sessions that have no entry yet, as after the migration, are indexed when the backend starts", async () => {
       const before = await sorted("q=lighthouse");
       await server.db.deleteFrom("session_search").where("user_id", "=", aliceId).execute();
-      await server.db.deleteFrom("session_words").where("user_id", "=", aliceId).execute();
       assert.deepEqual(await sorted("q=lighthouse"), []);
       await indexMissing(server.db);
       assert.deepEqual(await sorted("q=lighthouse"), before);
