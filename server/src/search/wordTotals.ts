@@ -7,7 +7,7 @@ import { sql, type Kysely } from "kysely";
 import { isPostgres } from "../db/portable.ts";
 import type { Database } from "../db/schema.ts";
 
-export const BLOCK_DAYS = 28;
+export const BLOCK_DAYS = 56;
 export const BLOCK_MS = BLOCK_DAYS * 86_400_000;
 
 export const blockOf = (ms: number): number => Math.floor(ms / BLOCK_MS);
