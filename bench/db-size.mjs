@@ -22,13 +22,18 @@ const dir = mkdtempSync(join(tmpdir(), "oniq-bench-size-"));
 try {
   const db = await createDb(loadConfig({ DATA_DIR: dir }));
   await migrateToLatest(db);
-  const user = await new UserAccounts(db).create({ email: "sleeper@example.test", password: "a long password" });
+  const user = await new UserAccounts(db).create({
+    email: "sleeper@example.test",
+    password: "a long password",
+  });
   await seedJournal(db, dreamCorpus(), user.id, COUNT);
   await refreshCleared(db);
   await indexMissing(db);
   await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db);
   const parts = (
-    await sql`SELECT name, sum(pgsize) AS bytes, sum(payload) AS payload FROM dbstat GROUP BY name ORDER BY bytes DESC`.execute(db)
+    await sql`SELECT name, sum(pgsize) AS bytes, sum(payload) AS payload FROM dbstat GROUP BY name ORDER BY bytes DESC`.execute(
+      db,
+    )
   ).rows;
   await db.destroy();
   const mb = statSync(join(dir, SQLITE_FILE)).size / 1e6;

@@ -14,7 +14,24 @@ export function dreamCorpus(start = 17) {
     t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
-  const syllables = ["ka", "lo", "mi", "ra", "ne", "su", "to", "vi", "da", "pe", "lu", "ro", "an", "el", "or", "is"];
+  const syllables = [
+    "ka",
+    "lo",
+    "mi",
+    "ra",
+    "ne",
+    "su",
+    "to",
+    "vi",
+    "da",
+    "pe",
+    "lu",
+    "ro",
+    "an",
+    "el",
+    "or",
+    "is",
+  ];
   const words = new Set();
   while (words.size < VOCABULARY) {
     const n = 2 + Math.floor(random() * 3);

@@ -125,8 +125,15 @@ test("an installation with a row per word of every dream is counted anew from it
     const { db } = scratch;
     await migrateToLatest(db, "0014_session_order_dreamt");
     const storage = createStorage(loadConfig({ DATA_DIR: scratch.settings.dataDir }));
-    const user = await new UserAccounts(db).create({ email: "old@example.test", password: "a long password" });
-    const texts = ["Owls over the orchard, owls", "The orchard flooded", "A lantern; Lanterns in the orchard"];
+    const user = await new UserAccounts(db).create({
+      email: "old@example.test",
+      password: "a long password",
+    });
+    const texts = [
+      "Owls over the orchard, owls",
+      "The orchard flooded",
+      "A lantern; Lanterns in the orchard",
+    ];
     await writeDreams(
       db,
       storage,
@@ -140,7 +147,14 @@ test("an installation with a row per word of every dream is counted anew from it
     for (const s of sessions)
       await old
         .insertInto("session_words")
-        .values({ session_id: s.id, user_id: user.id, created_at: s.created_at, word: "ghost", form: "ghost", n: 9 })
+        .values({
+          session_id: s.id,
+          user_id: user.id,
+          created_at: s.created_at,
+          word: "ghost",
+          form: "ghost",
+          n: 9,
+        })
         .execute();
 
     await migrateToLatest(db);

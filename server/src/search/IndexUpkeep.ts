@@ -56,7 +56,11 @@ export class IndexUpkeep {
     return this.db.transaction().execute(async (trx) => {
       const pg = isPostgres(trx);
       let waiting = trx.selectFrom("word_changes").select("session_id").orderBy("session_id").limit(batch);
-      let removed = trx.selectFrom("word_removals").select(["id", "user_id", "block", "words"]).orderBy("id").limit(batch);
+      let removed = trx
+        .selectFrom("word_removals")
+        .select(["id", "user_id", "block", "words"])
+        .orderBy("id")
+        .limit(batch);
       if (userId !== undefined) {
         waiting = waiting.where("user_id", "=", userId);
         removed = removed.where("user_id", "=", userId);
@@ -77,7 +81,10 @@ export class IndexUpkeep {
             .selectFrom("users")
             .select("id")
             .where((eb) =>
-              eb.or([eb("id", "in", owners("word_changes", "session_id")), eb("id", "in", owners("word_removals", "id"))]),
+              eb.or([
+                eb("id", "in", owners("word_changes", "session_id")),
+                eb("id", "in", owners("word_removals", "id")),
+              ]),
             )
             .orderBy("id")
             .forNoKeyUpdate()
@@ -127,7 +134,10 @@ export class IndexUpkeep {
       .select(["s.id", "s.user_id", "s.created_at", "s.recorded_at", "a.result"])
       .where("s.id", "in", ids)
       .execute();
-    const byUser = new Map<number, { id: number; block: number; words: Map<string, { count: number; form: string }> }[]>();
+    const byUser = new Map<
+      number,
+      { id: number; block: number; words: Map<string, { count: number; form: string }> }[]
+    >();
     for (const d of dreams) {
       const text = searchableText(d.result);
       const words = text === undefined ? new Map() : contentWords(text);
@@ -138,7 +148,8 @@ export class IndexUpkeep {
     const kept: { session_id: number; user_id: number; block: number; words: Buffer }[] = [];
     for (const [user, list] of byUser) {
       const pairs = new Map<string, [string, string]>();
-      for (const d of list) for (const [word, { form }] of d.words) pairs.set(`${word}\u0000${form}`, [word, form]);
+      for (const d of list)
+        for (const [word, { form }] of d.words) pairs.set(`${word}\u0000${form}`, [word, form]);
       const ids = await formIds(trx, user, [...pairs.values()]);
       for (const d of list) {
         const counted: Counted = new Map();

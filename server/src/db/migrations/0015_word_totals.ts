@@ -41,7 +41,11 @@ export async function up(db: Kysely<any>): Promise<void> {
       user_id integer NOT NULL, block integer NOT NULL, words ${sql.raw(blob)} NOT NULL)`.execute(db);
   await db.schema
     .createTable("word_removals")
-    .$call((t) => (pg ? t.addColumn("id", "bigserial", (c) => c.primaryKey()) : t.addColumn("id", "integer", (c) => c.primaryKey())))
+    .$call((t) =>
+      pg
+        ? t.addColumn("id", "bigserial", (c) => c.primaryKey())
+        : t.addColumn("id", "integer", (c) => c.primaryKey()),
+    )
     .addColumn("user_id", "integer", (c) => c.notNull())
     .addColumn("block", "integer", (c) => c.notNull())
     .addColumn("words", sql.raw(blob), (c) => c.notNull())
@@ -56,7 +60,9 @@ export async function up(db: Kysely<any>): Promise<void> {
     await sql`CREATE TRIGGER session_counted_gone AFTER DELETE ON session_counted
       FOR EACH ROW EXECUTE FUNCTION session_counted_gone()`.execute(db);
   } else {
-    await sql`CREATE TRIGGER session_counted_gone AFTER DELETE ON session_counted BEGIN ${keep}; END`.execute(db);
+    await sql`CREATE TRIGGER session_counted_gone AFTER DELETE ON session_counted BEGIN ${keep}; END`.execute(
+      db,
+    );
   }
 
   await sql`INSERT INTO word_changes (session_id, user_id) SELECT session_id, user_id FROM session_search WHERE true
