@@ -24,11 +24,15 @@ const DEFAULT_WEEKS = 12;
 const TOP_WORDS = 20;
 const STREAK_BATCH = 500;
 const MOODS = ["1", "2", "3", "4", "5"];
+/** Weeks beyond which the answer holds months as well: a little over a year. */
+export const MONTHS_AFTER = 53;
 
 export interface InsightsAnswer {
   emotions: Record<string, number>;
   moods: Record<string, number>;
   weeks: { week: string; dreams: number; mood_average: number | null }[];
+  /** Only when the weeks are more than MONTHS_AFTER: a long range reads better by month. */
+  months?: { month: string; dreams: number; mood_average: number | null }[];
   words: { word: string; count: number; dreams: number }[];
   streak: number;
 }
@@ -113,10 +117,10 @@ export class Insights {
         WHERE s.user_id = ${userId}`.execute(this.db)
     ).rows[0];
     const span = weekSpan(from, to, zone, today, journal);
-    const { emotions, moods, weeks, dreams } = await this.tallies(userId, from, to, zone, span);
+    const { emotions, moods, weeks, months, dreams } = await this.tallies(userId, from, to, zone, span);
     const words = await this.words(userId, from, to, dreams);
     const streak = await this.streak(userId, zone, today);
-    return { emotions, moods, weeks, words, streak };
+    return { emotions, moods, weeks, ...(months ? { months } : {}), words, streak };
   }
 
   /**
@@ -149,14 +153,37 @@ export class Insights {
       iso(i === 0 ? Math.max(from, startOfDay(d, zone)) : startOfDay(d, zone)),
       iso(i === mondays.length - 1 ? Math.min(to, startOfDay(d + 7, zone)) : startOfDay(d + 7, zone)),
     ]);
+    const counted = await this.byPlace(userId, bounds);
+    const weeks = mondays.map((d, i) => ({ week: dayText(d), ...counted(i) }));
+    if (mondays.length <= MONTHS_AFTER) return { emotions, moods, weeks, dreams };
+
+    // The months the weeks cover, cut as the weeks are to the range.
+    const [lo, hi] = [Date.parse(bounds[0][0]), Date.parse(bounds[bounds.length - 1][1])];
+    const firsts: Day[] = [];
+    const [lastYear, lastMonth] = dayText(dayOf(hi - 1, zone))
+      .split("-")
+      .map(Number);
+    let [y, m] = dayText(dayOf(lo, zone)).split("-").map(Number);
+    for (; y < lastYear || (y === lastYear && m <= lastMonth); m === 12 ? ((m = 1), y++) : m++)
+      firsts.push(Date.UTC(y, m - 1, 1) / DAY_MS);
+    const monthBounds = firsts.map((d, i) => [
+      iso(i === 0 ? lo : startOfDay(d, zone)),
+      iso(i === firsts.length - 1 ? hi : startOfDay(firsts[i + 1], zone)),
+    ]);
+    const inMonth = await this.byPlace(userId, monthBounds);
+    const months = firsts.map((d, i) => ({ month: dayText(d).slice(0, 7), ...inMonth(i) }));
+    return { emotions, moods, weeks, months, dreams };
+  }
+
+  /** Dreams and mood average in each of the spans, by its place in `bounds`. */
+  private async byPlace(userId: number, bounds: string[][]) {
     const rows = this.pg ? await this.weeksByBucket(userId, bounds) : await this.weeksByJoin(userId, bounds);
     const byPlace = new Map(rows.map((r) => [Number(r.place) - 1, r]));
-    const weeks = mondays.map((d, i) => {
+    return (i: number) => {
       const r = byPlace.get(i);
       const mood = r?.mood === null || r?.mood === undefined ? null : Math.round(Number(r.mood) * 100) / 100;
-      return { week: dayText(d), dreams: Number(r?.dreams ?? 0), mood_average: mood };
-    });
-    return { emotions, moods, weeks, dreams };
+      return { dreams: Number(r?.dreams ?? 0), mood_average: mood };
+    };
   }
 
   /** Dreams and mood average for each week, by its place (1, 2, …) in `bounds`. */

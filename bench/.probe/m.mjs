@@ -1,0 +1,14 @@
+import { register } from "tsx/esm/api";
+import { dreamCorpus } from "../dreamCorpus.mjs";
+register();
+const { words, stems } = await import("../../server/src/search/textTerms.ts");
+const { matchText } = await import("../../server/src/search/matchText.ts");
+const { parseQuery } = await import("../../server/src/search/searchQuery.ts");
+const c = dreamCorpus();
+const texts = Array.from({ length: 2000 }, () => c.text());
+const q = parseQuery(c.vocabulary[60]);
+const time = (name, f) => { for (let i = 0; i < 2000; i++) f(texts[i]); const t = performance.now(); for (let r = 0; r < 3; r++) for (let i = 0; i < 2000; i++) f(texts[i]); console.log(name, ((performance.now() - t) / 6000 * 1000).toFixed(1), "us/text"); };
+time("words", (t) => words(t));
+time("words+stems", (t) => { for (const w of words(t)) stems(w.folded); });
+time("matchText", (t) => matchText(t, q));
+time("regex only", (t) => { let n = 0; for (const m of t.matchAll(/[\p{L}\p{N}]+/gu)) n++; });
