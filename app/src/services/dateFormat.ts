@@ -82,7 +82,9 @@ export class DateFormat {
 
   /** A month with its year's last two digits, named as the locale shortens it: Feb 24, fev. de 24. */
   monthYear(d: Pick<Day, "year" | "month">): string {
-    return formatter(this.locale, { month: "short", year: "2-digit" }).format(instantOf({ ...d, day: 15 }));
+    return formatter(this.locale, { month: "short", year: "2-digit" }).format(
+      instantOf({ year: d.year, month: d.month, day: 15 }),
+    );
   }
 
   /** The one-letter names of the days, Monday first: M T W T F S S, S T Q Q S S D, L M X J V S D. */
