@@ -13,7 +13,7 @@ const { loadConfig } = await import("../server/src/config.ts");
 const { createDb, migrateToLatest, SQLITE_FILE } = await import("../server/src/db/createDb.ts");
 const { UserAccounts } = await import("../server/src/accounts/UserAccounts.ts");
 const { refreshCleared } = await import("../server/src/sessions/sessionDetail.ts");
-const { indexMissing } = await import("../server/src/search/searchIndex.ts");
+const { indexMissing } = await import("../server/src/search/indexMissing.ts");
 const { sql } = await import("kysely");
 
 const COUNT = Number(process.env.BENCH_PER_USER ?? 10_000);

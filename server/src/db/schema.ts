@@ -119,7 +119,7 @@ export interface SessionSearchTable {
   terms_es?: string;
 }
 
-/** A user's word (its key, see search/textTerms.ts) in one written form, numbered (search/wordTotals.ts). */
+/** A user's word (its key, see analysis/textTerms.ts) in one written form, numbered (search/wordTotals.ts). */
 export interface UserFormsTable {
   id: Generated<number>;
   user_id: number;
@@ -152,7 +152,7 @@ export interface WordRemovalsTable {
   words: Uint8Array;
 }
 
-/** A session whose words are still to be counted into session_words (see search/IndexUpkeep.ts). */
+/** A session whose words are still to be counted (see search/IndexUpkeep.ts). */
 export interface WordChangesTable {
   session_id: number;
   user_id: number;

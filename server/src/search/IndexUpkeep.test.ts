@@ -12,9 +12,9 @@ import { openScratchDb } from "../testing/scratchDb.ts";
 import { writeDreams } from "./dreamFixture.ts";
 import { IndexUpkeep } from "./IndexUpkeep.ts";
 import { Insights } from "./Insights.ts";
-import { indexMissing } from "./searchIndex.ts";
+import { indexMissing } from "./indexMissing.ts";
 import { SessionSearch } from "./SessionSearch.ts";
-import { contentWords } from "./textTerms.ts";
+import { contentWords } from "../analysis/textTerms.ts";
 import { readRange } from "./timeRange.ts";
 
 test("a written text is found at once; its words are counted and the index merged by the upkeep after", async () => {

@@ -8,7 +8,7 @@ import { isPostgres } from "../db/portable.ts";
 import type { Database } from "../db/schema.ts";
 import { DREAMT } from "./SessionSearch.ts";
 import { BLOCK_MS, decodeCounted } from "./wordTotals.ts";
-import { unprocessable } from "../http/HttpError.ts";
+import { invalid } from "../validation/ValidationError.ts";
 import {
   dayOf,
   dayText,
@@ -75,9 +75,7 @@ function weekSpan(
   if (weeks() > MAX_WEEKS && journal.last)
     last = Math.min(last, mondayOf(dayOf(Date.parse(journal.last), zone)));
   if (weeks() > MAX_WEEKS) {
-    throw unprocessable(
-      `The range spans ${weeks()} weeks of dreams; ask for at most ${MAX_WEEKS} weeks at a time`,
-    );
+    throw invalid(`The range spans ${weeks()} weeks of dreams; ask for at most ${MAX_WEEKS} weeks at a time`);
   }
   return { first, last };
 }
