@@ -2,7 +2,7 @@
 // mood per week, the most frequent words, and the current run of days with a dream. Weeks and days
 // are the user's own (Monday to Sunday in their time zone), so their bounds are worked out here and
 // handed to the database as instants.
-import { sql, type Kysely } from "kysely";
+import { sql, type Kysely, type RawBuilder } from "kysely";
 import { EMOTIONS } from "../analysis/analyzeSentiment.ts";
 import { isPostgres } from "../db/portable.ts";
 import type { Database } from "../db/schema.ts";
@@ -24,6 +24,8 @@ const DEFAULT_WEEKS = 12;
 const TOP_WORDS = 20;
 const STREAK_BATCH = 500;
 const MOODS = ["1", "2", "3", "4", "5"];
+/** Tags counted at once share a sum, each in a field of this size (four fit a double exactly). */
+const FIELD = 8192;
 /** Weeks beyond which the answer holds months as well: a little over a year. */
 export const MONTHS_AFTER = 53;
 
@@ -38,12 +40,6 @@ export interface InsightsAnswer {
 }
 
 type Count = number | string;
-
-interface WeekRow {
-  place: Count;
-  dreams: Count;
-  mood: Count | null;
-}
 
 /** Weeks a range may show once cut to the journal: a little over 21 years. */
 export const MAX_WEEKS = 1100;
@@ -92,9 +88,6 @@ function byCodePoint(a: string, b: string): number {
 export class Insights {
   private readonly pg: boolean;
 
-  private readonly moodAverage = sql`avg(CASE WHEN s.tag_score IN (${sql.join(MOODS)})
-    THEN CAST(s.tag_score AS INTEGER) END)`;
-
   constructor(private readonly db: Kysely<Database>) {
     this.pg = isPostgres(db);
   }
@@ -122,97 +115,163 @@ export class Insights {
   }
 
   /**
-   * Emotions and moods over the range, and dreams and mood per week, from the week of the user's
-   * first dream at the earliest; both read from the index sessions_user_tallies alone.
+   * Emotions and moods over the range, dreams and mood per week from the week of the user's first
+   * dream at the earliest, and per month past MONTHS_AFTER weeks. All of them from one pass over the
+   * range's dreams in the index sessions_user_tallies: the weeks' and months' bounds together cut the
+   * range into spans, each inside one week and one month, and each span's counts are summed here.
    */
   private async tallies(userId: number, from: number, to: number, zone: string, span: WeekSpan) {
     const emotions: Record<string, number> = Object.fromEntries([...EMOTIONS, "none"].map((k) => [k, 0]));
     const moods: Record<string, number> = Object.fromEntries(MOODS.map((k) => [k, 0]));
-    const tags = (
-      await sql<{ score: string | null; sentiment: string | null; n: Count }>`
-        SELECT s.tag_score AS score, s.tag_sentiment AS sentiment, count(*) AS n FROM sessions s
-        WHERE s.user_id = ${userId} AND ${DREAMT} >= ${iso(from)} AND ${DREAMT} < ${iso(to)}
-        GROUP BY s.tag_score, s.tag_sentiment`.execute(this.db)
-    ).rows;
-    let dreams = 0;
-    for (const t of tags) {
-      const n = Number(t.n);
-      dreams += n;
-      // No emotion, or one that is none of the known keys.
-      emotions[t.sentiment !== null && Object.hasOwn(emotions, t.sentiment) ? t.sentiment : "none"] += n;
-      if (t.score !== null && Object.hasOwn(moods, t.score)) moods[t.score] += n;
-    }
-
     const mondays: Day[] = [];
     for (let d = span.first; d <= span.last; d += 7) mondays.push(d);
-    if (mondays.length === 0) return { emotions, moods, weeks: [], dreams };
-    // A week cut by the range counts only its days inside it.
-    const bounds = mondays.map((d, i) => [
-      iso(i === 0 ? Math.max(from, startOfDay(d, zone)) : startOfDay(d, zone)),
-      iso(i === mondays.length - 1 ? Math.min(to, startOfDay(d + 7, zone)) : startOfDay(d + 7, zone)),
-    ]);
-    const counted = await this.byPlace(userId, bounds);
-    const weeks = mondays.map((d, i) => ({ week: dayText(d), ...counted(i) }));
-    if (mondays.length <= MONTHS_AFTER) return { emotions, moods, weeks, dreams };
-
-    // The months the weeks cover, cut as the weeks are to the range.
-    const [lo, hi] = [Date.parse(bounds[0][0]), Date.parse(bounds[bounds.length - 1][1])];
+    if (mondays.length === 0) {
+      const n = Number(
+        (
+          await sql<{ n: Count }>`SELECT count(*) AS n FROM sessions s WHERE s.user_id = ${userId}
+            AND ${DREAMT} >= ${iso(from)} AND ${DREAMT} < ${iso(to)}`.execute(this.db)
+        ).rows[0].n,
+      );
+      emotions.none = n;
+      return { emotions, moods, weeks: [], dreams: n };
+    }
+    // A week cut by the range counts only its days inside it. No dream of the range lies outside the
+    // weeks: they start with the week of the first dream and end with the range or the last dream.
+    const weekStarts = mondays.map((d, i) =>
+      i === 0 ? Math.max(from, startOfDay(d, zone)) : startOfDay(d, zone),
+    );
+    const hi = Math.min(to, startOfDay(mondays[mondays.length - 1] + 7, zone));
+    const lo = weekStarts[0];
     const firsts: Day[] = [];
-    const [lastYear, lastMonth] = dayText(dayOf(hi - 1, zone))
-      .split("-")
-      .map(Number);
-    let [y, m] = dayText(dayOf(lo, zone)).split("-").map(Number);
-    for (; y < lastYear || (y === lastYear && m <= lastMonth); m === 12 ? ((m = 1), y++) : m++)
-      firsts.push(Date.UTC(y, m - 1, 1) / DAY_MS);
-    const monthBounds = firsts.map((d, i) => [
-      iso(i === 0 ? lo : startOfDay(d, zone)),
-      iso(i === firsts.length - 1 ? hi : startOfDay(firsts[i + 1], zone)),
-    ]);
-    const inMonth = await this.byPlace(userId, monthBounds);
-    const months = firsts.map((d, i) => ({ month: dayText(d).slice(0, 7), ...inMonth(i) }));
+    if (mondays.length > MONTHS_AFTER) {
+      const [lastYear, lastMonth] = dayText(dayOf(hi - 1, zone))
+        .split("-")
+        .map(Number);
+      let [y, m] = dayText(dayOf(lo, zone)).split("-").map(Number);
+      for (; y < lastYear || (y === lastYear && m <= lastMonth); m === 12 ? ((m = 1), y++) : m++)
+        firsts.push(Date.UTC(y, m - 1, 1) / DAY_MS);
+    }
+    const monthStarts = firsts.map((d, i) => (i === 0 ? lo : startOfDay(d, zone)));
+    const starts = [...new Set([...weekStarts, ...monthStarts])].sort((x, y) => x - y);
+    const counted = await this.spanCounts(userId, starts.map(iso), iso(hi));
+
+    type Sum = { dreams: number; sum: number; scored: number };
+    const sums = (n: number) => Array.from({ length: n }, (): Sum => ({ dreams: 0, sum: 0, scored: 0 }));
+    const [inWeek, inMonth] = [sums(mondays.length), sums(firsts.length)];
+    let dreams = 0;
+    let [w, m] = [0, 0];
+    for (const r of counted) {
+      const at = starts[Number(r.place) - 1];
+      while (w + 1 < weekStarts.length && weekStarts[w + 1] <= at) w++;
+      while (m + 1 < monthStarts.length && monthStarts[m + 1] <= at) m++;
+      const n = Number(r.dreams);
+      dreams += n;
+      let known = 0;
+      for (const e of EMOTIONS) {
+        const k = Number(r[`e_${e}`]);
+        emotions[e] += k;
+        known += k;
+      }
+      emotions.none += n - known;
+      for (const k of MOODS) moods[k] += Number(r[`m_${k}`]);
+      for (const into of firsts.length > 0 ? [inWeek[w], inMonth[m]] : [inWeek[w]]) {
+        into.dreams += n;
+        into.sum += Number(r.mood_sum ?? 0);
+        into.scored += Number(r.mood_n);
+      }
+    }
+    const shown = (x: Sum) => ({
+      dreams: x.dreams,
+      mood_average: x.scored === 0 ? null : Math.round((x.sum / x.scored) * 100) / 100,
+    });
+    const weeks = mondays.map((d, i) => ({ week: dayText(d), ...shown(inWeek[i]) }));
+    if (firsts.length === 0) return { emotions, moods, weeks, dreams };
+    const months = firsts.map((d, i) => ({ month: dayText(d).slice(0, 7), ...shown(inMonth[i]) }));
     return { emotions, moods, weeks, months, dreams };
   }
 
-  /** Dreams and mood average in each of the spans, by its place in `bounds`. */
-  private async byPlace(userId: number, bounds: string[][]) {
-    const rows = this.pg ? await this.weeksByBucket(userId, bounds) : await this.weeksByJoin(userId, bounds);
-    const byPlace = new Map(rows.map((r) => [Number(r.place) - 1, r]));
-    return (i: number) => {
-      const r = byPlace.get(i);
-      const mood = r?.mood === null || r?.mood === undefined ? null : Math.round(Number(r.mood) * 100) / 100;
-      return { dreams: Number(r?.dreams ?? 0), mood_average: mood };
-    };
-  }
-
-  /** Dreams and mood average for each week, by its place (1, 2, …) in `bounds`. */
-  private async weeksByJoin(userId: number, bounds: string[][]) {
-    // One parameter however long the range: a list of values would be compiled anew for every length.
-    const json = JSON.stringify(bounds);
-    return (
-      await sql<WeekRow>`
-        SELECT w.place, count(s.id) AS dreams, ${this.moodAverage} AS mood
-        FROM (SELECT key + 1 AS place, value AS bounds FROM json_each(${json})) w
-        LEFT JOIN sessions s ON s.user_id = ${userId}
-          AND ${DREAMT} >= w.bounds ->> 0 AND ${DREAMT} < w.bounds ->> 1
-        GROUP BY w.place`.execute(this.db)
-    ).rows;
-  }
-
   /**
-   * PostgreSQL: one pass over the range's dreams, each put in its week by a binary search of the weeks'
-   * starts. A join of weeks and dreams there could be planned as every dream against every week. The
-   * stored times are ISO texts; compared as instants, the search costs half what it does as texts.
+   * Per span, by its place (1, 2, …) among `starts` (the last ends at `end`): its dreams, the sum and
+   * number of their moods, and how many have each mood and each emotion.
    */
-  private async weeksByBucket(userId: number, bounds: string[][]) {
-    const starts = bounds.map(([start]) => start);
+  private async spanCounts(userId: number, starts: string[], end: string) {
+    // Each of several tags counted in a field of 13 bits of one sum: one CASE a row for four of them
+    // instead of one each, which is most of the pass's cost. A span of more than FIELD - 1 dreams
+    // could overflow a field: then they are counted one tag at a time.
+    const packed = (column: string, values: readonly string[]) =>
+      sql`sum(CASE ${sql.ref(column)} ${sql.join(
+        values.map((v, i) => sql`WHEN ${v} THEN ${sql.lit(FIELD ** i)}`),
+        sql` `,
+      )} ELSE 0 END)`;
+    const exact = (column: string, values: readonly string[]) =>
+      sql.join(
+        values.map(
+          (v, i) => sql`${sql.lit(FIELD ** (i % 4))} * count(CASE WHEN ${sql.ref(column)} = ${v} THEN 1 END)`,
+        ),
+        sql` + `,
+      );
+    const groups = [
+      ["s.tag_score", MOODS.slice(0, 4)],
+      ["s.tag_sentiment", EMOTIONS.slice(0, 4)],
+      ["s.tag_sentiment", EMOTIONS.slice(4)],
+    ] as const;
+    const tally = (count: typeof packed) =>
+      sql.join(
+        [
+          sql`count(*) AS dreams`,
+          sql`count(CASE WHEN s.tag_score IN (${sql.join(MOODS)}) THEN 1 END) AS mood_n`,
+          ...groups.map(([column, values], i) => sql`${count(column, values)} AS ${sql.id(`packed_${i}`)}`),
+        ],
+        sql`, `,
+      );
+    let rows = await this.spanRows(userId, starts, end, tally(packed));
+    if (rows.some((r) => Number(r.dreams) >= FIELD))
+      rows = await this.spanRows(userId, starts, end, tally(exact));
+    return rows.map((r) => {
+      const out: Record<string, number> = {
+        place: Number(r.place),
+        dreams: Number(r.dreams),
+        mood_n: Number(r.mood_n),
+      };
+      groups.forEach(([, values], i) => {
+        let v = Number(r[`packed_${i}`] ?? 0);
+        for (const name of values) {
+          out[name] = v % FIELD;
+          v = Math.floor(v / FIELD);
+        }
+      });
+      const m: number[] = MOODS.slice(0, 4).map((k) => out[k]);
+      out["5"] = out.mood_n - m.reduce((x, y) => x + y, 0);
+      out.mood_sum = [...m, out["5"]].reduce((sum, n, k) => sum + n * (k + 1), 0);
+      for (const k of MOODS) out[`m_${k}`] = out[k];
+      for (const e of EMOTIONS) out[`e_${e}`] = out[e];
+      return out;
+    });
+  }
+
+  private async spanRows(userId: number, starts: string[], end: string, tally: RawBuilder<unknown>) {
+    type SpanRow = Record<string, Count | null>;
+    if (this.pg) {
+      // One pass over the range's dreams, each put in its span by a binary search of the starts. A
+      // join of spans and dreams there could be planned as every dream against every span. The stored
+      // times are ISO texts; compared as instants, the search costs half what it does as texts.
+      return (
+        await sql<SpanRow>`
+          SELECT width_bucket(CAST(${DREAMT} AS timestamptz), CAST(${starts} AS timestamptz[])) AS place, ${tally}
+          FROM sessions s
+          WHERE s.user_id = ${userId} AND ${DREAMT} >= ${starts[0]} AND ${DREAMT} < ${end}
+          GROUP BY 1 ORDER BY 1`.execute(this.db)
+      ).rows;
+    }
+    // One parameter however long the range: a list of values would be compiled anew for every length.
+    const bounds = JSON.stringify(starts.map((start, i) => [start, starts[i + 1] ?? end]));
     return (
-      await sql<WeekRow>`
-        SELECT width_bucket(CAST(${DREAMT} AS timestamptz), CAST(${starts} AS timestamptz[])) AS place,
-          count(*) AS dreams,
-          ${this.moodAverage} AS mood
-        FROM sessions s
-        WHERE s.user_id = ${userId} AND ${DREAMT} >= ${bounds[0][0]} AND ${DREAMT} < ${bounds[bounds.length - 1][1]}
-        GROUP BY 1`.execute(this.db)
+      await sql<SpanRow>`
+        SELECT w.place, ${tally}
+        FROM (SELECT key + 1 AS place, value AS bounds FROM json_each(${bounds})) w
+        CROSS JOIN sessions s ON s.user_id = ${userId}
+          AND ${DREAMT} >= w.bounds ->> 0 AND ${DREAMT} < w.bounds ->> 1
+        GROUP BY w.place ORDER BY w.place`.execute(this.db)
     ).rows;
   }
 
