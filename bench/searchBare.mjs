@@ -7,7 +7,7 @@
 // Targets: at 10,000 dreams, end to end p50 at most 4x bare; at 100,000, common words' p99 at most 2x
 // bare; insights p99 under 150 ms at 100,000.
 import http from "node:http";
-import { existsSync, mkdirSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { dreamCorpus, seedJournal } from "./dreamCorpus.mjs";
 import { startServer } from "./serverProcess.mjs";
@@ -55,7 +55,6 @@ export async function measureBare({ dir, count, perDay, pg, dbEnv, server: serve
     ftsMatch,
     tsQuery,
     ftsBand,
-    sql,
   } = serverModules;
   const dataDir = join(dir, "data");
   mkdirSync(dataDir, { recursive: true });
@@ -102,8 +101,8 @@ export async function measureBare({ dir, count, perDay, pg, dbEnv, server: serve
       `SELECT rowid FROM session_fts WHERE session_fts MATCH ? AND rowid BETWEEN ? AND ? ORDER BY rank LIMIT 20`,
     );
     const [low, high] = ftsBand(user.id);
-    bare = async (q) => statement.all(ftsMatch(parseQuery(q)), low, high).length;
-    closeBare = async () => file.close();
+    bare = (q) => Promise.resolve(statement.all(ftsMatch(parseQuery(q)), low, high).length);
+    closeBare = () => Promise.resolve(file.close());
   }
 
   const server = await startServer(dataDir, { DEMO_ACCOUNT: "false", WORKER_CONCURRENCY: "0", ...dbEnv });
@@ -174,5 +173,3 @@ export async function measureBare({ dir, count, perDay, pg, dbEnv, server: serve
   }
   return ok;
 }
-
-export const seededBefore = (dir) => existsSync(join(dir, "data", "oniq.sqlite"));
