@@ -147,9 +147,11 @@ describe("finding dreams", () => {
     const months = (await shown("insights-dreams").getAttribute("aria-label")) ?? "";
     assert.match(months, /^Feb 24: 4, Mar 24: 21, Apr 24: 5, May 24: 0, /);
     assert.equal(await page.getByText("Dreams per month").count(), 1);
+    await shown("insights-dreams").scrollIntoViewIfNeeded();
     await screenshot(page, "insights-all");
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.locator('[data-testid="insights-dreams"] svg').first().waitFor();
+    await shown("insights-dreams").scrollIntoViewIfNeeded();
     await screenshot(page, "insights-all-wide");
     await page.setViewportSize({ width: 390, height: 844 });
 
