@@ -94,7 +94,7 @@ describe("InsightsStore", () => {
       ],
     });
     store.setRange("all");
-    await wait(30);
+    await until(() => store.periods.unit === "month");
     expect(store.periods).toEqual({
       unit: "month",
       rows: [
