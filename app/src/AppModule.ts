@@ -1,5 +1,5 @@
 import type { NativeStackNavigationOptions } from "@react-navigation/native-stack";
-import { createElement, lazy, Suspense, type ComponentType } from "react";
+import { createElement, lazy, Suspense, useState, type ComponentType } from "react";
 
 import type { Session } from "./models/Session";
 import { setScreenPrefetch, type RouteName } from "./navigation";
@@ -41,8 +41,8 @@ export class AppModule {
     return [
       eager("/", "", () => require("./pages/splash/SplashPage").SplashPage),
       eager("/login", "login", () => require("./pages/login/LoginPage").LoginPage),
-      onDemand("/home", "home", () => laterScreens().then((m) => m.HomePage), { signedIn: true }),
-      onDemand("/about", "about", () => laterScreens().then((m) => m.AboutUsPage), {
+      onDemand("/home", "home", (m) => m.HomePage, { signedIn: true }),
+      onDemand("/about", "about", (m) => m.AboutUsPage, {
         signedIn: true,
         options: {
           headerShown: true,
@@ -51,11 +51,11 @@ export class AppModule {
           headerBackButtonDisplayMode: "minimal",
         },
       }),
-      onDemand("/reset", "reset", () => laterScreens().then((m) => m.ResetPasswordPage)),
-      onDemand("/signup", "signup", () => laterScreens().then((m) => m.FinishSignupPage)),
-      onDemand("/settings", "settings", () => laterScreens().then((m) => m.SettingsPage)),
-      onDemand("/account", "account", () => laterScreens().then((m) => m.AccountPage), { signedIn: true }),
-      onDemand("/insights", "insights", () => laterScreens().then((m) => m.InsightsPage), {
+      onDemand("/reset", "reset", (m) => m.ResetPasswordPage),
+      onDemand("/signup", "signup", (m) => m.FinishSignupPage),
+      onDemand("/settings", "settings", (m) => m.SettingsPage),
+      onDemand("/account", "account", (m) => m.AccountPage, { signedIn: true }),
+      onDemand("/insights", "insights", (m) => m.InsightsPage, {
         signedIn: true,
         options: {
           headerShown: true,
@@ -64,7 +64,7 @@ export class AppModule {
           headerBackButtonDisplayMode: "minimal",
         },
       }),
-      onDemand("/dream", "dream", () => laterScreens().then((m) => m.DreamPage), {
+      onDemand("/dream", "dream", (m) => m.DreamPage, {
         signedIn: true,
         // The address names the session only: its text form holds the signed recording link and the dream.
         stringify: { session: (session: Session) => session.uuid ?? "" },
@@ -74,10 +74,15 @@ export class AppModule {
   }
 }
 
+type LaterScreens = typeof import("./pages/laterScreens");
+/** The later screens' code once it has arrived. */
+let laterScreensLoaded: LaterScreens | undefined;
+
 /** The later screens' code, with their stores registered in the shared registry once it has arrived. */
-function laterScreens() {
+function laterScreens(): Promise<LaterScreens> {
   return import("./pages/laterScreens").then((m) => {
     m.bindScreenStores(sharedRegistry);
+    laterScreensLoaded = m;
     return m;
   });
 }
@@ -102,17 +107,25 @@ const lazyScreens = new Map<RouteName, ComponentType<any>>();
 function onDemand(
   name: RouteName,
   path: string,
-  load: () => Promise<ComponentType<any>>,
+  pick: (screens: LaterScreens) => ComponentType<any>,
   { signedIn, ...extras }: RouteExtras = {},
 ): RouteDefinition {
+  const load = () => laterScreens().then(pick);
   const getComponent = () => {
     let screen = lazyScreens.get(name);
     if (!screen) {
       const Lazy = lazy(() => load().then((component) => ({ default: component })));
-      // A blank screen for the moment its code takes to arrive.
-      const loading = (props: object) =>
-        createElement(Suspense, { fallback: null }, createElement(Lazy, props));
-      screen = signedIn ? signedInOnly(loading) : loading;
+      // A blank screen for the moment its code takes to arrive. Code already fetched (ahead, or by another
+      // screen) is drawn at once: a lazy screen suspends once even then, and React holds back what a
+      // suspended screen reveals for up to 300 ms after the blank one was drawn. Chosen once per mount,
+      // so that the screen is not mounted anew when its code arrives.
+      const Loading = (props: object) => {
+        const [ready] = useState(() => laterScreensLoaded && pick(laterScreensLoaded));
+        return ready
+          ? createElement(ready, props)
+          : createElement(Suspense, { fallback: null }, createElement(Lazy, props));
+      };
+      screen = signedIn ? signedInOnly(Loading) : Loading;
       lazyScreens.set(name, screen);
     }
     return screen;

@@ -34,8 +34,19 @@ const viewLayerSteps = [
 ];
 /* eslint-enable @typescript-eslint/no-require-imports */
 
-/** A new task, so that the browser may draw and answer input in between. */
-const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+/**
+ * A new task, so that the browser may draw and answer input in between. A message rather than a timer: the
+ * browser clamps chained timers to 4 ms or more each, a message is run as soon as the thread is free.
+ */
+const nextTask = (): Promise<void> =>
+  new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 
 export function main(): void {
   // A phone's root must be registered at once.
