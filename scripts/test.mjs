@@ -15,6 +15,8 @@ const hasTests = (dir) =>
   );
 
 const steps = [
+  // The backend as `npm start` runs it, and the reading threads' code that every later step uses.
+  { name: "build", always: true, run: ["npm", "run", "-s", "build", "-w", "server"] },
   {
     name: "typecheck",
     run: ["npx", "tsc", "--noEmit", "-p", "app"],
@@ -37,7 +39,7 @@ const steps = [
 let passed = 0;
 let failed = 0;
 for (const step of steps) {
-  if (only.length && !only.includes(step.name)) continue;
+  if (only.length && !only.includes(step.name) && !step.always) continue;
   if (step.when && !step.when()) {
     console.log(`\n=== ${step.name}: skipped (nothing to run)`);
     continue;

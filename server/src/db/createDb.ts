@@ -1,7 +1,7 @@
 // Opens the backend's database: PostgreSQL when DATABASE_URL is set, else SQLite in DATA_DIR.
 // Callers own the returned Kysely instance and close it with destroy().
 import { chmodSync, closeSync, mkdirSync, openSync, readdirSync, statSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { dirname, extname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import SQLite from "better-sqlite3";
 import {
@@ -157,21 +157,25 @@ class FolderMigrationProvider implements MigrationProvider {
     const migrations: Record<string, Migration> = {};
     for (const name of migrationNames(this.folder)) {
       if (this.only && !this.only.has(name)) continue;
-      migrations[name] = (await import(pathToFileURL(join(this.folder, `${name}.ts`)).href)) as Migration;
+      migrations[name] = (await import(
+        pathToFileURL(join(this.folder, `${name}${SOURCE}`)).href
+      )) as Migration;
     }
     return migrations;
   }
 }
 
 const MIGRATIONS = join(dirname(fileURLToPath(import.meta.url)), "migrations");
+/** ".ts" from the sources, ".js" from the built server (dist/), whichever this file is. */
+const SOURCE = extname(fileURLToPath(import.meta.url));
 
 /** The names of all migrations, in name order. */
 export function migrationNames(folder = MIGRATIONS): string[] {
   return readdirSync(folder)
     .sort()
     .flatMap((file) => {
-      const m = /^(\d{4}_[\w-]+)\.ts$/.exec(file);
-      return m && !file.endsWith(".test.ts") ? [m[1]] : [];
+      const m = /^(\d{4}_[\w-]+)\.[jt]s$/.exec(file);
+      return m && extname(file) === SOURCE ? [m[1]] : [];
     });
 }
 
