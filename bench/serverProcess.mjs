@@ -1,32 +1,36 @@
-// Starts the real backend (server/src/main.ts) as a child process on a free port with its own
-// DATA_DIR, signs in with the demo account, and reads the child's memory from /proc.
-import { spawn } from "node:child_process";
+// Starts the real backend as `npm start` runs it (server/dist/main.js, built first when its sources
+// changed) as a child process on a free port with its own DATA_DIR, signs in with the demo account,
+// and reads the child's memory from /proc.
+import { spawn, spawnSync } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
+let built = false;
+
 export async function startServer(dataDir, env = {}) {
+  if (!built) {
+    const build = spawnSync("npm", ["run", "-s", "build", "-w", "server"], { cwd: root, stdio: "inherit" });
+    if (build.status !== 0) throw new Error("the backend's build failed");
+    built = true;
+  }
   // BENCH_NODE_ARGS: extra flags for the backend's node, e.g. "--cpu-prof" to see where time goes.
   const extra = (process.env.BENCH_NODE_ARGS ?? "").split(" ").filter(Boolean);
-  const child = spawn(
-    process.execPath,
-    [...extra, "--import", "tsx", join(root, "server", "src", "main.ts")],
-    {
-      cwd: root,
-      env: {
-        PATH: process.env.PATH,
-        NODE_OPTIONS: process.env.BENCH_NODE_OPTIONS ?? "",
-        DATA_DIR: dataDir,
-        PORT: "0",
-        LOG_LEVEL: "warn",
-        TRANSCRIBER: "none",
-        ...env,
-      },
-      stdio: ["ignore", "pipe", "inherit"],
+  const child = spawn(process.execPath, [...extra, join(root, "server", "dist", "main.js")], {
+    cwd: root,
+    env: {
+      PATH: process.env.PATH,
+      NODE_OPTIONS: process.env.BENCH_NODE_OPTIONS ?? "",
+      DATA_DIR: dataDir,
+      PORT: "0",
+      LOG_LEVEL: "warn",
+      TRANSCRIBER: "none",
+      ...env,
     },
-  );
+    stdio: ["ignore", "pipe", "inherit"],
+  });
   let out = "";
   const base = await new Promise((resolve, reject) => {
     child.stdout.on("data", (d) => {
@@ -52,11 +56,14 @@ export async function startServer(dataDir, env = {}) {
       const text = readFileSync(join(dataDir, "demo-credentials.txt"), "utf8");
       return { email: /email: (\S+)/.exec(text)[1], password: /password: (\S+)/.exec(text)[1] };
     },
-    /** Resident and peak resident memory of the backend process, in bytes. */
+    /**
+     * Resident and peak resident memory of the backend process, in bytes; `anon` is the part that is
+     * its own (heaps, caches), not pages of files such as the program and the mapped database.
+     */
     memory() {
       const status = readFileSync(`/proc/${child.pid}/status`, "utf8");
       const kb = (name) => Number(new RegExp(`${name}:\\s+(\\d+) kB`).exec(status)[1]) * 1024;
-      return { rss: kb("VmRSS"), peak: kb("VmHWM") };
+      return { rss: kb("VmRSS"), peak: kb("VmHWM"), anon: kb("RssAnon"), file: kb("RssFile") };
     },
     /** Starts a fresh peak-memory count (Linux: clear_refs 5). */
     resetPeak() {

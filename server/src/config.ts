@@ -63,7 +63,10 @@ export interface Config {
   signup: "open" | "closed";
   /** Accounts one client address may make per hour when sign-up is open. */
   signupPerClientPerHour: number;
-  /** Threads that search and count dreams beside the one that answers requests; 0 does it on that one. */
+  /**
+   * The most threads that search and count dreams beside the one that answers requests (as many run
+   * as the load needs, from one); 0 does it on that one.
+   */
   readThreads: number;
 }
 
@@ -213,6 +216,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demoAccount: bool(env, "DEMO_ACCOUNT", true),
     signup: signupSetting(env),
     signupPerClientPerHour: int(env, "SIGNUP_PER_CLIENT_PER_HOUR", 5, 1),
-    readThreads: int(env, "READ_THREADS", Math.min(8, Math.max(1, availableParallelism() - 1)), 0, 64),
+    readThreads: int(env, "READ_THREADS", Math.min(4, Math.max(1, availableParallelism() - 1)), 0, 64),
   };
 }

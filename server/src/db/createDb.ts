@@ -26,6 +26,14 @@ const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 /** Where the database is. */
 export type DbLocation = Pick<Config, "dataDir" | "databaseUrl" | "databaseSchema">;
 
+/**
+ * A reading connection's own memory. Pages of a mapped file count in the process's resident memory
+ * once per connection that touched them, and there is a connection per reading thread: reads go
+ * through the operating system's file cache instead, which all of them share, and each keeps a page
+ * cache of its own of this many KiB (SQLite's default is 2,000).
+ */
+export const READ_CONNECTION = { mmapBytes: 0, cacheKiB: 4096 };
+
 /** What a connection is for: a read-only one (a reading thread's) neither migrates nor writes. */
 export interface DbOptions {
   readOnly?: boolean;
@@ -60,7 +68,8 @@ export async function createDb(config: DbLocation, options: DbOptions = {}): Pro
     // run alongside its writes.
     sqlite = new SQLite(file, { fileMustExist: true });
     sqlite.pragma("query_only = ON");
-    sqlite.pragma("mmap_size = 268435456");
+    sqlite.pragma(`mmap_size = ${READ_CONNECTION.mmapBytes}`);
+    sqlite.pragma(`cache_size = -${READ_CONNECTION.cacheKiB}`);
   } else {
     mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
     ownerOnly(file);

@@ -54,7 +54,7 @@ const RESTART_MAX_MS = 30_000;
  * A thread's young generation: V8's default lets each one grow to tens of MB of short-lived objects
  * before it collects them, which every thread then keeps. Reads make small objects that die young.
  */
-const YOUNG_GENERATION_MB = 8;
+const YOUNG_GENERATION_MB = 4;
 
 /**
  * The thread's code as one JavaScript file. A thread cannot use the TypeScript loader of the process
