@@ -27,7 +27,7 @@ function stamped(): string | undefined {
 
 export async function buildServer(): Promise<boolean> {
   const files = sourceFiles();
-  const hash = sourceHash(files);
+  const hash = sourceHash(SOURCE_DIR, files);
   if (stamped() === hash) return false;
   // Built aside and swapped in whole, so that a server starting meanwhile never sees half of it.
   const next = `${DIST_DIR}.${process.pid}.part`;

@@ -17,17 +17,17 @@ export const STAMP_FILE = ".source-hash";
 /** Whether this code is the built one (dist/*.js) rather than the sources run through a loader. */
 export const runningBuilt = import.meta.url.endsWith(".js");
 
-export function sourceFiles(): string[] {
-  return readdirSync(SOURCE_DIR, { recursive: true, withFileTypes: true })
+export function sourceFiles(sourceDir = SOURCE_DIR): string[] {
+  return readdirSync(sourceDir, { recursive: true, withFileTypes: true })
     .filter((e) => e.isFile() && /(?<!\.test|\.d)\.ts$/.test(e.name))
     .map((e) => join(e.parentPath, e.name))
     .sort();
 }
 
-export function sourceHash(files = sourceFiles()): string {
+export function sourceHash(sourceDir = SOURCE_DIR, files = sourceFiles(sourceDir)): string {
   const hash = createHash("sha256");
   for (const file of files) {
-    hash.update(relative(SOURCE_DIR, file)).update("\0").update(readFileSync(file)).update("\0");
+    hash.update(relative(sourceDir, file)).update("\0").update(readFileSync(file)).update("\0");
   }
   return hash.digest("hex");
 }
@@ -36,11 +36,14 @@ export function sourceHash(files = sourceFiles()): string {
  * The built form of a source file (`search/readWorker.ts` → dist/search/readWorker.js) when dist/ holds
  * today's sources; undefined when it is missing or older than them.
  */
-export function builtFile(source: string): URL | undefined {
-  const file = join(DIST_DIR, source.replace(/\.ts$/, ".js"));
-  if (runningBuilt) return pathToFileURL(file);
+export function builtFile(
+  source: string,
+  { sourceDir = SOURCE_DIR, distDir = DIST_DIR, built = runningBuilt } = {},
+): URL | undefined {
+  const file = join(distDir, source.replace(/\.ts$/, ".js"));
+  if (built) return pathToFileURL(file);
   try {
-    if (readFileSync(join(DIST_DIR, STAMP_FILE), "utf8") !== sourceHash()) return undefined;
+    if (readFileSync(join(distDir, STAMP_FILE), "utf8") !== sourceHash(sourceDir)) return undefined;
   } catch {
     return undefined;
   }

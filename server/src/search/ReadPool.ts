@@ -240,7 +240,8 @@ export class ReadPool implements SearchReader {
       const error = new Error(`a reading thread stopped: ${String(reason)}`);
       for (const pending of thread.pending.values()) pending.reject(error);
       thread.pending.clear();
-      this.threads.splice(this.threads.indexOf(thread), 1);
+      const index = this.threads.indexOf(thread);
+      if (index >= 0) this.threads.splice(index, 1);
       if (this.closing || thread.retiring) return;
       // Replaced, later and later while replacements keep stopping before they answer anything.
       const delay = Math.min(RESTART_MAX_MS, 100 * 2 ** this.failures++);
