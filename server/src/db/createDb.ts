@@ -28,11 +28,13 @@ export type DbLocation = Pick<Config, "dataDir" | "databaseUrl" | "databaseSchem
 
 /**
  * A reading connection's own memory. Pages of a mapped file count in the process's resident memory
- * once per connection that touched them, and there is a connection per reading thread: reads go
- * through the operating system's file cache instead, which all of them share, and each keeps a page
- * cache of its own of this many KiB (SQLite's default is 2,000).
+ * once for each connection that touched them, and there is a connection per reading thread; mapping
+ * still makes a search about a quarter cheaper than reading each page through a system call. So each
+ * maps at most the first 64 MB of the file (the rest is read through the operating system's file
+ * cache, which all connections share), and keeps a page cache of its own of 4 MB (SQLite's default is
+ * 2,000 KiB).
  */
-export const READ_CONNECTION = { mmapBytes: 0, cacheKiB: 4096 };
+export const READ_CONNECTION = { mmapBytes: 64 * 2 ** 20, cacheKiB: 4096 };
 
 /** What a connection is for: a read-only one (a reading thread's) neither migrates nor writes. */
 export interface DbOptions {
