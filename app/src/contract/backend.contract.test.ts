@@ -9,6 +9,7 @@ import { join } from "node:path";
 import S3rver from "s3rver";
 
 import { AppModule } from "../AppModule";
+import type { RecordingEntry } from "../models/OutboxEntry";
 import { Meta, SessionType } from "../models/Session";
 import { clearPendingNavigation, pendingNavigation } from "../navigation";
 import { files } from "../platform/Files";
@@ -16,11 +17,13 @@ import { secureStorage } from "../platform/SecureStorage";
 import { wavHeader } from "../platform/wav";
 import { registry } from "../registry";
 import { SessionsRepository } from "../repository/SessionsRepository";
-import { SessionsService } from "../services/SessionsService";
+import { OutboxSender } from "../services/OutboxSender";
 import { UserService } from "../services/UserService";
 import { Api } from "../shared/api";
+import type { Result } from "../shared/result";
 import { GlobalStore } from "../stores/GlobalStore";
 import { FakeSecureStorage, NodeFiles } from "../testing";
+import { recordingEntry } from "../testing/recordingEntry";
 
 jest.setTimeout(60_000);
 
@@ -146,14 +149,44 @@ afterAll(async () => {
 
 const repository = () => new SessionsRepository(registry.get(Api));
 
+/** The value of a request that must have succeeded. */
+function value<T>(result: Result<T>): T {
+  if (!result.ok) throw new Error(`the backend failed: ${result.failure.kind} ${result.failure.status}`);
+  return result.value;
+}
+
+type Tags = { image?: string; mood?: string; emotion?: string; type?: SessionType; recordedAt?: Date };
+
+/** A recording kept in the outbox as the send view keeps it. */
+function outboxEntry(file: string, tags: Tags = {}): RecordingEntry {
+  const recordedAt = tags.recordedAt ?? new Date();
+  return recordingEntry(file, {
+    userId: registry.get(GlobalStore).user?.id ?? 0,
+    emotion: tags.emotion ?? null,
+    mood: tags.mood ?? null,
+    sessionType: (tags.type ?? SessionType.dream).name,
+    image: tags.image ?? null,
+    startedAt: recordedAt.toISOString(),
+    endedAt: new Date(recordedAt.getTime() + 60_000).toISOString(),
+  });
+}
+
+/** One attempt of the outbox at sending `entry`, through the sender the app runs; "sent" once processing is asked. */
+async function send(entry: RecordingEntry): Promise<string> {
+  const sent = await new OutboxSender().send(entry, (change) => {
+    Object.assign(entry, change);
+    return Promise.resolve();
+  });
+  return sent.ok ? "sent" : `${sent.failure.kind} ${sent.failure.status}`;
+}
+
 test("a newcomer signs in with the demo account; a wrong password is refused", async () => {
   const { email, password } = demoCredentials();
-  expect((await new UserService().login(email, "not the password")).message).toBe(
-    "Email ou Senha incorretos",
-  );
+  const refused = await new UserService().login(email, "not the password");
+  expect(!refused.ok && refused.failure.status).toBe(400);
   expect(registry.get(GlobalStore).user).toBeNull();
 
-  expect((await new UserService().login(email, password)).message).toBe("Logado");
+  expect((await new UserService().login(email, password)).ok).toBe(true);
   await until(() => storage.entries.has("user"), "the user to be stored");
   const user = registry.get(GlobalStore).user!;
   expect(user.email).toBe(email);
@@ -165,7 +198,7 @@ test("a newcomer signs in with the demo account; a wrong password is refused", a
 });
 
 test("picture prompts are absolute URLs of pictures anyone can load", async () => {
-  const urls = await repository().getImages();
+  const urls = value(await repository().getImages());
   expect(urls.length).toBeGreaterThanOrEqual(8);
   const picture = await download(urls[0]);
   expect(picture.status).toBe(200);
@@ -173,18 +206,28 @@ test("picture prompts are absolute URLs of pictures anyone can load", async () =
 });
 
 test("a tagged recording is prepared, uploaded, processed, listed, played and corrected", async () => {
-  const [image] = await repository().getImages();
+  const [image] = value(await repository().getImages());
   const path = recording("first");
-  expect(await new SessionsService().createAudioSession(path, image, "4", "joy", SessionType.positive)).toBe(
-    true,
-  );
+  const dreamt = new Date("2026-01-05T06:10:00.000Z");
+  const entry = outboxEntry(path, {
+    image,
+    mood: "4",
+    emotion: "joy",
+    type: SessionType.positive,
+    recordedAt: dreamt,
+  });
+  expect(await send(entry)).toBe("sent");
+  // A second attempt (its answer lost, say) carries the same key: the same session, not a second one.
+  expect(await send({ ...entry, stage: "waiting", sessionUuid: null })).toBe("sent");
 
-  const [sessions, meta] = await repository().getAllSession(0);
+  const [sessions, meta] = value(await repository().getAllSession(0));
   expect(meta.total).toBe(1);
   const session = sessions[0];
   expect(session.type).toBe(SessionType.positive);
   expect(session.hasAudio).toBe(true);
+  expect(session.uuid).toBe(entry.sessionUuid);
   expect(session.createdAt).toMatch(/(Z|[+-]\d\d:\d\d)$/);
+  expect(Date.parse(session.shownAt!)).toBe(dreamt.getTime());
   expect(session.meta!.map((m) => [m.name, m.value])).toEqual([
     ["sentiment", "joy"],
     ["score", "4"],
@@ -204,8 +247,8 @@ test("a tagged recording is prepared, uploaded, processed, listed, played and co
     [new Meta("sentiment", "fear"), new Meta("score", "2")],
     "I was running down a corridor",
   );
-  expect(saved).not.toBeNull();
-  const [[reloaded]] = await repository().getAllSession(0);
+  expect(saved.ok).toBe(true);
+  const [[reloaded]] = value(await repository().getAllSession(0));
   expect(reloaded.meta!.map((m) => [m.name, m.value])).toEqual([
     ["sentiment", "fear"],
     ["score", "2"],
@@ -218,12 +261,10 @@ test("a tagged recording is prepared, uploaded, processed, listed, played and co
 test("twelve sessions come in pages of 7 and 5, newest first", async () => {
   for (let i = 0; i < 11; i++) {
     const path = recording(`dream-${i}`, 0.05);
-    expect(await new SessionsService().createAudioSession(path, null, null, null, SessionType.dream)).toBe(
-      true,
-    );
+    expect(await send(outboxEntry(path))).toBe("sent");
   }
-  const [first, firstMeta] = await repository().getAllSession(0);
-  const [second, secondMeta] = await repository().getAllSession(7);
+  const [first, firstMeta] = value(await repository().getAllSession(0));
+  const [second, secondMeta] = value(await repository().getAllSession(7));
   expect([first.length, second.length]).toEqual([7, 5]);
   expect(firstMeta.toString()).toBe("MetaPagination(perPage: 7, start: 0, end: 7, total: 12)");
   expect(secondMeta.total).toBe(12);
@@ -236,9 +277,8 @@ test("twelve sessions come in pages of 7 and 5, newest first", async () => {
 
 test("a token the backend no longer accepts signs the user out", async () => {
   registry.get(Api).setHeader("Bearer not-a-valid-token");
-  const [sessions, meta] = await repository().getAllSession(0);
-  expect(sessions).toEqual([]);
-  expect(meta.total).toBe(0);
+  const page = await repository().getAllSession(0);
+  expect(!page.ok && page.failure.kind).toBe("tokenRefused");
   await until(() => registry.get(GlobalStore).user === null && !storage.entries.has("user"), "the sign-out");
   expect(pendingNavigation()).toEqual(
     expect.arrayContaining([
@@ -268,12 +308,10 @@ test("with recordings in an S3 bucket, the app's upload posts straight to it and
   try {
     useBackend(backend.apiUrl);
     const { email, password } = demoCredentials(backend.dataDir);
-    expect((await new UserService().login(email, password)).message).toBe("Logado");
+    expect((await new UserService().login(email, password)).ok).toBe(true);
     const path = recording("to-the-bucket");
-    expect(await new SessionsService().createAudioSession(path, null, "3", null, SessionType.dream)).toBe(
-      true,
-    );
-    const [[session]] = await repository().getAllSession(0);
+    expect(await send(outboxEntry(path, { mood: "3" }))).toBe("sent");
+    const [[session]] = value(await repository().getAllSession(0));
     expect(session.hasAudio).toBe(true);
     expect(session.source).toMatch(new RegExp(`^${endpoint}/dreams/sessions/${session.uuid}/audio\\.wav\\?`));
     const played = await download(session.source!);

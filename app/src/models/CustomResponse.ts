@@ -4,6 +4,7 @@ import { hashString } from "./textForm";
 export class CustomResponseStatus {
   static readonly success = new CustomResponseStatus("success");
   static readonly error = new CustomResponseStatus("error");
+  // The enumeration's values in their order, part of its interface; the app names them one by one.
   static readonly values: readonly CustomResponseStatus[] = [
     CustomResponseStatus.success,
     CustomResponseStatus.error,
@@ -11,6 +12,7 @@ export class CustomResponseStatus {
 
   private constructor(readonly name: string) {}
 
+  // The text form belongs to the record's interface; nothing in the app prints it.
   toString(): string {
     return `CustomResponseStatus.${this.name}`;
   }
@@ -33,6 +35,7 @@ export class CustomResponse {
     return new CustomResponse("Email ou Senha incorretos", CustomResponseStatus.error, failure);
   }
 
+  // Equality by message belongs to the envelope's interface; the app compares none itself.
   equals(other: unknown): boolean {
     return this === other || (other instanceof CustomResponse && other.message === this.message);
   }
@@ -41,6 +44,7 @@ export class CustomResponse {
     return hashString(this.message);
   }
 
+  // The text form belongs to the record's interface; nothing in the app prints it.
   toString(): string {
     return `CustomResponse(message: ${this.message}, status: ${this.status})`;
   }

@@ -1,4 +1,4 @@
-import { asJsonObject, type JsonObject, readInt } from "./json";
+import { asJsonObject, type JsonObject, readInt } from "../shared/json";
 import { hashNumber } from "./textForm";
 
 /** The paging block that comes with a page of sessions. */
@@ -28,10 +28,12 @@ export class MetaPagination {
     return { perPage: this.perPage, start: this.start, end: this.end, total: this.total };
   }
 
+  // Written back as the backend reads it; kept with the record's interface though the app sends none of it.
   toJson(): string {
     return JSON.stringify(this.toMap());
   }
 
+  // Equality by value belongs to the paging block's interface; the app compares none itself.
   equals(other: unknown): boolean {
     if (this === other) return true;
     return (
@@ -47,6 +49,7 @@ export class MetaPagination {
     return hashNumber(this.perPage) ^ hashNumber(this.start) ^ hashNumber(this.end) ^ hashNumber(this.total);
   }
 
+  // The text form belongs to the record's interface; nothing in the app prints it.
   toString(): string {
     return `MetaPagination(perPage: ${this.perPage}, start: ${this.start}, end: ${this.end}, total: ${this.total})`;
   }

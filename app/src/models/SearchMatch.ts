@@ -1,6 +1,6 @@
 // The text around a found dream's best hit, and where the hits are in it. Dreams quote with « and »
 // (Portuguese and Spanish do so routinely), so the hits are told by offsets, never by marks in the text.
-import { type JsonObject, readString } from "./json";
+import { type JsonObject, readString } from "../shared/json";
 
 export interface SearchMatch {
   text: string;

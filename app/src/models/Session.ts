@@ -8,18 +8,20 @@ import {
   readObject,
   readObjectArray,
   readString,
-} from "./json";
+} from "../shared/json";
 import { textOf } from "./textForm";
 
 /** The kind of a recording: plain (`dream`) or told about a picture prompt (`positive`). */
 export class SessionType {
   static readonly dream = new SessionType("dream");
   static readonly positive = new SessionType("positive");
+  // The enumeration's values in their order, part of its interface; the app names them one by one.
   static readonly values: readonly SessionType[] = [SessionType.dream, SessionType.positive];
 
   /** `name` is what travels to the backend. */
   private constructor(readonly name: "dream" | "positive") {}
 
+  // The text form belongs to the record's interface; nothing in the app prints it.
   toString(): string {
     return `SessionType.${this.name}`;
   }
@@ -41,6 +43,7 @@ export class Meta {
     return { name: this.name, value: this.value };
   }
 
+  // The text form belongs to the record's interface; nothing in the app prints it.
   toString(): string {
     return `Meta(name: ${textOf(this.name)}, value: ${textOf(this.value)})`;
   }
@@ -49,6 +52,7 @@ export class Meta {
 export class Transcripts {
   constructor(readonly srt: string | null) {}
 
+  // Written back as the backend reads it; kept with the record's interface though the app sends none of it.
   toJson(): JsonObject {
     return { srt: this.srt };
   }
@@ -83,6 +87,7 @@ export class Result {
     );
   }
 
+  // Written back as the backend reads it; kept with the record's interface though the app sends none of it.
   toJson(): JsonObject {
     return {
       fileUrl: this.fileUrl,
@@ -96,6 +101,7 @@ export class Result {
     };
   }
 
+  // The text form belongs to the record's interface; nothing in the app prints it.
   toString(): string {
     return "Result";
   }
@@ -130,6 +136,7 @@ export class Analysis {
     );
   }
 
+  // Written back as the backend reads it; kept with the record's interface though the app sends none of it.
   toJson(): JsonObject {
     return {
       session_id: this.sessionId,
@@ -142,6 +149,7 @@ export class Analysis {
     };
   }
 
+  // The text form belongs to the record's interface; nothing in the app prints it.
   toString(): string {
     return (
       `Analysis(sessionId: ${textOf(this.sessionId)}, analysisType: ${textOf(this.analysisType)}` +
@@ -208,6 +216,7 @@ export class Session {
     );
   }
 
+  // The text form belongs to the record's interface; nothing in the app prints it.
   toString(): string {
     return (
       `Session(uuid: ${textOf(this.uuid)}, type: ${this.type}, lang: ${textOf(this.lang)}` +
@@ -216,4 +225,10 @@ export class Session {
       `, analysis: ${textOf(this.analysis)})`
     );
   }
+}
+
+/** The text of the session's first transcription analysis, or none. */
+export function transcriptionText(session: Session): string | null {
+  const first = session.analysis?.find((a) => a.analysisType === "transcription");
+  return first?.result?.text ?? null;
 }

@@ -6,7 +6,7 @@ import {
   readObjectArray,
   readString,
   readStringArray,
-} from "./json";
+} from "../shared/json";
 import { hashNumber, hashString, hashValue, textOf } from "./textForm";
 
 /** The signed-in user as the backend describes it, with the access token obtained at sign-in. */
@@ -18,6 +18,8 @@ export class User {
     readonly email: string,
     readonly type: string,
     readonly isActive: boolean,
+    // organizationId, roles and permissions belong to the user record's JSON (users/me, the stored sign-in);
+    // no screen reads them.
     readonly organizationId: number,
     readonly parentId: number | null,
     readonly roles: readonly JsonObject[],

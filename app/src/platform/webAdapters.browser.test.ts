@@ -134,7 +134,7 @@ const uploadScript = `(async () => {
   api.setHeader("Bearer tok-secret");
   const me = await api.get("users/me");
   const repo = new adapters.SessionsRepository(api);
-  const uploaded = await repo.uploadAudio({ key: "k/1", policy: "p" }, path, location.origin + "/bucket");
+  const uploaded = (await repo.uploadAudio({ key: "k/1", policy: "p" }, path, location.origin + "/bucket")).ok;
   const refused = await api.get("sessions").then(() => "ok", (e) => e.name + " " + e.response.status);
   return { baseUrl: api.baseUrl, me: me.data, uploaded, refused };
 })()`;

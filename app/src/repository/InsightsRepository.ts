@@ -1,6 +1,6 @@
-import { log } from "../log";
-import { asJsonObject, type JsonObject } from "../models/json";
-import { Api, ApiException } from "../shared/api";
+import { asJsonObject, type JsonObject } from "../shared/json";
+import type { Api } from "../shared/api";
+import { attempt, type Result } from "../shared/result";
 
 /** The patterns of a range of the user's dreams, as the backend counted them. */
 export type InsightsAnswer = {
@@ -58,21 +58,13 @@ export function readInsights(data: unknown): InsightsAnswer {
   };
 }
 
-/** The insights request. A backend failure gives none and is kept in `lastFailure`. */
+/** The insights request; a malformed answer throws. */
 export class InsightsRepository {
-  lastFailure: ApiException | null = null;
-
   constructor(private readonly api: Api) {}
 
-  async getInsights(range: { from?: string; to?: string; tz: string }): Promise<InsightsAnswer | null> {
-    try {
-      const response = await this.api.get("insights", { params: range });
-      return readInsights(response.data);
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      log.error(`insights failed: ${e.message}`);
-      this.lastFailure = e;
-      return null;
-    }
+  getInsights(range: { from?: string; to?: string; tz: string }): Promise<Result<InsightsAnswer>> {
+    return attempt("insights", async () =>
+      readInsights((await this.api.get("insights", { params: range })).data),
+    );
   }
 }

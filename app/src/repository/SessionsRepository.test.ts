@@ -2,6 +2,7 @@ import { writeFileSync } from "node:fs";
 
 import { MetaPagination } from "../models/MetaPagination";
 import { Meta, SessionType } from "../models/Session";
+import type { Result } from "../shared/result";
 import { TestApp } from "../testing";
 import { SessionsRepository } from "./SessionsRepository";
 
@@ -13,6 +14,18 @@ beforeEach(async () => {
 });
 afterEach(() => app.stop());
 
+/** The value of a result that must have succeeded. */
+function value<T>(result: Result<T>): T {
+  if (!result.ok) throw new Error(`expected a value, got ${result.failure.kind}`);
+  return result.value;
+}
+
+/** The failure of a result that must have failed. */
+function failure<T>(result: Result<T>) {
+  if (result.ok) throw new Error("expected a failure");
+  return result.failure;
+}
+
 describe("getAllSession", () => {
   test.each([0, 14])(
     "offset %i: query detailed, offset, per_page in order; sessions and paging read",
@@ -23,7 +36,7 @@ describe("getAllSession", () => {
           meta: { perPage: 7, start: offset, end: 9, total: 9 },
         },
       });
-      const [sessions, meta] = await repo.getAllSession(offset);
+      const [sessions, meta] = value(await repo.getAllSession(offset));
       expect(app.server.requests[0].query).toEqual([
         ["detailed", "true"],
         ["offset", String(offset)],
@@ -37,20 +50,18 @@ describe("getAllSession", () => {
     },
   );
 
-  test("an empty page and a failed page both give no sessions and total 0; only the failure logs", async () => {
+  test("an empty page is a value; a failed one is the failure with its kind, logged", async () => {
     app.server.on(
       "GET",
       "/api/sessions",
       { json: { items: [], meta: { total: 0 } } },
       { status: 502, text: "bad gateway" },
     );
-    const [empty, emptyMeta] = await repo.getAllSession(0);
+    const [empty, emptyMeta] = value(await repo.getAllSession(0));
     expect(empty).toEqual([]);
     expect(emptyMeta.equals(MetaPagination.empty())).toBe(true);
     expect(app.errors()).toEqual([]);
-    const [failed, failedMeta] = await repo.getAllSession(0);
-    expect(failed).toEqual([]);
-    expect(failedMeta.total).toBe(0);
+    expect(failure(await repo.getAllSession(0)).kind).toBe("serverError");
     expect(app.errors()).toHaveLength(2);
   });
 
@@ -70,13 +81,13 @@ describe("getAllSession", () => {
 describe("getImages", () => {
   test("query image_type=positive; the URLs in order", async () => {
     app.server.on("GET", "/api/sessions/images", { json: ["http://x/1.png", "http://x/2.png"] });
-    expect(await repo.getImages()).toEqual(["http://x/1.png", "http://x/2.png"]);
+    expect(value(await repo.getImages())).toEqual(["http://x/1.png", "http://x/2.png"]);
     expect(app.server.requests[0].query).toEqual([["image_type", "positive"]]);
   });
 
-  test("a backend failure reaches the caller as ApiException; a wrong shape as TypeError", async () => {
+  test("a backend failure is a failed result; a wrong shape throws a TypeError", async () => {
     app.server.on("GET", "/api/sessions/images", { status: 500, json: {} }, { json: ["ok", 2] });
-    await expect(repo.getImages()).rejects.toMatchObject({ name: "ApiException" });
+    expect(failure(await repo.getImages()).status).toBe(500);
     await expect(repo.getImages()).rejects.toThrow(TypeError);
   });
 });
@@ -90,7 +101,7 @@ describe("updateSession", () => {
     [[], "[]"],
   ])("PUT to sessions/<uuid>/sentiment with text then meta (%#)", async (meta, metaText) => {
     app.server.on("PUT", "/api/sessions/abc/sentiment", { json: { ok: true } });
-    expect(await repo.updateSession("abc", meta, "")).toEqual({ ok: true });
+    expect(value(await repo.updateSession("abc", meta, ""))).toEqual({ ok: true });
     const [request] = app.server.requests;
     expect(request.method).toBe("PUT");
     expect(request.multipart!.map((f) => [f.name, f.value])).toEqual([
@@ -99,9 +110,9 @@ describe("updateSession", () => {
     ]);
   });
 
-  test("a failure gives none; a uuid cannot leave its path segment", async () => {
+  test("a failure is a failed result; a uuid cannot leave its path segment", async () => {
     app.server.on("PUT", "/api/sessions/abc/sentiment", { status: 404, json: { detail: "gone" } });
-    expect(await repo.updateSession("abc", [], "x")).toBeNull();
+    expect(failure(await repo.updateSession("abc", [], "x")).detail).toBe("gone");
     await repo.updateSession("../users/me?x=1", [], "x");
     expect(app.server.requests[1].path).toBe("/api/sessions/..%2Fusers%2Fme%3Fx%3D1/sentiment");
   });
@@ -125,7 +136,7 @@ describe("prepareAudio", () => {
     ],
   ])("%j: session_type %s, meta %j", async (args, typeName, meta) => {
     app.server.on("POST", "/api/sessions/audio/prepare", { json: { uuid: "u1" } });
-    expect(await repo.prepareAudio(...args)).toEqual({ uuid: "u1" });
+    expect(value(await repo.prepareAudio(...args))).toEqual({ uuid: "u1" });
     const [request] = app.server.requests;
     expect(request.query).toEqual([
       ["lang", args[4]],
@@ -141,10 +152,28 @@ describe("prepareAudio", () => {
     }
   });
 
-  test("a failure gives none and logs", async () => {
+  test("a failure is a failed result and logs", async () => {
     app.server.on("POST", "/api/sessions/audio/prepare", { status: 500, json: { detail: "x" } });
-    expect(await repo.prepareAudio(null, null, "joy", SessionType.dream, "pt")).toBeNull();
+    expect(failure(await repo.prepareAudio(null, null, "joy", SessionType.dream, "pt")).kind).toBe(
+      "serverError",
+    );
     expect(app.errors().length).toBeGreaterThan(0);
+  });
+
+  test("a repeatable send names its key in Idempotency-Key and when it was recorded in recorded_at", async () => {
+    app.server.on("POST", "/api/sessions/audio/prepare", { json: { uuid: "u1" } });
+    await repo.prepareAudio(null, null, null, SessionType.dream, "en", {
+      idempotencyKey: "k-1",
+      recordedAt: "2026-01-05T06:10:00.000Z",
+    });
+    await repo.prepareAudio(null, "2", null, SessionType.dream, "en");
+    const [keyed, plain] = app.server.requests;
+    expect(keyed.headers["idempotency-key"]).toBe("k-1");
+    expect(keyed.multipart!.map((f) => [f.name, f.value])).toEqual([
+      ["recorded_at", "2026-01-05T06:10:00.000Z"],
+    ]);
+    expect(plain.headers["idempotency-key"]).toBeUndefined();
+    expect(plain.multipart!.map((f) => f.name)).toEqual(["meta"]);
   });
 });
 
@@ -157,13 +186,13 @@ describe("uploadAudio and processAudio", () => {
     app.api.setHeader("Bearer secret");
     app.server.on("POST", "/storage", { status: 204 });
 
-    const ok = await repo.uploadAudio(
+    const uploaded = await repo.uploadAudio(
       { key: "rec/0b7e.wav", policy: "cG9s", "x-amz-date": "20240501" },
       path,
       `${app.server.url}storage`,
     );
 
-    expect(ok).toBe(true);
+    expect(uploaded.ok).toBe(true);
     const [request] = app.server.requests;
     expect(request.headers.authorization).toBeUndefined();
     expect(request.headers["x-halvik-referer"]).toBe(app.server.apiUrl);
@@ -184,7 +213,7 @@ describe("uploadAudio and processAudio", () => {
     const path = `${app.files.directory}/a.wav`;
     writeFileSync(path, wav);
     app.server.on("POST", "/storage", response);
-    expect(await repo.uploadAudio({}, path, `${app.server.url}storage`)).toBe(false);
+    expect((await repo.uploadAudio({}, path, `${app.server.url}storage`)).ok).toBe(false);
     expect(app.errors().length).toBeGreaterThan(0);
   });
 
@@ -202,8 +231,8 @@ describe("uploadAudio and processAudio", () => {
       { json: { status: "queued" } },
       { status: 500, json: {} },
     );
-    expect(await repo.processAudio("abc", "en")).toEqual({ status: "queued" });
-    expect(await repo.processAudio("abc", "en")).toBeNull();
+    expect(value(await repo.processAudio("abc", "en"))).toEqual({ status: "queued" });
+    expect(failure(await repo.processAudio("abc", "en")).status).toBe(500);
     const [request] = app.server.requests;
     expect(request.query).toEqual([
       ["lang", "en"],

@@ -1,12 +1,12 @@
 import type { AxiosRequestConfig } from "axios";
 
-import { log } from "../log";
-import { asJsonObject, type JsonObject, readObjectArray } from "../models/json";
+import { asJsonObject, type JsonObject, readObjectArray } from "../shared/json";
 import { MetaPagination } from "../models/MetaPagination";
 import { readSearchMatch, type SearchMatch } from "../models/SearchMatch";
 import { type Meta, Session, type SessionType } from "../models/Session";
 import { files } from "../platform/Files";
-import { Api, ApiException } from "../shared/api";
+import { Api } from "../shared/api";
+import { attempt, ok, type Result } from "../shared/result";
 
 export const PAGE_SIZE = 7;
 
@@ -31,29 +31,24 @@ export type SearchHit = { session: Session; match: SearchMatch | null };
 export type SearchPage = [hits: SearchHit[], meta: MetaPagination];
 
 /**
- * The session requests. Backend failures are logged and give the empty result, except in `getImages`,
- * whose caller handles them; malformed answers throw a TypeError.
+ * The session requests. Every one answers a Result: its value, or the backend failure (logged) that
+ * stopped it. A malformed answer or a recording that cannot be read is no backend failure: it throws.
  */
 export class SessionsRepository {
-  /** The last backend failure that gave an empty result, so that a store can tell "none" from "failed". */
-  lastFailure: ApiException | null = null;
   /** The last sessions page answer as it came, for a copy kept on the device. */
   lastAnswer: unknown = null;
 
   constructor(private readonly api: Api) {}
 
-  async getAllSession(offset: number): Promise<SessionPage> {
-    try {
+  getAllSession(offset: number): Promise<Result<SessionPage>> {
+    return attempt("session page", async () => {
       const response = await this.api.get("sessions", {
         params: { detailed: true, offset, per_page: PAGE_SIZE },
       });
       const page = SessionsRepository.readPage(response.data);
       this.lastAnswer = response.data;
       return page;
-    } catch (e) {
-      this.failed(e, "session page");
-      return [[], MetaPagination.empty()];
-    }
+    });
   }
 
   /** A page answer of the sessions list, as the backend sends it; a malformed one throws a TypeError. */
@@ -68,12 +63,8 @@ export class SessionsRepository {
     return [sessions, MetaPagination.fromMap(answer["meta"])];
   }
 
-  /**
-   * A page of the sessions found; `signal` cancels the request. Backend failures give an empty page and are
-   * kept in `lastFailure`, as for the list.
-   */
-  async searchSessions(query: SearchQuery, signal?: AbortSignal): Promise<SearchPage> {
-    const hits: SearchHit[] = [];
+  /** A page of the sessions found; `signal` cancels the request. */
+  searchSessions(query: SearchQuery, signal?: AbortSignal): Promise<Result<SearchPage>> {
     const params: Record<string, unknown> = { offset: query.offset ?? 0, per_page: PAGE_SIZE };
     if (query.q !== undefined && query.q.trim() !== "") params.q = query.q.trim();
     if (query.emotions?.length) params.emotion = query.emotions;
@@ -81,7 +72,7 @@ export class SessionsRepository {
     if (query.from !== undefined) params.from = query.from;
     if (query.to !== undefined) params.to = query.to;
     if (query.tz !== undefined) params.tz = query.tz;
-    try {
+    return attempt("session search", async () => {
       const response = await this.api.get("sessions/search", {
         params,
         // Repeated values as the backend reads them: emotion=fear&emotion=joy.
@@ -91,92 +82,71 @@ export class SessionsRepository {
       const answer = asJsonObject(response.data, "search answer");
       const items = readObjectArray(answer, "items");
       if (items === null) throw new TypeError('"items" must be an array, got null');
-      for (const item of items) hits.push({ session: Session.fromMap(item), match: readSearchMatch(item) });
+      const hits: SearchHit[] = items.map((item) => ({
+        session: Session.fromMap(item),
+        match: readSearchMatch(item),
+      }));
       if (answer["meta"] === undefined || answer["meta"] === null) {
         throw new TypeError('"meta" must be an object, got null');
       }
       return [hits, MetaPagination.fromMap(answer["meta"])];
-    } catch (e) {
-      this.failed(e, "session search");
-      return [hits, MetaPagination.empty()];
-    }
-  }
-
-  /** One session by its id, or none when the backend could not give it (kept in `lastFailure`). */
-  async getSession(uuid: string): Promise<Session | null> {
-    try {
-      const response = await this.api.get(`sessions/${encodeURIComponent(uuid)}`);
-      return Session.fromMap(asJsonObject(response.data, "session answer"));
-    } catch (e) {
-      return this.failed(e, "session");
-    }
-  }
-
-  /** The picture prompt URLs. An ApiException reaches the caller. */
-  async getImages(): Promise<string[]> {
-    const response = await this.api.get("sessions/images", { params: { image_type: "positive" } });
-    const answer: unknown = response.data;
-    if (!Array.isArray(answer)) throw new TypeError("images answer must be a JSON array");
-    return answer.map((url, i) => {
-      if (typeof url !== "string") throw new TypeError(`images answer[${i}] must be a string`);
-      return url;
     });
   }
 
-  async updateSession(uuid: string, meta: readonly Meta[], text: string): Promise<JsonObject | null> {
+  /** One session by its id. */
+  getSession(uuid: string): Promise<Result<Session>> {
+    return attempt("session", async () => {
+      const response = await this.api.get(`sessions/${encodeURIComponent(uuid)}`);
+      return Session.fromMap(asJsonObject(response.data, "session answer"));
+    });
+  }
+
+  /** The picture prompt URLs. */
+  getImages(): Promise<Result<string[]>> {
+    return attempt("picture prompts", async () => {
+      const response = await this.api.get("sessions/images", { params: { image_type: "positive" } });
+      const answer: unknown = response.data;
+      if (!Array.isArray(answer)) throw new TypeError("images answer must be a JSON array");
+      return answer.map((url, i) => {
+        if (typeof url !== "string") throw new TypeError(`images answer[${i}] must be a string`);
+        return url;
+      });
+    });
+  }
+
+  updateSession(uuid: string, meta: readonly Meta[], text: string): Promise<Result<JsonObject>> {
     const form = new FormData();
     form.append("text", text);
     form.append("meta", JSON.stringify(meta.map((m) => m.toJson())));
-    try {
+    return attempt("session update", async () => {
       const response = await this.api.put(`sessions/${encodeURIComponent(uuid)}/sentiment`, form);
       return asJsonObject(response.data, "update answer");
-    } catch (e) {
-      return this.failed(e, "session update");
-    }
+    });
   }
 
-  /** Deletes the session with its recording; true once the backend has, or had already. */
-  async deleteSession(uuid: string): Promise<boolean> {
-    try {
+  /** Deletes the session with its recording; it succeeds once the backend has, or had already. */
+  async deleteSession(uuid: string): Promise<Result<void>> {
+    const deleted = await attempt("session delete", async () => {
       await this.api.delete(`sessions/${encodeURIComponent(uuid)}`);
-      return true;
-    } catch (e) {
-      // Gone already (deleted from another device): what the user wanted holds.
-      if (e instanceof ApiException && e.response?.status === 404) return true;
-      this.failed(e, "session delete");
-      return false;
-    }
+    });
+    // Gone already (deleted from another device): what the user wanted holds.
+    return !deleted.ok && deleted.failure.status === 404 ? ok(undefined) : deleted;
   }
 
-  async prepareAudio(
+  /**
+   * Creates the session and answers its "uuid" and presigned "upload_url". With `idempotencyKey`, asking
+   * again answers the same session (with a fresh upload target); `recordedAt` is when the recording was
+   * made; `lang` the base code of the language spoken.
+   */
+  prepareAudio(
     image: string | null,
     score: string | null,
     sentiment: string | null,
     type: SessionType,
     lang: string,
-  ): Promise<JsonObject | null> {
-    try {
-      return await this.requestPrepare({ image, score, sentiment, type, lang });
-    } catch (e) {
-      return this.failed(e, "session prepare");
-    }
-  }
-
-  /**
-   * The prepare request. With `idempotencyKey`, asking again answers the same session (with a fresh upload
-   * target); `recordedAt` is when the recording was made; `lang` the base code of the language spoken. An
-   * ApiException reaches the caller.
-   */
-  async requestPrepare(request: {
-    image: string | null;
-    score: string | null;
-    sentiment: string | null;
-    type: SessionType;
-    lang: string;
-    idempotencyKey?: string;
-    recordedAt?: string;
-  }): Promise<JsonObject> {
-    const { image, score, sentiment, type, lang, idempotencyKey, recordedAt } = request;
+    options: { idempotencyKey?: string; recordedAt?: string } = {},
+  ): Promise<Result<JsonObject>> {
+    const { idempotencyKey, recordedAt } = options;
     const tags = metaTags(image, score, sentiment);
     let body: FormData | undefined;
     if (tags.length > 0 || recordedAt !== undefined) {
@@ -184,18 +154,20 @@ export class SessionsRepository {
       if (tags.length > 0) body.append("meta", JSON.stringify(tags));
       if (recordedAt !== undefined) body.append("recorded_at", recordedAt);
     }
-    const response = await this.api.post("sessions/audio/prepare", body, {
-      params: { lang, algo: "aws", session_type: type.name },
-      ...(idempotencyKey !== undefined ? { headers: { "Idempotency-Key": idempotencyKey } } : {}),
+    return attempt("session prepare", async () => {
+      const response = await this.api.post("sessions/audio/prepare", body, {
+        params: { lang, algo: "aws", session_type: type.name },
+        ...(idempotencyKey !== undefined ? { headers: { "Idempotency-Key": idempotencyKey } } : {}),
+      });
+      return asJsonObject(response.data, "prepare answer");
     });
-    return asJsonObject(response.data, "prepare answer");
   }
 
   /**
    * A written dream, sent whole; asking again with the same `idempotencyKey` answers the same session. The
-   * session as the list shows it; an ApiException reaches the caller.
+   * session as the list shows it.
    */
-  async requestTextSession(request: {
+  createTextSession(request: {
     text: string;
     lang: string;
     score: string | null;
@@ -203,50 +175,43 @@ export class SessionsRepository {
     type: SessionType;
     idempotencyKey: string;
     recordedAt?: string;
-  }): Promise<Session> {
+  }): Promise<Result<Session>> {
     const { text, lang, score, sentiment, type, idempotencyKey, recordedAt } = request;
     const tags = metaTags(null, score, sentiment);
-    const response = await this.api.post(
-      "sessions/text",
-      {
-        text,
-        lang,
-        session_type: type.name,
-        ...(tags.length > 0 ? { meta: tags } : {}),
-        ...(recordedAt !== undefined ? { recorded_at: recordedAt } : {}),
-      },
-      { headers: { "Idempotency-Key": idempotencyKey } },
-    );
-    return Session.fromMap(asJsonObject(response.data, "written dream answer"));
+    return attempt("written dream", async () => {
+      const response = await this.api.post(
+        "sessions/text",
+        {
+          text,
+          lang,
+          session_type: type.name,
+          ...(tags.length > 0 ? { meta: tags } : {}),
+          ...(recordedAt !== undefined ? { recorded_at: recordedAt } : {}),
+        },
+        { headers: { "Idempotency-Key": idempotencyKey } },
+      );
+      return Session.fromMap(asJsonObject(response.data, "written dream answer"));
+    });
   }
 
   /**
    * Queues a new transcription of the stored recording, in `lang` when given (it then becomes the session's
-   * language). The session as it now stands; an ApiException reaches the caller.
+   * language). The session as it now stands.
    */
-  async requestTranscribe(uuid: string, lang?: string): Promise<Session> {
-    const response = await this.api.put(`sessions/${encodeURIComponent(uuid)}/transcribe`, undefined, {
-      ...(lang !== undefined ? { params: { lang } } : {}),
+  transcribe(uuid: string, lang?: string): Promise<Result<Session>> {
+    return attempt("transcribing again", async () => {
+      const response = await this.api.put(`sessions/${encodeURIComponent(uuid)}/transcribe`, undefined, {
+        ...(lang !== undefined ? { params: { lang } } : {}),
+      });
+      return Session.fromMap(asJsonObject(response.data, "transcribe answer"));
     });
-    return Session.fromMap(asJsonObject(response.data, "transcribe answer"));
   }
 
   /**
    * Posts the recording to the presigned storage URL through a client of its own, which never carries the
-   * user's token. True when the storage accepted it.
+   * user's token. A storage answer outside the success range is a failed result.
    */
-  async uploadAudio(fields: JsonObject, filePath: string, url: string): Promise<boolean> {
-    try {
-      await this.requestUpload(fields, filePath, url);
-      return true;
-    } catch (e) {
-      this.failed(e, "recording upload");
-      return false;
-    }
-  }
-
-  /** The upload of `uploadAudio`; an ApiException reaches the caller. */
-  async requestUpload(fields: JsonObject, filePath: string, url: string): Promise<void> {
+  async uploadAudio(fields: JsonObject, filePath: string, url: string): Promise<Result<void>> {
     const part = await files.get().uploadPart(filePath, "application/octet-stream");
     const form = new FormData();
     for (const [name, value] of Object.entries(fields)) form.append(name, fieldText(value));
@@ -255,33 +220,22 @@ export class SessionsRepository {
     const uploader = new Api(this.api.baseUrl, { timeoutMs: this.api.timeoutMs });
     const watchdog = stallWatchdog(this.api.timeoutMs);
     try {
-      await uploader.post(url, form, watchdog.config);
+      return await attempt("recording upload", async () => {
+        await uploader.post(url, form, watchdog.config);
+      });
     } finally {
       watchdog.stop();
     }
   }
 
-  async processAudio(uuid: string, lang: string): Promise<JsonObject | null> {
-    try {
-      return await this.requestProcess(uuid, lang);
-    } catch (e) {
-      return this.failed(e, "session process");
-    }
-  }
-
-  /** The process request; an ApiException reaches the caller. */
-  async requestProcess(uuid: string, lang: string): Promise<JsonObject> {
-    const response = await this.api.put(`sessions/audio/process/${encodeURIComponent(uuid)}`, undefined, {
-      params: { lang, analysis_type: "sentiment" },
+  /** Starts the transcription and analysis of an uploaded recording. */
+  processAudio(uuid: string, lang: string): Promise<Result<JsonObject>> {
+    return attempt("session process", async () => {
+      const response = await this.api.put(`sessions/audio/process/${encodeURIComponent(uuid)}`, undefined, {
+        params: { lang, analysis_type: "sentiment" },
+      });
+      return asJsonObject(response.data, "process answer");
     });
-    return asJsonObject(response.data, "process answer");
-  }
-
-  private failed(e: unknown, what: string): null {
-    if (!(e instanceof ApiException)) throw e;
-    log.error(`${what} failed: ${e.message}`);
-    this.lastFailure = e;
-    return null;
   }
 }
 

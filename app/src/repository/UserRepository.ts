@@ -1,96 +1,66 @@
-import { log } from "../log";
-import { asJsonObject, readString } from "../models/json";
+import { asJsonObject, readString } from "../shared/json";
 import { User } from "../models/User";
-import { type Api, ApiException } from "../shared/api";
+import type { Api } from "../shared/api";
+import { attempt, type Result } from "../shared/result";
 
 /**
- * The three backend calls of sign-in. Backend failures give none and are kept in `lastFailure`, so that the
- * caller can tell a wrong password from an unreachable backend; malformed answers throw.
+ * The account requests. A backend failure is a failed result, which says whether the password was wrong
+ * or the backend unreachable; a malformed answer throws.
  */
 export class UserRepository {
-  lastFailure: ApiException | null = null;
-
   constructor(private readonly api: Api) {}
 
-  async getAccessToken(email: string, password: string): Promise<string | null> {
+  /** The token, or null when the answer holds none. */
+  getAccessToken(email: string, password: string): Promise<Result<string | null>> {
     const form = new FormData();
     form.append("username", email);
     form.append("password", password);
     form.append("scope", this.api.baseUrl);
-    try {
+    return attempt("access token request", async () => {
       const response = await this.api.post("login/access-token", form);
       return readString(asJsonObject(response.data, "token answer"), "access_token");
-    } catch (e) {
-      return this.none(e, "access token");
-    }
+    });
   }
 
-  async testToken(): Promise<User | null> {
-    try {
-      const response = await this.api.post("login/test-token");
-      return User.fromMap(response.data);
-    } catch (e) {
-      return this.none(e, "token test");
-    }
+  testToken(): Promise<Result<User>> {
+    return attempt("token test", async () => User.fromMap((await this.api.post("login/test-token")).data));
   }
 
-  async getUserData(): Promise<User | null> {
-    try {
-      const response = await this.api.get("users/me");
-      return User.fromMap(response.data);
-    } catch (e) {
-      return this.none(e, "current user");
-    }
+  getUserData(): Promise<Result<User>> {
+    return attempt("current user request", async () => User.fromMap((await this.api.get("users/me")).data));
   }
 
   /** The new token once the password was changed (every other sign-in ends then). */
-  async changePassword(current: string, next: string): Promise<string | null> {
-    try {
+  changePassword(current: string, next: string): Promise<Result<string | null>> {
+    return attempt("password change", async () => {
       const response = await this.api.put("users/me/password", {
         current_password: current,
         new_password: next,
       });
       return readString(asJsonObject(response.data, "token answer"), "access_token");
-    } catch (e) {
-      return this.none(e, "password change");
-    }
+    });
   }
 
-  /** True once the account and everything in it is gone. */
-  async deleteAccount(password: string): Promise<boolean> {
-    try {
+  /** Succeeds once the account and everything in it is gone. */
+  deleteAccount(password: string): Promise<Result<void>> {
+    return attempt("account deletion", async () => {
       await this.api.delete("users/me", { data: { password } });
-      return true;
-    } catch (e) {
-      this.none(e, "account deletion");
-      return false;
-    }
+    });
   }
 
   /** A new account's token, when the server takes sign-ups. */
-  async signUp(email: string, password: string): Promise<string | null> {
-    try {
+  signUp(email: string, password: string): Promise<Result<string | null>> {
+    return attempt("sign-up", async () => {
       const response = await this.api.post("users", { email, password });
       return readString(asJsonObject(response.data, "token answer"), "access_token");
-    } catch (e) {
-      return this.none(e, "sign-up");
-    }
+    });
   }
 
-  /** Whether the server takes sign-ups; null when it cannot be asked. */
-  async signupOpen(): Promise<boolean | null> {
-    try {
+  /** Whether the server takes sign-ups. */
+  signupOpen(): Promise<Result<boolean>> {
+    return attempt("server info request", async () => {
       const response = await this.api.get("server-info");
       return asJsonObject(response.data, "server info")["signup"] === "open";
-    } catch (e) {
-      return this.none(e, "server info");
-    }
-  }
-
-  private none(e: unknown, what: string): null {
-    if (!(e instanceof ApiException)) throw e;
-    log.error(`${what} request failed: ${e.message}`);
-    this.lastFailure = e;
-    return null;
+    });
   }
 }

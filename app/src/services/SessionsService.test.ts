@@ -31,13 +31,13 @@ function prepared(upload?: unknown): Scripted {
 
 const send = () => new SessionsService().createAudioSession(recording, null, "4", "joy", SessionType.dream);
 
-test("prepare, upload to the presigned URL with its fields, then process, in the speech language: true", async () => {
+test("prepare, upload to the presigned URL with its fields, then process, in the speech language: the session", async () => {
   app.server.on("POST", PREPARE, prepared());
   app.server.on("POST", "/bucket", { status: 204 });
   app.server.on("PUT", PROCESS, { json: { status: "processing" } });
 
   registry.get(SettingsStore).setSpeechLanguage("es");
-  expect(await send()).toBe(true);
+  expect(await send()).toEqual({ ok: true, value: "s-42" });
 
   expect(app.server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
     `POST ${PREPARE}`,
@@ -51,28 +51,59 @@ test("prepare, upload to the presigned URL with its fields, then process, in the
   expect(app.server.requests[1].multipart![2].value).toBe("RIFF....WAVE");
 });
 
-test.each<[string, Scripted, Scripted, string[]]>([
-  ["a failed prepare", { status: 500, json: {} }, { status: 204 }, [`POST ${PREPARE}`]],
-  ["a failed upload", prepared(), { status: 400, text: "no" }, [`POST ${PREPARE}`, "POST /bucket"]],
-  ["a prepare answer without uuid", { json: { upload_url: "{}" } }, { status: 204 }, [`POST ${PREPARE}`]],
-  ["an upload_url that is not JSON", prepared("http://x/bucket"), { status: 204 }, [`POST ${PREPARE}`]],
-  ["an upload_url without fields", prepared({ url: "http://x" }), { status: 204 }, [`POST ${PREPARE}`]],
-])("%s ends early with false and a log entry", async (_, prepare, upload, requests) => {
+test.each<[string, Scripted, Scripted, number, string[]]>([
+  ["a failed prepare", { status: 500, json: {} }, { status: 204 }, 500, [`POST ${PREPARE}`]],
+  ["a failed upload", prepared(), { status: 400, text: "no" }, 400, [`POST ${PREPARE}`, "POST /bucket"]],
+])("%s ends early with its failure and a log entry", async (_, prepare, upload, status, requests) => {
   app.server.on("POST", PREPARE, prepare);
   app.server.on("POST", "/bucket", upload);
   app.server.on("PUT", PROCESS, { json: {} });
 
-  expect(await send()).toBe(false);
+  const sent = await send();
 
+  expect(!sent.ok && sent.failure.status).toBe(status);
   expect(app.server.requests.map((r) => `${r.method} ${r.path}`)).toEqual(requests);
   expect(app.errors().length).toBeGreaterThan(0);
 });
 
-test("a refused process request is false", async () => {
+test.each<[string, Scripted]>([
+  ["a prepare answer without uuid", { json: { upload_url: "{}" } }],
+  ["an upload_url that is not JSON", prepared("http://x/bucket")],
+  ["an upload_url without fields", prepared({ url: "http://x" })],
+])("%s is a fault: nothing is uploaded", async (_, prepare) => {
+  app.server.on("POST", PREPARE, prepare);
+  await expect(send()).rejects.toThrow(/no usable "uuid" and "upload_url"/);
+  expect(app.server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([`POST ${PREPARE}`]);
+});
+
+test("a refused process request is its failure", async () => {
   app.server.on("POST", PREPARE, prepared());
   app.server.on("POST", "/bucket", { status: 201, text: "<PostResponse/>" });
   app.server.on("PUT", PROCESS, { status: 500, json: { detail: "queue down" } });
-  expect(await send()).toBe(false);
+  const sent = await send();
+  expect(!sent.ok && sent.failure.detail).toBe("queue down");
+});
+
+// A repeated send (it carries a key) may find the recording stored by an attempt whose answer was lost.
+test.each<[string, string | undefined, Scripted, string[], string[]]>([
+  ["a refused upload of a repeated send asks processing", "k", { status: 403 }, ["uploaded"], ["PUT"]],
+  ["a refused upload of a single send stops", undefined, { status: 403 }, [], []],
+  ["a full storage stops even a repeated send", "k", { status: 507 }, [], []],
+])("%s", async (_, idempotencyKey, upload, stages, processing) => {
+  app.server.on("POST", PREPARE, prepared());
+  app.server.on("POST", "/bucket", upload);
+  app.server.on("PUT", PROCESS, { status: 409, json: { detail: "no recording" } });
+  const told: string[] = [];
+  await new SessionsService().createAudioSession(recording, null, null, null, SessionType.dream, {
+    idempotencyKey,
+    progress: (change) => {
+      if (change.stage) told.push(change.stage);
+      return Promise.resolve();
+    },
+  });
+  // Processing that finds no recording puts the entry back to waiting for a new upload.
+  expect(told).toEqual(processing.length ? [...stages, "waiting"] : stages);
+  expect(app.server.requestsTo(PROCESS).map((r) => r.method)).toEqual(processing);
 });
 
 test("getDir gives the same temporary directory on every call", async () => {

@@ -1,11 +1,10 @@
 import { waitFor } from "@testing-library/react-native";
 
-import { CustomResponseStatus } from "../models/CustomResponse";
 import { User } from "../models/User";
 import { DreamLogStore } from "../pages/dream-log/DreamLogStore";
 import { DreamRecordStore } from "../pages/dream-record/DreamRecordStore";
 import { HomeStore, LOG_TAB, RECORD_TAB } from "../pages/home/HomeStore";
-import { FakeRecorder } from "../platform/fakes/FakeRecorder";
+import { FakeRecorder } from "../testing/FakeRecorder";
 import { pendingNavigation } from "../navigation";
 import { bindScreenStores } from "../pages/screenStores";
 import { registry } from "../registry";
@@ -32,7 +31,7 @@ describe("UserService.login", () => {
 
     const response = await new UserService().login("ana@example.com", "p@ss word");
 
-    expect(response.message).toBe("Logado");
+    expect(response.ok && response.value.email).toBe("ana@example.com");
     const [tokenRequest, meRequest] = app.server.requests;
     expect(tokenRequest.path).toBe("/api/login/access-token");
     expect(tokenRequest.multipart!.map((f) => [f.name, f.value, f.fileName])).toEqual([
@@ -51,7 +50,7 @@ describe("UserService.login", () => {
     expect(app.logs.map((l) => l.message).join("\n")).not.toMatch(/tok-1|p@ss word/);
   });
 
-  test("wrong password: error envelope, no header, no user, nothing stored", async () => {
+  test("wrong password: a failed result, no header, no user, nothing stored", async () => {
     app.server.on("POST", "/api/login/access-token", {
       status: 400,
       json: { detail: "Incorrect email or password" },
@@ -60,7 +59,7 @@ describe("UserService.login", () => {
 
     const response = await new UserService().login("ana@example.com", "wrong");
 
-    expect(response.message).toBe("Email ou Senha incorretos");
+    expect(!response.ok && response.failure.status).toBe(400);
     await new UserService().getUserData();
     expect(app.server.requestsTo("/api/users/me")[0].headers.authorization).toBeUndefined();
     expect(registry.get(GlobalStore).user).toBeNull();
@@ -73,8 +72,7 @@ describe("UserService.login", () => {
     app.server.on("GET", "/api/users/me", { status: 500, text: "down" });
 
     const response = await new UserService().login("a@b.c", "x");
-    expect(response.status).toBe(CustomResponseStatus.error);
-    expect(response.failure?.kind).toBe("serverError");
+    expect(!response.ok && response.failure.kind).toBe("serverError");
     expect(registry.get(GlobalStore).user).toBeNull();
     await new UserService().getUserData();
     expect(app.server.requestsTo("/api/users/me").at(-1)!.headers.authorization).toBeUndefined();
@@ -87,14 +85,18 @@ describe("UserService.login", () => {
   ])("%s keeps its failure for the screen", async (_, answer, kind, wait) => {
     app.server.on("POST", "/api/login/access-token", answer);
     const response = await new UserService().login("a@b.c", "x");
-    expect(response.message).toBe("Email ou Senha incorretos");
-    expect(response.failure?.kind).toBe(kind);
-    expect(response.failure?.retryAfterSeconds).toBe(wait);
+    expect(response.ok).toBe(false);
+    if (!response.ok)
+      expect([response.failure.kind, response.failure.retryAfterSeconds]).toEqual([kind, wait]);
   });
 
-  test("an answer that is not a token object reaches the caller", async () => {
-    app.server.on("POST", "/api/login/access-token", { json: ["tok"] });
+  test.each([
+    ["not a token object", ["tok"]],
+    ["no token", { token_type: "bearer" }],
+  ])("an answer with %s reaches the caller as a fault", async (_, json) => {
+    app.server.on("POST", "/api/login/access-token", { json });
     await expect(new UserService().login("a@b.c", "x")).rejects.toThrow(TypeError);
+    expect(app.server.requestsTo("/api/users/me")).toHaveLength(0);
   });
 });
 

@@ -1,10 +1,10 @@
 import { log } from "../log";
-import { CustomResponse } from "../models/CustomResponse";
 import { User } from "../models/User";
 import { resetTo } from "../navigation";
 import { registry } from "../registry";
 import { UserRepository } from "../repository/UserRepository";
-import { Api, type ApiException } from "../shared/api";
+import { Api } from "../shared/api";
+import { ok, type Result } from "../shared/result";
 import { GlobalStore } from "../stores/GlobalStore";
 
 /** A shared object holding the signed-in user's data, emptied at sign-out. */
@@ -16,34 +16,41 @@ function isSignedOutReset(value: unknown): value is SignedOutReset {
   return typeof (value as Partial<SignedOutReset> | null)?.resetForSignOut === "function";
 }
 
+/** A token answer without a token is no sign-in, and no backend failure either: a malformed answer. */
+function tokenOf(token: string | null): string {
+  if (token === null) throw new TypeError('the token answer holds no "access_token"');
+  return token;
+}
+
 /** Sign-in and sign-out for the screens; made anew for every use. */
 export class UserService {
   private readonly api = registry.get(Api);
   private readonly globalStore = registry.get(GlobalStore);
 
-  async login(email: string, password: string): Promise<CustomResponse> {
+  /** Signs in: the signed-in user, or why the backend refused or could not be asked. */
+  async login(email: string, password: string): Promise<Result<User>> {
     const repository = new UserRepository(this.api);
     const token = await repository.getAccessToken(email, password);
-    if (token === null) return CustomResponse.error(repository.lastFailure);
-    return this.signInWith(repository, token);
+    if (!token.ok) return token;
+    return this.signInWith(repository, tokenOf(token.value));
   }
 
   /** Creates an account (where the server allows it) and signs in to it. */
-  async signUp(email: string, password: string): Promise<CustomResponse> {
+  async signUp(email: string, password: string): Promise<Result<User>> {
     const repository = new UserRepository(this.api);
     const token = await repository.signUp(email, password);
-    if (token === null) return CustomResponse.error(repository.lastFailure);
-    return this.signInWith(repository, token);
+    if (!token.ok) return token;
+    return this.signInWith(repository, tokenOf(token.value));
   }
 
   /**
    * Sets a new password. The backend ends every earlier sign-in and answers a new token, which replaces
-   * the one this device holds. Answers the failure, or null once changed.
+   * the one this device holds.
    */
-  async changePassword(current: string, next: string): Promise<ApiException | null> {
-    const repository = new UserRepository(this.api);
-    const token = await repository.changePassword(current, next);
-    if (token === null) return repository.lastFailure;
+  async changePassword(current: string, next: string): Promise<Result<void>> {
+    const changed = await new UserRepository(this.api).changePassword(current, next);
+    if (!changed.ok) return changed;
+    const token = tokenOf(changed.value);
     this.api.setHeader(`Bearer ${token}`);
     const user = this.globalStore.user;
     if (user !== null) {
@@ -51,29 +58,35 @@ export class UserService {
       renewed.accessToken = token;
       await this.globalStore.setUser(renewed);
     }
-    return null;
+    return ok(undefined);
   }
 
-  /** Deletes the account with all its dreams, then signs out. Answers the failure, or null once done. */
-  async deleteAccount(password: string): Promise<ApiException | null> {
-    const repository = new UserRepository(this.api);
-    if (!(await repository.deleteAccount(password))) return repository.lastFailure;
-    await this.logout();
-    return null;
+  /** Deletes the account with all its dreams, then signs out. */
+  async deleteAccount(password: string): Promise<Result<void>> {
+    const deleted = await new UserRepository(this.api).deleteAccount(password);
+    if (deleted.ok) await this.logout();
+    return deleted;
   }
 
-  private async signInWith(repository: UserRepository, token: string): Promise<CustomResponse> {
+  /** Whether the server takes sign-ups. */
+  signupOpen(): Promise<Result<boolean>> {
+    return new UserRepository(this.api).signupOpen();
+  }
+
+  private async signInWith(repository: UserRepository, token: string): Promise<Result<User>> {
     this.api.setHeader(`Bearer ${token}`);
     const user = await repository.getUserData();
-    if (user === null) {
+    if (!user.ok) {
       // Without the user there is no signed-in state to land in: say why, as for the token.
       this.api.clearHeader();
-      return CustomResponse.error(repository.lastFailure);
+      return user;
     }
-    user.accessToken = token;
+    user.value.accessToken = token;
     // Not awaited: the screen moves on while the user is being persisted.
-    this.globalStore.setUser(user).catch((e: unknown) => log.error("storing the signed-in user failed:", e));
-    return CustomResponse.success();
+    this.globalStore
+      .setUser(user.value)
+      .catch((e: unknown) => log.error("storing the signed-in user failed:", e));
+    return user;
   }
 
   /**
@@ -89,7 +102,8 @@ export class UserService {
     resetTo("/");
   }
 
-  getUserData(): Promise<User | null> {
+  // Part of the sign-in interface; the app itself signs in through `login` and the remembered user.
+  getUserData(): Promise<Result<User>> {
     return new UserRepository(this.api).getUserData();
   }
 }

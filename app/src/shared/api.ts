@@ -9,7 +9,7 @@ import type {
 
 import { apiBaseUrl } from "../config";
 import { log } from "../log";
-import { isJsonObject } from "../models/json";
+import { isJsonObject } from "./json";
 
 export const DEFAULT_TIMEOUT_MS = 20_000;
 const CREDENTIALS_REFUSED = "Could not validate credentials";

@@ -40,7 +40,10 @@ export class GlobalStore {
     if (this.writes === write) this.absentAfter = write;
   }
 
-  /** The remembered user; leaves `user` untouched. A stored text that is not a user throws. */
+  /**
+   * The remembered user; leaves `user` untouched. A stored text that is not a user throws. Part of the
+   * store's interface; start-up reads the entry through `restore` and `checkLoggedIn`.
+   */
   async getUser(): Promise<User | null> {
     const text = await this.readEntry();
     return text === null ? null : User.fromJson(text);
@@ -93,13 +96,13 @@ export class GlobalStore {
     const stored = text === null ? null : User.fromJson(text);
     if (!stored?.accessToken) return false;
     this.api.setHeader(`Bearer ${stored.accessToken}`);
-    const repository = new UserRepository(this.api);
-    const tested = await repository.testToken();
-    if (tested === null && repository.lastFailure?.kind === "tokenRefused") return false;
+    const tested = await new UserRepository(this.api).testToken();
+    if (!tested.ok && tested.failure.kind === "tokenRefused") return false;
     await this.setUser(stored);
     return true;
   }
 
+  // The store's text form, part of every store's interface; nothing in the app prints it.
   toString(): string {
     return `user: ${this.user}\n    `;
   }

@@ -1,8 +1,8 @@
 import { rmSync, writeFileSync } from "node:fs";
 
 import { SessionType } from "../models/Session";
-import { FakeConnectivity } from "../platform/fakes/FakeConnectivity";
-import { FakeOutboxStorage } from "../platform/fakes/FakeOutboxStorage";
+import { FakeConnectivity } from "../testing/FakeConnectivity";
+import { FakeOutboxStorage } from "../testing/FakeOutboxStorage";
 import { type RecordedRequest, type Scripted, TestApp } from "../testing";
 import { type Clock, OutboxStore, pauseAfter } from "./OutboxStore";
 

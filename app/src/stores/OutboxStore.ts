@@ -17,7 +17,8 @@ import { SessionType } from "../models/Session";
 import { connectivity, type Connectivity } from "../platform/Connectivity";
 import { outboxStorage, type OutboxStorage } from "../platform/OutboxStorage";
 import { registry } from "../registry";
-import { OutboxSender, type SendOutcome } from "../services/OutboxSender";
+import { OutboxSender } from "../services/OutboxSender";
+import type { ApiException } from "../shared/api";
 import { GlobalStore } from "./GlobalStore";
 import { SettingsStore } from "./SettingsStore";
 
@@ -207,6 +208,7 @@ export class OutboxStore {
     return this.running;
   }
 
+  // The store's text form, part of every store's interface; nothing in the app prints it.
   toString(): string {
     return `entries: [${this.entries.map((e) => e.id).join(", ")}],\nsendingId: ${this.sendingId ?? "null"}\n    `;
   }
@@ -278,9 +280,7 @@ export class OutboxStore {
       });
       let outcome: SendOutcome;
       try {
-        outcome = await this.deps.sender.send(next, this.deps.storage, (change) =>
-          this.update(next.id, change),
-        );
+        outcome = await this.attempt(next);
       } finally {
         runInAction(() => {
           this.sendingId = null;
@@ -302,6 +302,22 @@ export class OutboxStore {
         this.timer = this.deps.clock.setTimeout(() => void this.drain(), pause);
         return;
       }
+    }
+  }
+
+  /** One attempt at sending `entry`, and what it means for the entry. */
+  private async attempt(entry: OutboxEntry): Promise<SendOutcome> {
+    const { storage } = this.deps;
+    const file = entry.kind === "recording" ? entry.file : null;
+    if (file !== null && !(await storage.hasFile(file))) return "missing-file";
+    try {
+      const sent = await this.deps.sender.send(entry, (change) => this.update(entry.id, change));
+      return sent.ok ? "sent" : outcomeOf(sent.failure);
+    } catch (e) {
+      // A fault while reading the recording may mean that it went.
+      if (file !== null && !(await storage.hasFile(file))) return "missing-file";
+      log.error("outbox: sending failed:", e);
+      return "retry";
     }
   }
 
@@ -333,4 +349,22 @@ export class OutboxStore {
     if (this.timer !== null) this.deps.clock.clearTimeout(this.timer);
     this.timer = null;
   }
+}
+
+/**
+ * - `sent`: processing was accepted; the entry can go.
+ * - `retry`: no answer, or one that may change (a busy or failing backend); try again later.
+ * - `refused`: the backend will not take it as it is; trying again by itself would not help.
+ * - `missing-file`: the kept recording is gone (never for a written dream, which has none).
+ * - `signed-out`: the token was refused; the entry waits for its user.
+ */
+type SendOutcome = "sent" | "retry" | "refused" | "missing-file" | "signed-out";
+
+function outcomeOf(failure: ApiException): SendOutcome {
+  log.error(`outbox: sending failed: ${failure.kind} ${failure.status ?? ""}`);
+  // Processing found no recording for the session: it is uploaded again next time.
+  if (failure.status === 409) return "retry";
+  if (failure.kind === "tokenRefused") return "signed-out";
+  if (failure.kind === "rejected") return "refused";
+  return "retry";
 }

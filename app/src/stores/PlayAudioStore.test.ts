@@ -1,7 +1,7 @@
 import { getDebugName, spy } from "mobx";
 
 import { setLogSink, type LogLevel } from "../log";
-import { FakePlayer, type FakePlayerOptions } from "../platform/fakes/FakePlayer";
+import { FakePlayer, type FakePlayerOptions } from "../testing/FakePlayer";
 import { formatDuration, PlayAudioStore } from "./PlayAudioStore";
 
 const SECOND = 1_000_000;

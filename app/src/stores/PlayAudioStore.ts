@@ -113,6 +113,7 @@ export class PlayAudioStore {
     }, 50);
   }
 
+  // The store's text form, part of every store's interface; nothing in the app prints it.
   toString(): string {
     return (
       `timeProgress: ${formatDuration(this.timeProgress)},\n` +

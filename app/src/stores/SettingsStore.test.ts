@@ -1,5 +1,5 @@
 import { User } from "../models/User";
-import { FakeNotifications } from "../platform/fakes/FakeNotifications";
+import { FakeNotifications } from "../testing/FakeNotifications";
 import { notifications } from "../platform/Notifications";
 import { registry } from "../registry";
 import { TestApp } from "../testing";

@@ -240,6 +240,7 @@ export class SettingsStore {
     }
   }
 
+  // The store's text form, part of every store's interface; nothing in the app prints it.
   toString(): string {
     return (
       [

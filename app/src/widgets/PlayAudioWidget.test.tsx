@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 
 import { setLogSink } from "../log";
-import { FakePlayer, type FakePlayerOptions } from "../platform/fakes/FakePlayer";
+import { FakePlayer, type FakePlayerOptions } from "../testing/FakePlayer";
 import { playerFactory } from "../platform/Player";
 import { clockText, PlayAudioWidget } from "./PlayAudioWidget";
 

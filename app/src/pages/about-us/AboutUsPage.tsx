@@ -1,12 +1,13 @@
 // What the app is, in four headed paragraphs under its mascot, and the way to sign out.
 import { Image, Pressable, ScrollView } from "react-native";
 
-import { log } from "../../log";
+import { useState } from "react";
+
 import { useI18n } from "../../services/i18nService";
-import { UserService } from "../../services/UserService";
 import { Body, H2 } from "../../widgets/TextWidgets";
 import { useWayHomeWhenFirst } from "../../widgets/useWayHome";
 import { themedStyles, useTheme } from "../../style/useTheme";
+import { AboutUsStore } from "./AboutUsStore";
 
 const dreamEater = require("../../../assets/dream-eater.png");
 const dreamEaterDark = require("../../../assets/dream-eater-dark.png");
@@ -22,6 +23,7 @@ export function AboutUsPage() {
   const styles = useStyles();
   const theme = useTheme();
   const t = useI18n();
+  const [store] = useState(() => new AboutUsStore());
   useWayHomeWhenFirst();
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.column} testID="about-page">
@@ -33,9 +35,7 @@ export function AboutUsPage() {
         testID="logout-button"
         accessibilityRole="button"
         style={({ pressed }) => [styles.logout, pressed && styles.pressed]}
-        onPress={() => {
-          new UserService().logout().catch((e: unknown) => log.error("sign-out failed:", e));
-        }}
+        onPress={() => void store.logout()}
       >
         <Body style={styles.logoutText}>{t("Log out")}</Body>
       </Pressable>

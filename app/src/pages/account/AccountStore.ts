@@ -26,9 +26,9 @@ export function exportFileName(now = new Date()): string {
 }
 
 /** What a refused password means for the screen. */
-function refusal(failure: ApiException | null): "wrong" | "rateLimited" | "failed" {
-  if (failure?.kind === "rateLimited") return "rateLimited";
-  return failure?.response?.status === 400 ? "wrong" : "failed";
+function refusal(failure: ApiException): "wrong" | "rateLimited" | "failed" {
+  if (failure.kind === "rateLimited") return "rateLimited";
+  return failure.status === 400 ? "wrong" : "failed";
 }
 
 /** A size in bytes as the language writes it: "12.3 MB", "1,2 GB". */
@@ -121,8 +121,9 @@ export class AccountStore {
     });
     let outcome: PasswordOutcome = "failed";
     try {
-      const failure = await new UserService().changePassword(current, next);
-      outcome = failure === null ? "changed" : failure.response?.status === 422 ? "short" : refusal(failure);
+      const changed = await new UserService().changePassword(current, next);
+      if (changed.ok) outcome = "changed";
+      else outcome = changed.failure.status === 422 ? "short" : refusal(changed.failure);
     } catch (error) {
       log.error("the password could not be changed:", error);
     }
@@ -143,8 +144,8 @@ export class AccountStore {
     });
     let outcome: DeleteOutcome | null = "failed";
     try {
-      const failure = await new UserService().deleteAccount(password);
-      outcome = failure === null ? null : refusal(failure);
+      const deleted = await new UserService().deleteAccount(password);
+      outcome = deleted.ok ? null : refusal(deleted.failure);
     } catch (error) {
       log.error("the account could not be deleted:", error);
     }
@@ -167,6 +168,7 @@ export class AccountStore {
     return outcome === "changed";
   }
 
+  // The store's text form, part of every store's interface; nothing in the app prints it.
   toString(): string {
     return (
       `exportProgress: ${this.exportProgress},\n` +

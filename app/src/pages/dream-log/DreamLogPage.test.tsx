@@ -7,7 +7,7 @@ import { RefreshControl } from "react-native";
 
 import { SessionType } from "../../models/Session";
 import { User } from "../../models/User";
-import { FakePlayer } from "../../platform/fakes/FakePlayer";
+import { FakePlayer } from "../../testing/FakePlayer";
 import { playerFactory } from "../../platform/Player";
 import { registry } from "../../registry";
 import { GlobalStore } from "../../stores/GlobalStore";

@@ -277,6 +277,7 @@ export class DreamLogStore {
     void new LogSnapshot().clear();
   }
 
+  // The store's text form, part of every store's interface; nothing in the app prints it.
   toString(): string {
     const list = (sessions: readonly Session[]) => `[${sessions.map(String).join(", ")}]`;
     return (
@@ -296,9 +297,10 @@ export class DreamLogStore {
   private async fetchPage(offset: number): Promise<FetchedPage> {
     const repository = new SessionsRepository(registry.get(Api));
     try {
-      const [sessions, meta] = await repository.getAllSession(offset);
-      const failure = repository.lastFailure?.kind ?? null;
-      return [sessions, meta, failure, failure === null ? repository.lastAnswer : null];
+      const page = await repository.getAllSession(offset);
+      if (!page.ok) return [[], MetaPagination.empty(), page.failure.kind, null];
+      const [sessions, meta] = page.value;
+      return [sessions, meta, null, repository.lastAnswer];
     } catch (error) {
       log.error("session page could not be read:", error);
       return [[], MetaPagination.empty(), "serverError", null];

@@ -305,6 +305,7 @@ export class DreamSearchStore {
     });
   }
 
+  // The store's text form, part of every store's interface; nothing in the app prints it.
   toString(): string {
     return (
       `query: ${this.query},\n` +
@@ -351,8 +352,8 @@ export class DreamSearchStore {
   ): Promise<[...SearchPage, ApiFailureKind | null]> {
     const repository = new SessionsRepository(registry.get(Api));
     try {
-      const [hits, meta] = await repository.searchSessions(query, signal);
-      return [hits, meta, repository.lastFailure?.kind ?? null];
+      const page = await repository.searchSessions(query, signal);
+      return page.ok ? [...page.value, null] : [[], MetaPagination.empty(), page.failure.kind];
     } catch (error) {
       log.error("search answer could not be read:", error);
       return [[], MetaPagination.empty(), "serverError"];

@@ -5,10 +5,10 @@ import type { i18n as I18nInstance } from "i18next";
 import { I18nextProvider } from "react-i18next";
 
 import { deviceInfo } from "../../platform/DeviceInfo";
-import { FakeDeviceInfo } from "../../platform/fakes/FakeDeviceInfo";
-import { FakePermissions, type PermissionAnswer } from "../../platform/fakes/FakePermissions";
-import { FakePlayer } from "../../platform/fakes/FakePlayer";
-import { FakeRecorder } from "../../platform/fakes/FakeRecorder";
+import { FakeDeviceInfo } from "../../testing/FakeDeviceInfo";
+import { FakePermissions, type PermissionAnswer } from "../../testing/FakePermissions";
+import { FakePlayer } from "../../testing/FakePlayer";
+import { FakeRecorder } from "../../testing/FakeRecorder";
 import { permissions } from "../../platform/Permissions";
 import { playerFactory } from "../../platform/Player";
 import { registry } from "../../registry";

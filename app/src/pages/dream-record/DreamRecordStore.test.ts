@@ -5,9 +5,9 @@ import { getDebugName, spy } from "mobx";
 
 import { SessionType } from "../../models/Session";
 import { deviceInfo } from "../../platform/DeviceInfo";
-import { FakeDeviceInfo } from "../../platform/fakes/FakeDeviceInfo";
-import { FakePermissions, type PermissionAnswer } from "../../platform/fakes/FakePermissions";
-import { FakeRecorder, type FakeRecorderOptions } from "../../platform/fakes/FakeRecorder";
+import { FakeDeviceInfo } from "../../testing/FakeDeviceInfo";
+import { FakePermissions, type PermissionAnswer } from "../../testing/FakePermissions";
+import { FakeRecorder, type FakeRecorderOptions } from "../../testing/FakeRecorder";
 import { permissions } from "../../platform/Permissions";
 import { User } from "../../models/User";
 import { registry } from "../../registry";

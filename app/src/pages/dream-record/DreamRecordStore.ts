@@ -12,7 +12,7 @@ import { registry } from "../../registry";
 import { SessionsRepository } from "../../repository/SessionsRepository";
 import { ServerInfoRepository } from "../../repository/ServerInfoRepository";
 import { FileService } from "../../services/FileService";
-import { Api, ApiException, type ApiFailureKind } from "../../shared/api";
+import { Api, type ApiFailureKind } from "../../shared/api";
 import { OutboxStore } from "../../stores/OutboxStore";
 import { SettingsStore } from "../../stores/SettingsStore";
 
@@ -211,35 +211,41 @@ export class DreamRecordStore {
   }
 
   /**
+   * Keeps the recording in the outbox with its tags, then sends it at once. True once kept: from there on
+   * the dream outlives the dialog, sent or waiting in the log's outbox; false when it could not even be kept.
+   */
+  sendRecording(tags: WrittenTags): Promise<boolean> {
+    return keepAndSend("the dream", (outbox) =>
+      outbox.add({
+        file: this.recordPath,
+        emotion: tags.emotion,
+        mood: tags.mood,
+        sessionType: this.sessionType,
+        image: this.imageSelected,
+        startedAt: this.recordStartedAt ?? new Date(),
+        endedAt: this.recordEndedAt ?? new Date(),
+      }),
+    );
+  }
+
+  /**
    * Keeps the written dream in the outbox and sends it; true once it is kept (sent or waiting there), false
    * when it has no words or could not be kept, in which case the text stays for another try.
    */
   async sendWriting(tags: WrittenTags): Promise<boolean> {
     if (!this.canSendDraft) return false;
-    const outbox = registry.get(OutboxStore);
-    let entryId: string;
-    try {
-      const entry = await outbox.addText({
+    const kept = await keepAndSend("the written dream", (outbox) =>
+      outbox.addText({
         text: this.draft.trim(),
         emotion: tags.emotion,
         mood: tags.mood,
         sessionType: SessionType.dream,
         startedAt: this.draftStartedAt ?? new Date(),
         endedAt: new Date(),
-      });
-      entryId = entry.id;
-    } catch (error) {
-      log.error("the written dream could not be kept:", error);
-      return false;
-    }
-    try {
-      await outbox.sendNow(entryId);
-    } catch (error) {
-      // Kept: the outbox sends it later.
-      log.error("the written dream could not be sent now:", error);
-    }
-    this.endWriting();
-    return true;
+      }),
+    );
+    if (kept) this.endWriting();
+    return kept;
   }
 
   /**
@@ -249,7 +255,8 @@ export class DreamRecordStore {
   async checkSpeechLanguage(): Promise<void> {
     if (this.speechChecked) return;
     this.speechChecked = true;
-    const languages = await new ServerInfoRepository(registry.get(Api)).transcriptionLanguages();
+    const asked = await new ServerInfoRepository(registry.get(Api)).transcriptionLanguages();
+    const languages = asked.ok ? asked.value : null;
     if (languages === null) return;
     inCheckSpeechLanguage(() => {
       this.serverLanguages = languages;
@@ -291,17 +298,14 @@ export class DreamRecordStore {
   /** Appends the backend's picture prompts (every fetch adds the whole list again) and picks one if none is. */
   async getImages(): Promise<void> {
     log.info("fetching picture prompts");
-    let urls: string[];
-    try {
-      urls = await new SessionsRepository(registry.get(Api)).getImages();
-    } catch (error) {
-      if (!(error instanceof ApiException)) throw error;
-      log.error(`picture prompts failed: ${error.message}`);
+    const fetched = await new SessionsRepository(registry.get(Api)).getImages();
+    if (!fetched.ok) {
       inGetImages(() => {
-        this.imagesError = error.kind;
+        this.imagesError = fetched.failure.kind;
       });
       return;
     }
+    const urls = fetched.value;
     inGetImages(() => {
       this.imagesError = null;
       this.images.push(...urls);
@@ -319,6 +323,7 @@ export class DreamRecordStore {
     });
   }
 
+  // The store's text form, part of every store's interface; nothing in the app prints it.
   toString(): string {
     return (
       `historyMode: ${this.historyMode},\n` +
@@ -377,4 +382,26 @@ export class DreamRecordStore {
     const facility = permissions.get();
     return (await facility.isGranted(kind)) || (await facility.request(kind));
   }
+}
+
+/** Keeps a dream in the outbox, then sends it at once; false only when it could not be kept. */
+async function keepAndSend(
+  what: string,
+  keep: (outbox: OutboxStore) => Promise<{ id: string }>,
+): Promise<boolean> {
+  const outbox = registry.get(OutboxStore);
+  let id: string;
+  try {
+    id = (await keep(outbox)).id;
+  } catch (error) {
+    log.error(`${what} could not be kept:`, error);
+    return false;
+  }
+  try {
+    await outbox.sendNow(id);
+  } catch (error) {
+    // Kept: the outbox sends it later.
+    log.error(`${what} could not be sent now:`, error);
+  }
+  return true;
 }

@@ -7,7 +7,7 @@ import { Text } from "react-native";
 
 import { Session } from "../../models/Session";
 import { navigationRef, type RootStackParamList } from "../../navigation";
-import { FakePlayer } from "../../platform/fakes/FakePlayer";
+import { FakePlayer } from "../../testing/FakePlayer";
 import { playerFactory } from "../../platform/Player";
 import { registry } from "../../registry";
 import { type Scripted, TestApp } from "../../testing";

@@ -1,7 +1,13 @@
 import { waitFor } from "@testing-library/react-native";
 
 import { Session } from "../../models/Session";
+import { pendingNavigation } from "../../navigation";
+import { registry } from "../../registry";
 import { type Scripted, TestApp } from "../../testing";
+import { DreamLogStore } from "../dream-log/DreamLogStore";
+import { HomeStore, LOG_TAB } from "../home/HomeStore";
+import { bindScreenStores } from "../screenStores";
+import { DreamReadStore } from "./DreamReadStore";
 import { DreamStore } from "./DreamStore";
 
 const TRANSCRIBE = "/api/sessions/s-1/transcribe";
@@ -131,4 +137,128 @@ test("a written dream offers no new transcription", async () => {
   expect(store.canRetranscribe).toBe(false);
   await store.askRetranscribe();
   expect(app.server.requests).toEqual([]);
+});
+
+describe("corrections", () => {
+  const SENTIMENT = "/api/sessions/s-1/sentiment";
+  const tagged = () =>
+    sessionJson(completed("the sea"), {
+      meta: [
+        { name: "sentiment", value: "joy" },
+        { name: "score", value: "4" },
+      ],
+    });
+  const navigated = () => pendingNavigation().map((a) => (a as { type: string }).type);
+
+  beforeEach(() => bindScreenStores(registry));
+
+  test("a save sends the tags and text, reloads the log and goes back; the form starts from the session", async () => {
+    app.server.on("PUT", SENTIMENT, { json: { uuid: "s-1" } });
+    app.server.on("GET", "/api/sessions", { json: { items: [], meta: { total: 0 } } });
+    const store = storeFor(tagged());
+    const score = store.form.vocabulary.moodScore(store.mood);
+    expect([store.emotion, score, store.text, store.dirty]).toEqual(["joy", "4", "the sea", false]);
+
+    store.setEmotion("fear");
+    store.setMood(null);
+    store.setText("the deep sea");
+    expect(store.dirty).toBe(true);
+    await store.save();
+
+    const [request] = app.server.requestsTo(SENTIMENT, "PUT");
+    expect(request.multipart!.map((f) => [f.name, f.value])).toEqual([
+      ["text", "the deep sea"],
+      ["meta", '[{"name":"sentiment","value":"fear"}]'],
+    ]);
+    expect(app.server.requestsTo("/api/sessions", "GET")).toHaveLength(1);
+    expect(navigated()).toEqual(["GO_BACK"]);
+    // Left once only: a second press sends nothing more.
+    await store.save();
+    expect(app.server.requestsTo(SENTIMENT, "PUT")).toHaveLength(1);
+  });
+
+  test.each<[string, Scripted]>([
+    ["a refused save", { status: 500, json: {} }],
+    ["a malformed answer", { json: ["not an object"] }],
+  ])("%s says so, keeps the corrections and can be tried again", async (_, answer) => {
+    app.server.on("PUT", SENTIMENT, answer, { json: {} });
+    const store = storeFor(tagged());
+    store.setText("changed");
+    await store.save();
+    expect([store.saveFailed, store.saving, store.busy, store.text, navigated()]).toEqual([
+      true,
+      false,
+      false,
+      "changed",
+      [],
+    ]);
+    await store.save();
+    expect([store.saveFailed, navigated()]).toEqual([false, ["GO_BACK"]]);
+  });
+
+  test("a new transcription replaces an untouched text and leaves one being corrected", async () => {
+    backend(
+      { status: 202, json: sessionJson({ status: "pending", result: { lang: "en", text: "the sea" } }) },
+      sessionJson(completed("the sea, again")),
+    );
+    const untouched = storeFor(sessionJson(completed("the sea")));
+    await untouched.askRetranscribe();
+    await waitFor(() => expect(untouched.text).toBe("the sea, again"));
+    expect(untouched.dirty).toBe(false);
+
+    backend(
+      { status: 202, json: sessionJson({ status: "pending", result: { lang: "en", text: "the sea" } }) },
+      sessionJson(completed("the sea, again")),
+    );
+    const corrected = storeFor(sessionJson(completed("the sea")));
+    corrected.setText("my own words");
+    await corrected.askRetranscribe();
+    await waitFor(() => expect(corrected.baseline).toBe("the sea, again"));
+    expect([corrected.text, corrected.dirty]).toEqual(["my own words", true]);
+  });
+
+  test.each<[string, Scripted, boolean]>([
+    ["deleted", { status: 204 }, true],
+    ["gone already", { status: 404, json: { detail: "no such session" } }, true],
+    ["refused", { status: 500, json: {} }, false],
+  ])("a delete %s: the log forgets it and the screen goes only once it is", async (_, answer, goes) => {
+    app.server.on("DELETE", "/api/sessions/s-1", answer);
+    const log = registry.get(DreamLogStore);
+    const forget = jest.spyOn(log, "forget");
+    const store = storeFor(tagged());
+    store.askDelete();
+    await store.remove(false);
+    expect([forget.mock.calls.length > 0, store.deleteFailed, store.confirmingDelete]).toEqual([
+      goes,
+      !goes,
+      !goes,
+    ]);
+    // No way back (opened by its address): to the log tab.
+    expect(navigated()).toEqual(goes ? ["REPLACE"] : []);
+    if (goes) expect(registry.get(HomeStore).tab).toBe(LOG_TAB);
+  });
+});
+
+describe("DreamReadStore", () => {
+  test.each<[string, Scripted, string]>([
+    ["gone", { status: 404, json: { detail: "not found" } }, "gone"],
+    ["unreachable for now", { status: 503, json: {} }, "serverError"],
+    ["malformed", { json: [] }, "serverError"],
+  ])("a dream %s is not shown, with why; Retry reads it again", async (_, answer, state) => {
+    app.server.on("GET", "/api/sessions/s-1", answer, { json: sessionJson(completed("found")) });
+    const reader = new DreamReadStore("s-1");
+    await reader.read();
+    expect([reader.session, reader.state]).toEqual([null, state]);
+    await reader.read();
+    expect(reader.session?.uuid).toBe("s-1");
+  });
+
+  test("an answer that comes after the screen went changes nothing", async () => {
+    app.server.on("GET", "/api/sessions/s-1", { json: sessionJson(null), delayMs: 50 });
+    const reader = new DreamReadStore("s-1");
+    const reading = reader.read();
+    reader.dispose();
+    await reading;
+    expect([reader.session, reader.state]).toEqual([null, "loading"]);
+  });
 });

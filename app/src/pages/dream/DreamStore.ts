@@ -1,15 +1,62 @@
-// One dream on its screen: the session as last read, and transcribing its recording again, which asks first
-// when that would replace the user's own text, and asks for the language when the first one was missing.
-import { action, makeObservable, observable, observableRef, runInAction } from "mobx";
+// One dream on its screen: the session as last read, the corrections being made and their saving, deleting
+// the dream, and transcribing its recording again, which asks first when that would replace the user's own
+// text, and asks for the language when the first one was missing.
+import { action, computed, makeObservable, observable, observableRef, reaction, runInAction } from "mobx";
 
 import { log } from "../../log";
-import type { Session } from "../../models/Session";
+import { Meta, type Session, SessionType, transcriptionText } from "../../models/Session";
+import { emotionForSentiment, type MoodOption, type Translate, Vocabulary } from "../../models/vocabulary";
+import { pop, replace } from "../../navigation";
 import { baseLanguage, unavailableLanguage } from "../../models/unavailableLanguage";
 import { registry } from "../../registry";
 import { ServerInfoRepository } from "../../repository/ServerInfoRepository";
 import { SessionsRepository } from "../../repository/SessionsRepository";
-import { Api, ApiException } from "../../shared/api";
+import { Api } from "../../shared/api";
+import { type Result, valueOr } from "../../shared/result";
 import { DreamLogStore } from "../dream-log/DreamLogStore";
+import { HomeStore, LOG_TAB } from "../home/HomeStore";
+
+/** What the screen starts from: title, picture, chosen tags and the text, read from the session once. */
+export type DreamForm = {
+  vocabulary: Vocabulary;
+  title: string;
+  text: string;
+  picture: string | null;
+  emotion: string | null;
+  mood: MoodOption | null;
+};
+
+export function initialForm(session: Session, t: Translate): DreamForm {
+  const vocabulary = new Vocabulary();
+  vocabulary.initTranslation(t);
+  const first = (name: string) => session.meta?.find((m) => m.name === name);
+  const sentiment = first("sentiment");
+  return {
+    vocabulary,
+    title: t(session.type === SessionType.positive ? "Your Session" : "Your Dream"),
+    text: transcriptionText(session) ?? "",
+    // Only a story told about a picture has one; a plain recording's stored tag (older builds sent one) is
+    // not shown as if it had been chosen.
+    picture: session.type === SessionType.positive ? (first("image")?.value ?? null) : null,
+    emotion: sentiment?.value != null ? emotionForSentiment(sentiment.value) : null,
+    mood: vocabulary.moodForScore(first("score")?.value),
+  };
+}
+
+/** The tags to save, in the order the backend keeps them: emotion first, then mood. */
+export function metaToSave(form: Pick<DreamForm, "vocabulary" | "emotion" | "mood">): Meta[] {
+  const meta: Meta[] = [];
+  if (form.emotion !== null) meta.push(new Meta("sentiment", form.emotion));
+  const score = form.vocabulary.moodScore(form.mood);
+  if (score !== null) meta.push(new Meta("score", score));
+  return meta;
+}
+
+/** Leaves the screen for the log: back when there is a way back, otherwise to the log tab. */
+function toLog(): void {
+  registry.get(HomeStore).setTab(LOG_TAB);
+  replace("/home");
+}
 
 /**
  * - `idle`: nothing asked.
@@ -26,7 +73,7 @@ export type RetranscribeStep = "idle" | "confirm" | "choose" | "sending";
 export type RetranscribeError = "unsupported" | "none" | "failed";
 
 export interface DreamStoreDependencies {
-  repository: Pick<SessionsRepository, "requestTranscribe" | "getSession">;
+  repository: Pick<SessionsRepository, "transcribe" | "getSession" | "updateSession" | "deleteSession">;
   languages: () => Promise<string[] | null>;
   /** The wait before the first read of a session being transcribed; each next one waits a little longer. */
   pollMs: number;
@@ -52,17 +99,47 @@ export class DreamStore {
   errorLanguage: string | null = null;
   /** A transcription asked for on this screen is queued or running. */
   transcribing = false;
+  /** The corrections, from the form the screen started with. */
+  emotion: string | null;
+  mood: MoodOption | null;
+  text: string;
+  /** The text the field started from, or the one a new transcription brought. */
+  baseline: string;
+  saving = false;
+  saveFailed = false;
+  confirmingDelete = false;
+  deleting = false;
+  deleteFailed = false;
+  /**
+   * From the first press of Save or Delete until it has failed; after a success it stays set, so that the
+   * screen is left once only (and leaves without asking about unsaved changes).
+   */
+  busy = false;
+
+  readonly form: DreamForm;
 
   private readonly deps: DreamStoreDependencies;
+  private readonly stopFollowing: () => void;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private disposed = false;
 
-  constructor(session: Session, deps: Partial<DreamStoreDependencies> = {}) {
+  constructor(
+    session: Session,
+    deps: Partial<DreamStoreDependencies> = {},
+    form: DreamForm = initialForm(session, (text) => text),
+  ) {
     this.session = session;
+    this.form = form;
+    this.emotion = form.emotion;
+    this.mood = form.mood;
+    this.text = form.text;
+    this.baseline = form.text;
     this.deps = {
       repository: deps.repository ?? new SessionsRepository(registry.get(Api)),
       languages:
-        deps.languages ?? (() => new ServerInfoRepository(registry.get(Api)).transcriptionLanguages()),
+        deps.languages ??
+        (async () =>
+          valueOr(await new ServerInfoRepository(registry.get(Api)).transcriptionLanguages(), null)),
       pollMs: deps.pollMs ?? 1_000,
       polls: deps.polls ?? 60,
     };
@@ -76,11 +153,121 @@ export class DreamStore {
         error: observable,
         errorLanguage: observable,
         transcribing: observable,
+        emotion: observable,
+        mood: observableRef,
+        text: observable,
+        baseline: observable,
+        saving: observable,
+        saveFailed: observable,
+        confirmingDelete: observable,
+        deleting: observable,
+        deleteFailed: observable,
+        busy: observable,
+        dirty: computed,
         cancel: action("_DreamStoreBase.cancel"),
         choose: action("_DreamStoreBase.choose"),
+        setEmotion: action("_DreamStoreBase.setEmotion"),
+        setMood: action("_DreamStoreBase.setMood"),
+        setText: action("_DreamStoreBase.setText"),
+        askDelete: action("_DreamStoreBase.askDelete"),
+        cancelDelete: action("_DreamStoreBase.cancelDelete"),
       },
       { name: "_DreamStoreBase" },
     );
+    this.stopFollowing = reaction(
+      () => transcriptionText(this.session),
+      (fresh) => {
+        if (fresh === null) return;
+        // A text the user is correcting stays; an untouched one shows the new transcription.
+        runInAction(() => {
+          if (this.text === this.baseline) this.text = fresh;
+          this.baseline = fresh;
+        });
+      },
+    );
+  }
+
+  /** Changes not saved: leaving asks first. */
+  get dirty(): boolean {
+    return this.emotion !== this.form.emotion || this.mood !== this.form.mood || this.text !== this.baseline;
+  }
+
+  setEmotion(emotion: string | null): void {
+    this.emotion = emotion;
+  }
+
+  setMood(mood: MoodOption | null): void {
+    this.mood = mood;
+  }
+
+  setText(text: string): void {
+    this.text = text;
+  }
+
+  askDelete(): void {
+    this.deleteFailed = false;
+    this.confirmingDelete = true;
+  }
+
+  cancelDelete(): void {
+    this.confirmingDelete = false;
+  }
+
+  /** Sends the corrections, reloads the log and goes back to it; a failure says so and leaves all as it was. */
+  async save(): Promise<void> {
+    const meta = metaToSave({ vocabulary: this.form.vocabulary, emotion: this.emotion, mood: this.mood });
+    const text = this.text;
+    const saved = await this.once("save", (uuid) => this.deps.repository.updateSession(uuid, meta, text));
+    if (saved === null) return;
+    try {
+      await registry.get(DreamLogStore).getSession();
+    } catch (error) {
+      // The changes are saved; a log that did not reload will on its next visit.
+      log.error("the dream log could not be reloaded:", error);
+    }
+    pop();
+  }
+
+  /** Deletes the dream once confirmed; the log drops it at once and the screen (with its player) goes. */
+  async remove(canGoBack: boolean): Promise<void> {
+    const deleted = await this.once("delete", (uuid) => this.deps.repository.deleteSession(uuid));
+    if (deleted === null) return;
+    registry.get(DreamLogStore).forget(deleted);
+    runInAction(() => (this.confirmingDelete = false));
+    if (canGoBack) pop();
+    else toLog();
+  }
+
+  /**
+   * Saving or deleting, one at a time and once only: the session's id once the backend did it, or null when
+   * it did not (the failure is shown and the user may try again) or another one runs.
+   */
+  private async once(
+    step: "save" | "delete",
+    request: (uuid: string) => Promise<Result<unknown>>,
+  ): Promise<string | null> {
+    const uuid = this.session.uuid;
+    if (this.busy || uuid === null) return null;
+    const mark = (running: boolean, failed: boolean) => {
+      if (step === "save") [this.saving, this.saveFailed] = [running, failed];
+      else [this.deleting, this.deleteFailed] = [running, failed];
+    };
+    runInAction(() => {
+      this.busy = true;
+      mark(true, false);
+    });
+    let done = false;
+    try {
+      done = (await request(uuid)).ok;
+    } catch (error) {
+      log.error(`the dream could not be ${step === "save" ? "saved" : "deleted"}:`, error);
+    }
+    if (done) return uuid;
+    runInAction(() => {
+      this.busy = false;
+      mark(false, true);
+    });
+    return null;
   }
 
   /** A recording can be transcribed again; a written dream has none. */
@@ -136,6 +323,7 @@ export class DreamStore {
   /** Stops looking at the session; the screen has gone. */
   dispose(): void {
     this.disposed = true;
+    this.stopFollowing();
     clearTimeout(this.timer);
   }
 
@@ -173,21 +361,24 @@ export class DreamStore {
       this.step = "sending";
       this.error = null;
     });
-    let answer: Session;
+    let answer: Result<Session> | null = null;
     try {
-      answer = await this.deps.repository.requestTranscribe(uuid, lang);
+      answer = await this.deps.repository.transcribe(uuid, lang);
     } catch (e) {
-      if (!(e instanceof ApiException)) log.error("transcribing again failed:", e);
-      else log.error(`transcribing again failed: ${e.kind} ${e.status ?? ""}`);
+      log.error("transcribing again failed:", e);
+    }
+    if (answer === null || !answer.ok) {
+      const unsupported = answer !== null && !answer.ok && answer.failure.status === 422;
       runInAction(() => {
         this.step = "idle";
-        this.error = e instanceof ApiException && e.status === 422 ? "unsupported" : "failed";
+        this.error = unsupported ? "unsupported" : "failed";
         this.errorLanguage = lang ?? (this.session.lang === null ? null : baseLanguage(this.session.lang));
       });
       return;
     }
+    const session = answer.value;
     runInAction(() => {
-      this.session = answer;
+      this.session = session;
       this.step = "idle";
       this.transcribing = true;
     });
@@ -220,10 +411,10 @@ export class DreamStore {
     const uuid = this.session.uuid;
     if (uuid === null || this.disposed) return;
     try {
-      const session = await this.deps.repository.getSession(uuid);
-      if (session && !this.disposed) {
+      const read = await this.deps.repository.getSession(uuid);
+      if (read.ok && !this.disposed) {
         runInAction(() => {
-          this.session = session;
+          this.session = read.value;
         });
       }
     } catch (e) {

@@ -6,10 +6,10 @@ import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { AppModule } from "../../AppModule";
 import { deviceInfo } from "../../platform/DeviceInfo";
-import { FakeDeviceInfo } from "../../platform/fakes/FakeDeviceInfo";
-import { FakePermissions } from "../../platform/fakes/FakePermissions";
-import { FakePlayer } from "../../platform/fakes/FakePlayer";
-import { FakeRecorder } from "../../platform/fakes/FakeRecorder";
+import { FakeDeviceInfo } from "../../testing/FakeDeviceInfo";
+import { FakePermissions } from "../../testing/FakePermissions";
+import { FakePlayer } from "../../testing/FakePlayer";
+import { FakeRecorder } from "../../testing/FakeRecorder";
 import { permissions } from "../../platform/Permissions";
 import { playerFactory } from "../../platform/Player";
 import { registry } from "../../registry";

@@ -28,6 +28,7 @@ export class HomeStore {
     this.tab = RECORD_TAB;
   }
 
+  // The store's text form, part of every store's interface; nothing in the app prints it.
   toString(): string {
     return `tab: ${this.tab}\n    `;
   }

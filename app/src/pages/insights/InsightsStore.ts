@@ -59,8 +59,9 @@ export class InsightsStore {
     let answer: InsightsAnswer | null = null;
     let failure: ApiFailureKind | null = null;
     try {
-      answer = await repository.getInsights({ from, to: today.toString(), tz: now.timeZoneId });
-      failure = repository.lastFailure?.kind ?? null;
+      const read = await repository.getInsights({ from, to: today.toString(), tz: now.timeZoneId });
+      if (read.ok) answer = read.value;
+      else failure = read.failure.kind;
     } catch (e) {
       log.error("insights answer could not be read:", e);
       failure = "serverError";
@@ -74,6 +75,7 @@ export class InsightsStore {
     });
   }
 
+  // The store's text form, part of every store's interface; nothing in the app prints it.
   toString(): string {
     return `range: ${this.range},\ninsights: ${this.insights === null ? "null" : "…"},\nloading: ${this.loading},\nerror: ${this.error}\n    `;
   }

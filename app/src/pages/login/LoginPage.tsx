@@ -12,15 +12,10 @@ import {
   type TextInputProps,
 } from "react-native";
 
-import { log } from "../../log";
-import { UserRepository } from "../../repository/UserRepository";
-import { Api } from "../../shared/api";
-import { CustomResponse, CustomResponseStatus } from "../../models/CustomResponse";
-import { replace } from "../../navigation";
-import { registry } from "../../registry";
+import { observer } from "mobx-react-lite";
+
+import type { CustomResponse } from "../../models/CustomResponse";
 import { useI18n } from "../../services/i18nService";
-import { UserService } from "../../services/UserService";
-import { GlobalStore } from "../../stores/GlobalStore";
 import { useColumnWidth } from "../../style/useColumnWidth";
 import { font } from "../../style/theme";
 import { AlertWidget } from "../../widgets/AlertWidget";
@@ -28,16 +23,9 @@ import { LogoImage } from "../../widgets/LogoImage";
 import { Body, H1 } from "../../widgets/TextWidgets";
 import { themedStyles, useTheme } from "../../style/useTheme";
 import { Spinner } from "../../widgets/Spinner";
+import { LoginStore } from "./LoginStore";
 
-const EMAIL = /^[\w.-]+@[\w.-]+\.\w+$/;
-
-/** The translation key of the e-mail field's message, or null when the value is accepted. */
-export function emailError(value: string | null | undefined): string | null {
-  if (value == null || value.trim() === "") return "Please inform your email";
-  // Checked as typed: surrounding spaces make the address invalid rather than being dropped silently.
-  if (!EMAIL.test(value)) return "Invalid email";
-  return null;
-}
+export { emailError, passwordError } from "./LoginStore";
 
 type Translate = (text: string, count?: number) => string;
 
@@ -78,68 +66,17 @@ export function signupBannerText(response: CustomResponse, t: Translate): string
 export const FORGOT_HELP =
   "This server sends no e-mail. Ask its owner to set a new password for you: on the server, they run npm run user:add -- EMAIL --reset";
 
-/** The translation key of the password field's message; white space counts as content. */
-export function passwordError(value: string | null | undefined): string | null {
-  return value == null || value === "" ? "Please inform your password" : null;
-}
-
-export function LoginPage() {
+export const LoginPage = observer(function LoginPage() {
   const styles = useStyles();
   const theme = useTheme();
   const t = useI18n();
   const { height } = useWindowDimensions();
   const width = useColumnWidth();
-  const [email, setEmail] = useState("");
-  const [password, setPassword] = useState("");
-  const [passwordVisible, setPasswordVisible] = useState(false);
-  const [stayConnected, setStayConnected] = useState(false);
-  const [loading, setLoading] = useState(false);
-  const [failure, setFailure] = useState<CustomResponse | null>(null);
-  const [showForgot, setShowForgot] = useState(false);
-  // Whether this server takes new accounts (asked once); the form then offers to create one.
-  const [signupOpen, setSignupOpen] = useState(false);
-  const [signingUp, setSigningUp] = useState(false);
+  const [store] = useState(() => new LoginStore());
+  useEffect(() => void store.open(), [store]);
+  const { failure, signingUp, passwordVisible, fieldErrors } = store;
   const errorMessage = failure && (signingUp ? signupBannerText : loginBannerText)(failure, t);
-  const [fieldErrors, setFieldErrors] = useState<{ email: string | null; password: string | null }>({
-    email: null,
-    password: null,
-  });
-
-  useEffect(() => {
-    // Opened by its address while still signed in: there is nothing to sign in to.
-    if (registry.get(GlobalStore).user !== null) replace("/home");
-    let current = true;
-    new UserRepository(registry.get(Api))
-      .signupOpen()
-      .then((open) => current && setSignupOpen(open === true))
-      .catch((e: unknown) => log.error("server info could not be read:", e));
-    return () => {
-      current = false;
-    };
-  }, []);
-
-  async function submit(): Promise<void> {
-    setFailure(null);
-    const errors = { email: emailError(email), password: passwordError(password) };
-    if (signingUp && !errors.password && password.length < 10) {
-      errors.password = "The password needs at least 10 characters";
-    }
-    setFieldErrors(errors);
-    if (errors.email || errors.password) return;
-    setLoading(true);
-    try {
-      const service = new UserService();
-      const response = await (signingUp ? service.signUp(email, password) : service.login(email, password));
-      if (response.status === CustomResponseStatus.success) replace("/home");
-      else setFailure(response);
-    } catch (e) {
-      // A malformed answer is no sign-in either: say so instead of spinning forever.
-      log.error("sign-in failed:", e);
-      setFailure(CustomResponse.error());
-    } finally {
-      setLoading(false);
-    }
-  }
+  const submit = () => void store.submit();
 
   return (
     <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === "ios" ? "padding" : undefined}>
@@ -167,8 +104,8 @@ export function LoginPage() {
           <OutlinedField
             testID="login-email"
             label="Email"
-            value={email}
-            onChangeText={setEmail}
+            value={store.email}
+            onChangeText={(v) => store.setEmail(v)}
             error={fieldErrors.email && t(fieldErrors.email)}
             keyboardType="email-address"
             autoCapitalize="none"
@@ -181,8 +118,8 @@ export function LoginPage() {
           <OutlinedField
             testID="login-password"
             label={t("Password")}
-            value={password}
-            onChangeText={setPassword}
+            value={store.password}
+            onChangeText={(v) => store.setPassword(v)}
             error={fieldErrors.password && t(fieldErrors.password)}
             secureTextEntry={!passwordVisible}
             keyboardType={Platform.OS === "android" && passwordVisible ? "visible-password" : "default"}
@@ -193,14 +130,14 @@ export function LoginPage() {
             }
             textContentType={signingUp ? "newPassword" : "password"}
             importantForAutofill="yes"
-            onSubmitEditing={() => void submit()}
+            onSubmitEditing={submit}
             trailing={
               <Pressable
                 testID="login-password-toggle"
                 accessibilityRole="button"
                 accessibilityLabel={t(passwordVisible ? "Hide password" : "Show password")}
                 hitSlop={8}
-                onPress={() => setPasswordVisible((v) => !v)}
+                onPress={() => store.togglePasswordVisible()}
               >
                 <Feather name={passwordVisible ? "eye-off" : "eye"} size={20} color={theme.tones.muted} />
               </Pressable>
@@ -210,25 +147,29 @@ export function LoginPage() {
             <Pressable
               testID="login-stay-connected"
               accessibilityRole="checkbox"
-              accessibilityState={{ checked: stayConnected }}
-              aria-checked={stayConnected}
+              accessibilityState={{ checked: store.stayConnected }}
+              aria-checked={store.stayConnected}
               style={styles.stayConnected}
-              onPress={() => setStayConnected((v) => !v)}
+              onPress={() => store.toggleStayConnected()}
             >
-              <Feather name={stayConnected ? "check-square" : "square"} size={20} color={theme.tones.ink} />
+              <Feather
+                name={store.stayConnected ? "check-square" : "square"}
+                size={20}
+                color={theme.tones.ink}
+              />
               <Body style={styles.optionText}>{t("Stay connected")}</Body>
             </Pressable>
             <Pressable
               testID="login-forgot"
               accessibilityRole="button"
-              aria-expanded={showForgot}
+              aria-expanded={store.showForgot}
               hitSlop={6}
-              onPress={() => setShowForgot((v) => !v)}
+              onPress={() => store.toggleForgot()}
             >
               <Body style={[styles.optionText, styles.forgot]}>{t("Forgot your password")}</Body>
             </Pressable>
           </View>
-          {showForgot ? (
+          {store.showForgot ? (
             <Body style={styles.help} testID="forgot-help" accessibilityRole="alert">
               {t(FORGOT_HELP)}
             </Body>
@@ -237,11 +178,11 @@ export function LoginPage() {
           <Pressable
             testID="login-submit"
             accessibilityRole="button"
-            accessibilityState={{ busy: loading }}
+            accessibilityState={{ busy: store.loading }}
             style={({ pressed }) => [styles.submit, pressed && styles.pressed]}
-            onPress={() => void submit()}
+            onPress={submit}
           >
-            {loading ? (
+            {store.loading ? (
               <Spinner
                 label="Please wait"
                 size="small"
@@ -253,17 +194,13 @@ export function LoginPage() {
               <Body style={styles.submitText}>{t(signingUp ? "Create account" : "Login")}</Body>
             )}
           </Pressable>
-          {signupOpen ? (
+          {store.signupOpen ? (
             <Pressable
               testID={signingUp ? "login-have-account" : "login-signup"}
               accessibilityRole="button"
               hitSlop={6}
               style={styles.switchMode}
-              onPress={() => {
-                setFailure(null);
-                setFieldErrors({ email: null, password: null });
-                setSigningUp((v) => !v);
-              }}
+              onPress={() => store.toggleSigningUp()}
             >
               <Body style={[styles.optionText, styles.forgot]}>
                 {t(signingUp ? "I have an account: sign in" : "Create an account")}
@@ -275,7 +212,7 @@ export function LoginPage() {
       </ScrollView>
     </KeyboardAvoidingView>
   );
-}
+});
 
 type FieldProps = TextInputProps & {
   label: string;

@@ -6,7 +6,7 @@ import { I18nextProvider } from "react-i18next";
 
 import { User } from "../../models/User";
 import { navigationRef, type RootStackParamList } from "../../navigation";
-import { FakeNotifications } from "../../platform/fakes/FakeNotifications";
+import { FakeNotifications } from "../../testing/FakeNotifications";
 import { notifications } from "../../platform/Notifications";
 import { registry } from "../../registry";
 import { GlobalStore } from "../../stores/GlobalStore";

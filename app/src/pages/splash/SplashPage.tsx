@@ -1,50 +1,26 @@
 // First screen of every run: shows the logo while the remembered sign-in is checked, then moves on.
-import { useEffect, useState } from "react";
+import { useEffect } from "react";
 import { useWindowDimensions, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 
-import { log } from "../../log";
-import { replace, type RouteName } from "../../navigation";
-import { registry } from "../../registry";
-import { GlobalStore } from "../../stores/GlobalStore";
 import { themedStyles, useTheme } from "../../style/useTheme";
 import { LogoImage } from "../../widgets/LogoImage";
 import { Spinner } from "../../widgets/Spinner";
+import { SplashStore } from "./SplashStore";
 
-/**
- * Where the run goes from the splash screen. A remembered sign-in that is refused, or that cannot even be
- * read (a stored entry that is not a user, a malformed answer), is forgotten and leads to sign-in.
- */
-export async function startupRoute(store: GlobalStore): Promise<RouteName> {
-  try {
-    if (await store.checkLoggedIn()) return "/home";
-  } catch (e) {
-    log.error("checking the remembered sign-in failed:", e);
-  }
-  try {
-    await store.setUser(null);
-  } catch (e) {
-    log.error("forgetting the remembered sign-in failed:", e);
-  }
-  return "/login";
-}
+export { startupRoute } from "./SplashStore";
 
 export function SplashPage() {
   const styles = useStyles();
   const theme = useTheme();
-  const [store] = useState(() => registry.get(GlobalStore));
   const { width } = useWindowDimensions();
 
   useEffect(() => {
-    let current = true;
-    void startupRoute(store).then((route) => {
-      // A splash screen that has been replaced meanwhile (a sign-out started elsewhere) decides nothing.
-      if (current) replace(route);
-    });
-    return () => {
-      current = false;
-    };
-  }, [store]);
+    // Made in the effect: a view that React sets up twice runs one check per set-up, each with its own end.
+    const store = new SplashStore();
+    void store.start();
+    return () => store.dispose();
+  }, []);
 
   const logoWidth = width / 1.7;
   return (

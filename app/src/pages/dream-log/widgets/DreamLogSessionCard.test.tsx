@@ -15,10 +15,10 @@ import {
   pendingNavigation,
   type RootStackParamList,
 } from "../../../navigation";
-import { FakePlayer, type FakePlayerOptions } from "../../../platform/fakes/FakePlayer";
+import { FakePlayer, type FakePlayerOptions } from "../../../testing/FakePlayer";
 import { playerFactory } from "../../../platform/Player";
 import { connectivity } from "../../../platform/Connectivity";
-import { FakeConnectivity } from "../../../platform/fakes/FakeConnectivity";
+import { FakeConnectivity } from "../../../testing/FakeConnectivity";
 import { DateFormat } from "../../../services/dateFormat";
 import { shippedTranslation } from "../../../testing/translationFiles";
 import { DreamLogSessionCard, sessionDateText, transcriptionText } from "./DreamLogSessionCard";

@@ -9,7 +9,7 @@ import { Temporal } from "temporal-polyfill";
 
 import { log } from "../../../log";
 import { matchParts, type SearchMatch } from "../../../models/SearchMatch";
-import { type Session, SessionType } from "../../../models/Session";
+import { type Session, SessionType, transcriptionText } from "../../../models/Session";
 import { emotionForSentiment, Vocabulary } from "../../../models/vocabulary";
 import { push } from "../../../navigation";
 import { type DateFormat, useDateFormat } from "../../../services/dateFormat";
@@ -51,11 +51,7 @@ export function sessionDateText(
   return dates.date(today);
 }
 
-/** The text of the session's first transcription analysis, or none. */
-export function transcriptionText(session: Session): string | null {
-  const first = session.analysis?.find((a) => a.analysisType === "transcription");
-  return first?.result?.text ?? null;
-}
+export { transcriptionText };
 
 /**
  * A transcription the backend gave up on. Without this the card would say "Processing" for good, although

@@ -8,8 +8,8 @@ import { useState } from "react";
 import { I18nextProvider } from "react-i18next";
 
 import { SessionType } from "../../../models/Session";
-import { FakePlayer } from "../../../platform/fakes/FakePlayer";
-import { FakeRecorder } from "../../../platform/fakes/FakeRecorder";
+import { FakePlayer } from "../../../testing/FakePlayer";
+import { FakeRecorder } from "../../../testing/FakeRecorder";
 import { playerFactory } from "../../../platform/Player";
 import { registry } from "../../../registry";
 import { type Scripted, TestApp } from "../../../testing";

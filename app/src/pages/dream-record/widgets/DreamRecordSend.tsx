@@ -5,11 +5,9 @@ import { observer } from "mobx-react-lite";
 import { useRef, useState } from "react";
 import { Pressable, TextInput, View } from "react-native";
 
-import { log } from "../../../log";
 import { Vocabulary, type MoodOption } from "../../../models/vocabulary";
 import { registry } from "../../../registry";
 import { useI18n } from "../../../services/i18nService";
-import { OutboxStore } from "../../../stores/OutboxStore";
 import { font } from "../../../style/theme";
 import { AlertWidget } from "../../../widgets/AlertWidget";
 import { PlayAudioWidget } from "../../../widgets/PlayAudioWidget";
@@ -50,34 +48,8 @@ export const DreamRecordSend = observer(function DreamRecordSend({ close, askDis
     sending.current = true;
     setIsSending(true);
     setFailed(false);
-    const score = vocabulary.moodScore(selectedMood);
-    if (writing) {
-      const kept = await store.sendWriting({ emotion: selectedEmotion, mood: score });
-      sending.current = false;
-      setIsSending(false);
-      if (!kept) return setFailed(true);
-      close();
-      homeStore.setTab(LOG_TAB);
-      return;
-    }
-    const outbox = registry.get(OutboxStore);
-    let kept = false;
-    try {
-      // Kept on the device before any network step: from here on the dream outlives the dialog.
-      const entry = await outbox.add({
-        file: store.recordPath,
-        emotion: selectedEmotion,
-        mood: score,
-        sessionType: store.sessionType,
-        image: store.imageSelected,
-        startedAt: store.recordStartedAt ?? new Date(),
-        endedAt: store.recordEndedAt ?? new Date(),
-      });
-      kept = true;
-      await outbox.sendNow(entry.id);
-    } catch (error) {
-      log.error("the dream could not be sent:", error);
-    }
+    const tags = { emotion: selectedEmotion, mood: vocabulary.moodScore(selectedMood) };
+    const kept = await (writing ? store.sendWriting(tags) : store.sendRecording(tags));
     if (kept) {
       // Sent or waiting in the log's outbox, the dream is safe: the log shows which.
       close();

@@ -1,5 +1,5 @@
 // Permissions as the user answers them: granted already, granted or refused when asked, or refused for good.
-import type { PermissionKind, Permissions } from "../Permissions";
+import type { PermissionKind, Permissions } from "../platform/Permissions";
 
 export type PermissionAnswer = "granted" | "grant-when-asked" | "refuse-when-asked" | "refused-for-good";
 

@@ -2,8 +2,8 @@
 // WAV on start, the simulated sound and final sizes on stop, as the device recorders leave them.
 import { writeFileSync } from "node:fs";
 
-import type { Recorder, RecordingSettings } from "../Recorder";
-import { wavHeader } from "../wav";
+import type { Recorder, RecordingSettings } from "../platform/Recorder";
+import { wavHeader } from "../platform/wav";
 
 export interface FakeRecorderOptions {
   startFailure?: unknown;

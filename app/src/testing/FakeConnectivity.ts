@@ -1,4 +1,4 @@
-import type { Connectivity } from "../Connectivity";
+import type { Connectivity } from "../platform/Connectivity";
 
 /** The device's connection: `reconnect()` is the moment it comes back. */
 export class FakeConnectivity implements Connectivity {

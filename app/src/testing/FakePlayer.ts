@@ -7,7 +7,7 @@ import {
   type PlayerState,
   type ProcessingState,
   type Subscription,
-} from "../Player";
+} from "../platform/Player";
 
 export interface FakePlayerOptions {
   /** Length of the recording in microseconds. */

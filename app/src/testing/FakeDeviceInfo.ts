@@ -1,5 +1,5 @@
 // Device information with a chosen SDK level, or a failure to read it.
-import type { DeviceInfo } from "../DeviceInfo";
+import type { DeviceInfo } from "../platform/DeviceInfo";
 
 export class FakeDeviceInfo implements DeviceInfo {
   constructor(private readonly level: number | null | Error) {}

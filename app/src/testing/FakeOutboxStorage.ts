@@ -3,8 +3,8 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 
-import { parsedEntries, type OutboxEntry } from "../../models/OutboxEntry";
-import type { OutboxStorage } from "../OutboxStorage";
+import { parsedEntries, type OutboxEntry } from "../models/OutboxEntry";
+import type { OutboxStorage } from "../platform/OutboxStorage";
 
 /**
  * The phone's outbox: kept files on this machine's disk and the manifest as stored records (copies, so a

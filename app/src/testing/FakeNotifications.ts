@@ -1,4 +1,4 @@
-import type { DailyTime, NotificationText, Notifications } from "../Notifications";
+import type { DailyTime, NotificationText, Notifications } from "../platform/Notifications";
 
 type Scheduled = { at: DailyTime; text: NotificationText };
 
