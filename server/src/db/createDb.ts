@@ -28,13 +28,12 @@ export type DbLocation = Pick<Config, "dataDir" | "databaseUrl" | "databaseSchem
 
 /**
  * A reading connection's own memory. Pages of a mapped file count in the process's resident memory
- * once for each connection that touched them, and there is a connection per reading thread; mapping
- * still makes a search about a quarter cheaper than reading each page through a system call. So each
- * maps at most the first 64 MB of the file (the rest is read through the operating system's file
- * cache, which all connections share), and keeps a page cache of its own of 4 MB (SQLite's default is
- * 2,000 KiB).
+ * once for each connection that touched them, and there is a connection per reading thread: a 64 MB
+ * map each took a 10,000-dream journal's backend from 323 to 432 MB under load. Reads go through the
+ * operating system's file cache instead, which every connection shares, and each keeps a page cache
+ * of its own of 4 MB (SQLite's default is 2,000 KiB).
  */
-export const READ_CONNECTION = { mmapBytes: 64 * 2 ** 20, cacheKiB: 4096 };
+export const READ_CONNECTION = { mmapBytes: 0, cacheKiB: 4096 };
 
 /** What a connection is for: a read-only one (a reading thread's) neither migrates nor writes. */
 export interface DbOptions {
