@@ -22,9 +22,9 @@ const { createDb, migrateToLatest } = await import("../server/src/db/createDb.ts
 const { UserAccounts } = await import("../server/src/accounts/UserAccounts.ts");
 const { refreshCleared, refreshAnswer, buildAnswers } =
   await import("../server/src/sessions/sessionDetail.ts");
-const { ftsRowid, indexMissing, refreshSearch, writeFtsEntry } =
-  await import("../server/src/search/searchIndex.ts");
-const { indexTerms } = await import("../server/src/search/textTerms.ts");
+const { ftsRowid, refreshSearch, writeFtsEntry } = await import("../server/src/sessions/searchIndex.ts");
+const { indexMissing } = await import("../server/src/search/indexMissing.ts");
+const { indexTerms } = await import("../server/src/analysis/textTerms.ts");
 const { IndexUpkeep } = await import("../server/src/search/IndexUpkeep.ts");
 const { sql } = await import("kysely");
 

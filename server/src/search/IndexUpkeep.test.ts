@@ -11,7 +11,7 @@ import { openScratchDb } from "../testing/scratchDb.ts";
 import { writeDreams } from "./dreamFixture.ts";
 import { IndexUpkeep } from "./IndexUpkeep.ts";
 import { SessionSearch } from "./SessionSearch.ts";
-import { contentWords } from "./textTerms.ts";
+import { contentWords } from "../analysis/textTerms.ts";
 
 test("a written text is found at once; its words are counted and the index merged by the upkeep after", async () => {
   const scratch = await openScratchDb({ migrate: true });

@@ -10,8 +10,8 @@ import { sql, type Kysely } from "kysely";
 import { changeStamp } from "../db/hotQuery.ts";
 import { isPostgres } from "../db/portable.ts";
 import type { Database } from "../db/schema.ts";
-import { searchableText, withTranscription } from "./searchableText.ts";
-import { contentWords } from "./textTerms.ts";
+import { searchableText, withTranscription } from "../sessions/searchableText.ts";
+import { contentWords } from "../analysis/textTerms.ts";
 
 /** Dreams counted in one transaction: a few milliseconds of the writer's time each. */
 const BATCH = 8;

@@ -7,7 +7,7 @@ import { EMOTIONS } from "../analysis/analyzeSentiment.ts";
 import { isPostgres } from "../db/portable.ts";
 import type { Database } from "../db/schema.ts";
 import { DREAMT } from "./SessionSearch.ts";
-import { unprocessable } from "../http/HttpError.ts";
+import { invalid } from "../validation/ValidationError.ts";
 import {
   dayOf,
   dayText,
@@ -78,9 +78,7 @@ function weekSpan(
   if (weeks() > MAX_WEEKS && journal.last)
     last = Math.min(last, mondayOf(dayOf(Date.parse(journal.last), zone)));
   if (weeks() > MAX_WEEKS) {
-    throw unprocessable(
-      `The range spans ${weeks()} weeks of dreams; ask for at most ${MAX_WEEKS} weeks at a time`,
-    );
+    throw invalid(`The range spans ${weeks()} weeks of dreams; ask for at most ${MAX_WEEKS} weeks at a time`);
   }
   return { first, last };
 }

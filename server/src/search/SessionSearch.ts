@@ -5,8 +5,8 @@ import { isPostgres } from "../db/portable.ts";
 import type { Database } from "../db/schema.ts";
 import { pageJson, type ListedRow, type SessionAnswers } from "../sessions/SessionAnswers.ts";
 import { markedMatch, matchText, type Match } from "./matchText.ts";
-import { searchableText, withTranscription } from "./searchableText.ts";
-import { ftsBand } from "./searchIndex.ts";
+import { searchableText, withTranscription } from "../sessions/searchableText.ts";
+import { ftsBand } from "../sessions/searchIndex.ts";
 import { ftsMatch, parseQuery, tsQuery } from "./searchQuery.ts";
 import { iso, type TimeRange } from "./timeRange.ts";
 

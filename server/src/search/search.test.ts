@@ -5,9 +5,9 @@ import { startTestServer, type TestServer } from "../testing/testServer.ts";
 import { refreshAnswer } from "../sessions/sessionDetail.ts";
 import { writeDreams } from "./dreamFixture.ts";
 import { Insights } from "./Insights.ts";
-import { searchableText } from "./searchableText.ts";
-import { indexMissing } from "./searchIndex.ts";
-import { contentWords } from "./textTerms.ts";
+import { searchableText } from "../sessions/searchableText.ts";
+import { indexMissing } from "./indexMissing.ts";
+import { contentWords } from "../analysis/textTerms.ts";
 import { readRange } from "./timeRange.ts";
 
 interface Found {

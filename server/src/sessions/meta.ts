@@ -1,6 +1,6 @@
 // The "meta" form field: the JSON text of [{"name": …, "value": …}, …], both texts.
-import { refuseControlCharacters } from "../http/controlCharacters.ts";
-import { unprocessable } from "../http/HttpError.ts";
+import { refuseControlCharacters } from "../validation/controlCharacters.ts";
+import { invalid } from "../validation/ValidationError.ts";
 
 export interface MetaEntry {
   name: string;
@@ -16,26 +16,25 @@ export function parseMeta(text: string, allowedNames?: readonly string[]): MetaE
   try {
     parsed = JSON.parse(text);
   } catch {
-    throw unprocessable("meta must be the JSON text of an array of {name, value} objects");
+    throw invalid("meta must be the JSON text of an array of {name, value} objects");
   }
-  if (!Array.isArray(parsed)) throw unprocessable("meta must be a JSON array of {name, value} objects");
-  if (parsed.length > MAX_ENTRIES) throw unprocessable(`meta may hold at most ${MAX_ENTRIES} entries`);
+  if (!Array.isArray(parsed)) throw invalid("meta must be a JSON array of {name, value} objects");
+  if (parsed.length > MAX_ENTRIES) throw invalid(`meta may hold at most ${MAX_ENTRIES} entries`);
   const seen = new Set<string>();
   return parsed.map((entry, i): MetaEntry => {
     if (!entry || typeof entry !== "object" || Array.isArray(entry))
-      throw unprocessable(`meta[${i}] must be an object`);
+      throw invalid(`meta[${i}] must be an object`);
     const { name, value } = entry as Record<string, unknown>;
     if (typeof name !== "string" || !NAME.test(name))
-      throw unprocessable(`meta[${i}].name must be a short identifier`);
-    if (typeof value !== "string") throw unprocessable(`meta[${i}].value must be text`);
+      throw invalid(`meta[${i}].name must be a short identifier`);
+    if (typeof value !== "string") throw invalid(`meta[${i}].value must be text`);
     // Escaped in the JSON text, so not seen by the check of the form's fields.
     refuseControlCharacters(`meta[${i}].value`, value);
-    if (value.length > MAX_VALUE)
-      throw unprocessable(`meta[${i}].value is longer than ${MAX_VALUE} characters`);
+    if (value.length > MAX_VALUE) throw invalid(`meta[${i}].value is longer than ${MAX_VALUE} characters`);
     if (allowedNames && !allowedNames.includes(name)) {
-      throw unprocessable(`meta[${i}].name must be one of: ${allowedNames.join(", ")}`);
+      throw invalid(`meta[${i}].name must be one of: ${allowedNames.join(", ")}`);
     }
-    if (seen.has(name)) throw unprocessable(`meta names "${name}" more than once`);
+    if (seen.has(name)) throw invalid(`meta names "${name}" more than once`);
     seen.add(name);
     return { name, value };
   });
