@@ -20,7 +20,7 @@ const { loadConfig } = await import("../server/src/config.ts");
 const { createDb, migrateToLatest } = await import("../server/src/db/createDb.ts");
 const { UserAccounts } = await import("../server/src/accounts/UserAccounts.ts");
 const { refreshCleared } = await import("../server/src/sessions/sessionDetail.ts");
-const { indexMissing } = await import("../server/src/search/searchIndex.ts");
+const { indexMissing } = await import("../server/src/search/indexMissing.ts");
 
 const SIZES = (process.env.BENCH_SIZES ?? "1000,10000").split(",").map(Number);
 const DURATION = Number(process.env.BENCH_DURATION ?? 8);
