@@ -43,18 +43,24 @@ export function setScreenPrefetch(load: () => Promise<unknown>): void {
 
 /**
  * Loads the code of the screens after sign-in, at once or once the page is idle, so that moving there
- * later waits for nothing (a failure is left to the move itself, which asks again).
+ * later waits for nothing (a failure is left to the move itself, which asks again). Settles, never
+ * failing, once a load begun at once has ended.
  */
-export function prefetchScreens({ whenIdle = true } = {}): void {
+export function prefetchScreens({ whenIdle = true } = {}): Promise<void> {
   const load = screenPrefetch;
   // Phones have every screen's code at hand.
-  if (!load || process.env.EXPO_OS !== "web") return;
-  const run = () => void load().catch(() => undefined);
+  if (!load || process.env.EXPO_OS !== "web") return Promise.resolve();
+  const run = () =>
+    load().then(
+      () => undefined,
+      () => undefined,
+    );
   if (!whenIdle) return run();
   const idle = (globalThis as { requestIdleCallback?: (f: () => void, o?: { timeout: number }) => void })
     .requestIdleCallback;
-  if (idle) idle(run, { timeout: 1000 });
-  else setTimeout(run, 0);
+  if (idle) idle(() => void run(), { timeout: 1000 });
+  else setTimeout(() => void run(), 0);
+  return Promise.resolve();
 }
 
 type Action = Parameters<typeof navigationRef.dispatch>[0];

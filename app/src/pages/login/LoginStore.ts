@@ -104,7 +104,7 @@ export class LoginStore {
   private beingFilledIn(): void {
     if (this.filling) return;
     this.filling = true;
-    prefetchScreens();
+    void prefetchScreens();
   }
 
   togglePasswordVisible(): void {

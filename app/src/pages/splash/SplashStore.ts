@@ -31,8 +31,10 @@ export class SplashStore {
   /** Runs the check and replaces the splash screen by where it leads. */
   async start(): Promise<void> {
     // A remembered sign-in leads home, most likely: its code loads while the token is tested.
-    if (this.globalStore.user !== null) prefetchScreens({ whenIdle: false });
+    const code = this.globalStore.user !== null ? prefetchScreens({ whenIdle: false }) : undefined;
     const route = await startupRoute(this.globalStore);
+    // Home is shown once its code is here: a screen that has to wait for it is revealed up to 300 ms late.
+    if (route === "/home" && code) await code;
     // A splash screen that has been replaced meanwhile (a sign-out started elsewhere) decides nothing.
     if (!this.gone) replace(route);
   }
