@@ -9,6 +9,7 @@ import { searchableText, withTranscription } from "../sessions/searchableText.ts
 import { ftsBand } from "../sessions/searchIndex.ts";
 import { ftsMatch, parseQuery, tsQuery } from "./searchQuery.ts";
 import { iso, type TimeRange } from "./timeRange.ts";
+import { DREAM_KINDS, type DreamKind } from "../sessions/meta.ts";
 
 /** When the dream was recorded; the index sessions_user_tallies is on this expression. */
 export const DREAMT = sql`COALESCE(s.recorded_at, s.created_at)`;
@@ -17,6 +18,10 @@ export interface SearchRequest {
   q?: string;
   emotions: string[];
   moods: number[];
+  /** Tags' keys (see sessions/meta.ts), all of which a dream must carry. */
+  tags?: string[];
+  /** Kinds, all of which a dream must be marked with. */
+  kinds?: DreamKind[];
   type?: string;
   range: TimeRange;
   offset: number;
@@ -110,7 +115,9 @@ export class SessionSearch {
       r.range.from === undefined &&
       r.range.to === undefined &&
       r.emotions.length === 0 &&
-      r.moods.length === 0
+      r.moods.length === 0 &&
+      !r.tags?.length &&
+      !r.kinds?.length
     );
   }
 
@@ -182,6 +189,11 @@ export class SessionSearch {
         AND m.value IN (${sql.join(values)}))`;
     if (r.emotions.length > 0) where.push(tagged("sentiment", r.emotions));
     if (r.moods.length > 0) where.push(tagged("score", r.moods.map(String)));
+    for (const key of r.tags ?? [])
+      where.push(sql`EXISTS (SELECT 1 FROM session_meta m WHERE m.session_id = s.id AND m.name = 'tag'
+        AND m.tag_key = ${key})`);
+    const bits = (r.kinds ?? []).reduce((b, k) => b | (1 << DREAM_KINDS.indexOf(k)), 0);
+    if (bits !== 0) where.push(sql`(s.kinds & ${sql.lit(bits)}) = ${sql.lit(bits)}`);
     return sql.join(where, sql` AND `);
   }
 

@@ -313,14 +313,14 @@ export class SessionStore {
         m.value === "" && (JOURNAL_NAMES as readonly string[]).includes(m.name);
       const merged = [...meta.filter((m) => !cleared(m)), ...kept];
       if (merged.length > MAX_META) throw invalid(`meta may hold at most ${MAX_META} entries`);
-      await trx.deleteFrom("session_meta").where("session_id", "=", row.id).execute();
-      await writeMeta(trx, row.id, merged, true);
-
       const current = await trx
         .selectFrom("sessions")
-        .select("recorded_at")
+        .selectAll()
         .where("id", "=", row.id)
         .executeTakeFirstOrThrow();
+      await trx.deleteFrom("session_meta").where("session_id", "=", row.id).execute();
+      await writeMeta(trx, row.id, merged, current.kinds ?? 0);
+
       if (recordedAt !== undefined && recordedAt !== current.recorded_at) {
         await trx.updateTable("sessions").set({ recorded_at: recordedAt }).where("id", "=", row.id).execute();
         await renumber(trx, row.user_id);
@@ -554,12 +554,11 @@ async function writeMeta(
   trx: Transaction<Database>,
   sessionId: number,
   meta: readonly MetaEntry[],
-  /** The session had tags before (a new one has no kinds to clear). */
-  replacing = false,
+  /** The kinds' bits the session has now (a new one has none). */
+  had = 0,
 ) {
   const kinds = kindBits(meta);
-  if (kinds !== 0 || replacing)
-    await trx.updateTable("sessions").set({ kinds }).where("id", "=", sessionId).execute();
+  if (kinds !== had) await trx.updateTable("sessions").set({ kinds }).where("id", "=", sessionId).execute();
   if (meta.length === 0) return;
   await trx
     .insertInto("session_meta")
