@@ -121,6 +121,8 @@ export interface SessionSearchTable {
   terms_en?: string;
   terms_pt?: string;
   terms_es?: string;
+  /** The title's terms in the three languages (migration 0031). */
+  terms_title?: string;
 }
 
 /** A user's word (its key, see analysis/textTerms.ts) in one written form, numbered (search/wordTotals.ts). */

@@ -394,4 +394,39 @@ describe("a dream's title, tags, kinds and night", () => {
       { tag: "Lisboa", count: 2 },
     ]);
   });
+
+  test("a title is found by its words and weighs more than the text", async () => {
+    const dave = client(server.api, (await server.signUp("dave@example.test")).token);
+    const make = async (text: string, title?: string) => {
+      const meta = title === undefined ? [] : [{ name: "title", value: title }];
+      const res = await dave.json("POST", "sessions/text", { text, lang: "en", meta });
+      return ((await res.json()) as SessionJson).uuid;
+    };
+    // The texts name the sea more often than the title does: only the title's weight ranks it first.
+    const inText = await make("The sea, the sea, and the sea again at night");
+    const inTitle = await make("I walked on glass", "Lighthouse by the Sea");
+    const none = await make("A quiet forest");
+    const found = async (q: string) =>
+      (
+        (await (await dave.get(`sessions/search?q=${encodeURIComponent(q)}`)).json()) as {
+          items: { uuid: string }[];
+        }
+      ).items.map((s) => s.uuid);
+    assert.deepEqual(await found("sea"), [inTitle, inText]);
+    assert.deepEqual(await found("lighthouses"), [inTitle]);
+    assert.deepEqual(await found('"lighthouse by the sea"'), [inTitle]);
+    assert.deepEqual(await found("forest"), [none]);
+    // A new title is found instead of the old one; a cleared one is not found.
+    await dave.put(
+      `sessions/${none}/sentiment`,
+      formOf({ meta: JSON.stringify([{ name: "title", value: "Owls" }]) }),
+    );
+    assert.deepEqual(await found("owls"), [none]);
+    await dave.put(
+      `sessions/${inTitle}/sentiment`,
+      formOf({ meta: JSON.stringify([{ name: "title", value: "" }]) }),
+    );
+    assert.deepEqual(await found("lighthouse"), []);
+    assert.deepEqual(await found("sea"), [inText]);
+  });
 });

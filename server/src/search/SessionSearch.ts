@@ -7,7 +7,7 @@ import { pageJson, type ListedRow, type SessionAnswers } from "../sessions/Sessi
 import { markedMatch, matchText, type Match } from "./matchText.ts";
 import { searchableText, withTranscription } from "../sessions/searchableText.ts";
 import { ftsBand } from "../sessions/searchIndex.ts";
-import { ftsMatch, parseQuery, tsQuery } from "./searchQuery.ts";
+import { ftsMatch, parseQuery, RANK_WEIGHTS, tsQuery } from "./searchQuery.ts";
 import { iso, type TimeRange } from "./timeRange.ts";
 import { DREAM_KINDS, type DreamKind } from "../sessions/meta.ts";
 
@@ -138,7 +138,10 @@ export class SessionSearch {
     if (this.pg) {
       const query = sql`to_tsquery('simple', search_fold(${tsQuery(clauses)}))`;
       ranked = (
-        await sql<{ id: number; rank: number }>`SELECT x.session_id AS id, ts_rank(x.document, q) AS rank
+        await sql<{
+          id: number;
+          rank: number;
+        }>`SELECT x.session_id AS id, ts_rank(${RANK_WEIGHTS}::float4[], x.document, q) AS rank
           FROM session_search x, ${query} q WHERE x.user_id = ${userId} AND x.document @@ q
           ORDER BY rank DESC LIMIT ${through + 1}`.execute(this.db)
       ).rows.map((row) => ({ id: row.id, rank: -row.rank }));
@@ -213,7 +216,7 @@ export class SessionSearch {
         FROM session_search x JOIN sessions s ON s.id = x.session_id,
           to_tsquery('simple', search_fold(${tsQuery(clauses)})) query
         WHERE x.document @@ query AND x.user_id = s.user_id AND ${filters}
-        ORDER BY ts_rank(x.document, query) DESC, s.seq DESC LIMIT ${r.perPage} OFFSET ${r.offset}`;
+        ORDER BY ts_rank(${RANK_WEIGHTS}::float4[], x.document, query) DESC, s.seq DESC LIMIT ${r.perPage} OFFSET ${r.offset}`;
     }
     // Only the user's band of entries is walked, and only the page's ids are carried through the
     // sort; their stored answers are read after.
