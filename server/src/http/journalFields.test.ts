@@ -308,6 +308,8 @@ describe("a dream's title, tags, kinds and night", () => {
       ["A storm over the sea", ["avo"], ["lucid", "nightmare"], 3],
       ["A storm in the house", ["Lisboa", "Casa"], ["nightmare", "recurring"], 10],
       ["Nothing at all", [], [], 11],
+      // More than a year back: a range from then is counted by month too.
+      ["An old night", [], ["nightmare"], 400],
     ];
     const uuids: string[] = [];
     for (const [text, tags, kinds, daysAgo] of dreams) {
@@ -377,6 +379,16 @@ describe("a dream's title, tags, kinds and night", () => {
         expectedWeeks.get(w.week) ?? { lucid: 0, nightmare: 0, recurring: 0 },
         w.week,
       );
+    const long = (await (await carol.get(`insights?tz=UTC&from=${noon(420).slice(0, 10)}`)).json()) as {
+      months: { month: string; kinds: Record<string, number> }[];
+    };
+    const sum = (k: string) => long.months.reduce((n, m) => n + m.kinds[k], 0);
+    assert.deepEqual([sum("lucid"), sum("nightmare"), sum("recurring")], [2, 3, 1]);
+    assert.deepEqual(long.months.find((m) => m.month === noon(400).slice(0, 7))?.kinds, {
+      lucid: 0,
+      nightmare: 1,
+      recurring: 0,
+    });
     // A range of the last week alone counts only its dreams' tags.
     const lastWeek = await insights(`&from=${noon(7).slice(0, 10)}T00:00:00Z`);
     assert.deepEqual(lastWeek.tags, [
