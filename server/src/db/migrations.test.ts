@@ -413,11 +413,12 @@ test("tags and kinds sent before they were known are found and counted after the
         await old.insertInto("session_meta").values({ session_id: id, position, name, value }).execute();
     }
     await migrateToLatest(db);
-    const sessions = await db.selectFrom("sessions").select(["uuid", "kinds"]).orderBy("uuid").execute();
+    const sessions = await db.selectFrom("sessions").select(["uuid", "marks"]).orderBy("uuid").execute();
     assert.deepEqual(
-      sessions.map((s) => [s.uuid, s.kinds]),
+      sessions.map((s) => [s.uuid, s.marks]),
       [
-        ["kinds", 5],
+        // lucid, recurring, and a tag
+        ["kinds", 13],
         ["none", 0],
       ],
     );

@@ -9,7 +9,7 @@ import type { Database } from "../db/schema.ts";
 import { DREAMT } from "./SessionSearch.ts";
 import { BLOCK_MS, decodeCounted } from "./wordTotals.ts";
 import { invalid } from "../validation/ValidationError.ts";
-import { DREAM_KINDS, type DreamKind } from "../sessions/meta.ts";
+import { DREAM_KINDS, TAGGED, type DreamKind } from "../sessions/meta.ts";
 import {
   dayOf,
   dayText,
@@ -220,14 +220,14 @@ export class Insights {
         ),
         sql` + `,
       );
-    // A dream's kinds are bits (1, 2, 4): each lands in its own field of one plain sum.
-    const kindsPacked = sql`sum((s.kinds & 1) + (s.kinds & 2) * ${sql.lit(FIELD / 2)} + (s.kinds & 4) * ${sql.lit(
+    // A dream's kinds are bits of its marks (1, 2, 4): each lands in its own field of one plain sum.
+    const kindsPacked = sql`sum((s.marks & 1) + (s.marks & 2) * ${sql.lit(FIELD / 2)} + (s.marks & 4) * ${sql.lit(
       FIELD ** 2 / 4,
     )})`;
     const kindsExact = sql.join(
       DREAM_KINDS.map(
         (_, i) =>
-          sql`${sql.lit(FIELD ** i)} * count(CASE WHEN (s.kinds & ${sql.lit(1 << i)}) <> 0 THEN 1 END)`,
+          sql`${sql.lit(FIELD ** i)} * count(CASE WHEN (s.marks & ${sql.lit(1 << i)}) <> 0 THEN 1 END)`,
       ),
       sql` + `,
     );
@@ -376,6 +376,7 @@ export class Insights {
       await sql<{ key: string; n: Count }>`SELECT m.tag_key AS key, count(*) AS n
         FROM sessions s JOIN session_meta m ON m.session_id = s.id AND m.name = 'tag'
         WHERE s.user_id = ${userId} AND ${DREAMT} >= ${iso(from)} AND ${DREAMT} < ${iso(to)}
+          AND (s.marks & ${sql.lit(TAGGED)}) <> 0
         GROUP BY m.tag_key ORDER BY n DESC, m.tag_key${this.pg ? sql` COLLATE "C"` : sql``} LIMIT ${TOP_TAGS}`.execute(
         this.db,
       )

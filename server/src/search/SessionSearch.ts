@@ -196,7 +196,7 @@ export class SessionSearch {
       where.push(sql`EXISTS (SELECT 1 FROM session_meta m WHERE m.session_id = s.id AND m.name = 'tag'
         AND m.tag_key = ${key})`);
     const bits = (r.kinds ?? []).reduce((b, k) => b | (1 << DREAM_KINDS.indexOf(k)), 0);
-    if (bits !== 0) where.push(sql`(s.kinds & ${sql.lit(bits)}) = ${sql.lit(bits)}`);
+    if (bits !== 0) where.push(sql`(s.marks & ${sql.lit(bits)}) = ${sql.lit(bits)}`);
     return sql.join(where, sql` AND `);
   }
 
