@@ -44,7 +44,9 @@ export async function up(db: Kysely<any>): Promise<void> {
       .where("id", "=", id)
       .execute();
   // A dream's tags by their keys, read from the index alone by search's filters and the insights' counts.
-  await sql`CREATE INDEX session_meta_tags ON session_meta (session_id, tag_key) WHERE name = 'tag'`.execute(db);
+  await sql`CREATE INDEX session_meta_tags ON session_meta (session_id, tag_key) WHERE name = 'tag'`.execute(
+    db,
+  );
 
   await db.schema
     .alterTable("sessions")
