@@ -7,6 +7,7 @@ import { registry as sharedRegistry, type Registry } from "./registry";
 import { UserService } from "./services/UserService";
 import { Api, onCredentialsRefused } from "./shared/api";
 import { signedInOnly } from "./SignedInOnly";
+import { AppLockStore } from "./stores/AppLockStore";
 import { GlobalStore } from "./stores/GlobalStore";
 import { SettingsStore } from "./stores/SettingsStore";
 
@@ -16,6 +17,7 @@ export class AppModule {
     registry.lazySingleton(Api);
     registry.lazySingleton(GlobalStore);
     registry.lazySingleton(SettingsStore);
+    registry.lazySingleton(AppLockStore);
     onCredentialsRefused(() => new UserService().logout());
     // The web build brings the later screens' stores with those screens (see `laterScreens`); elsewhere
     // all code is at hand from the start. The platform is a build-time constant, so the web bundle drops this.
