@@ -1,6 +1,7 @@
 import { log } from "../log";
 import { User } from "../models/User";
 import { resetTo } from "../navigation";
+import { leftoverData } from "../platform/LeftoverData";
 import { registry } from "../registry";
 import { UserRepository } from "../repository/UserRepository";
 import { Api } from "../shared/api";
@@ -99,6 +100,11 @@ export class UserService {
       if (isSignedOutReset(instance)) instance.resetForSignOut();
     }
     await this.globalStore.setUser(null);
+    // On a shared browser the next person finds nothing of this user's: no cached dream, file or text.
+    await leftoverData
+      .get()
+      .clear()
+      .catch((e: unknown) => log.error("data left after sign-out:", e));
     resetTo("/");
   }
 

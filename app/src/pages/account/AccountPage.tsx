@@ -15,6 +15,8 @@ import { ConfirmDialog } from "../../widgets/ConfirmDialog";
 import { OutlinedButton } from "../../widgets/OutlinedButton";
 import { ScaffoldBase } from "../../widgets/ScaffoldBase";
 import { Body, H2 } from "../../widgets/TextWidgets";
+import { SignOutStore } from "../../stores/SignOutStore";
+import { SignOutQuestion } from "../../widgets/SignOutQuestion";
 import { AccountStore, sizeText, type DeleteOutcome, type PasswordOutcome } from "./AccountStore";
 
 export const DELETE_ACCOUNT_WARNING =
@@ -41,6 +43,7 @@ export const AccountPage = observer(function AccountPage() {
   const styles = useStyles();
   const theme = useTheme();
   const [store] = useState(() => new AccountStore());
+  const [signOut] = useState(() => new SignOutStore());
   const [current, setCurrent] = useState("");
   const [next, setNext] = useState("");
   const [repeated, setRepeated] = useState("");
@@ -165,8 +168,9 @@ export const AccountPage = observer(function AccountPage() {
             testID="account-logout"
             icon="log-out"
             label={t("Log out")}
-            onPress={() => void store.logout().catch((e: unknown) => log.error("sign-out failed:", e))}
+            onPress={() => void signOut.request().catch((e: unknown) => log.error("sign-out failed:", e))}
           />
+          <SignOutQuestion store={signOut} />
         </Section>
 
         <Section title={t("Delete account")}>
