@@ -53,6 +53,8 @@ async function signIn(page: Page): Promise<void> {
 
 async function turnLockOn(page: Page): Promise<void> {
   await page.goto(`${backend.url}/settings`);
+  await byTestId(page, "settings-page").waitFor();
+  await screenshot(page, "debug-settings");
   await byTestId(page, "lock-toggle").click();
   await byTestId(page, "pin-input").fill(PIN);
   await byTestId(page, "pin-confirm").fill("2469");

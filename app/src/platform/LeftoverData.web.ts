@@ -52,9 +52,10 @@ export class WebLeftoverData implements LeftoverData {
     }
   }
 
-  private async texts(): Promise<void> {
+  private texts(): Promise<void> {
     for (const key of Object.keys(localStorage)) if (!KEPT_TEXTS.has(key)) localStorage.removeItem(key);
     sessionStorage.clear();
+    return Promise.resolve();
   }
 }
 

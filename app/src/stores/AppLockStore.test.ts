@@ -1,6 +1,9 @@
 import { pbkdf2Sync } from "node:crypto";
 
+// Both adapters by their own files: the linter resolves the plain name to the web one, as Metro does there.
+// eslint-disable-next-line import/no-duplicates -- the phones' adapter, which jest resolves here
 import { NoblePinHash } from "../platform/PinHash";
+// eslint-disable-next-line import/no-duplicates -- the browser's adapter
 import { WebCryptoPinHash } from "../platform/PinHash.web";
 import { DeviceBiometrics } from "../platform/Biometrics";
 import type { ScreenCapture } from "../platform/ScreenCapture";
@@ -24,8 +27,9 @@ const PIN = "482913";
 class FakeScreenCapture implements ScreenCapture {
   readonly supported = true;
   allowed = true;
-  async setAllowed(allowed: boolean): Promise<void> {
+  setAllowed(allowed: boolean): Promise<void> {
     this.allowed = allowed;
+    return Promise.resolve();
   }
 }
 
@@ -40,8 +44,9 @@ function makeStore(extra: Partial<AppLockDependencies> = {}): AppLockStore {
     hash: new NoblePinHash(),
     biometrics: new DeviceBiometrics(),
     screenCapture: capture,
-    signOut: async () => {
+    signOut: () => {
       signOuts.push({ lockedWhenCalled: store.locked });
+      return Promise.resolve();
     },
     ...extra,
   });

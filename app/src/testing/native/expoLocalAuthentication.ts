@@ -19,12 +19,12 @@ export function resetPerson(): void {
   prompting = false;
 }
 
-export async function hasHardwareAsync(): Promise<boolean> {
-  return person.hardware;
+export function hasHardwareAsync(): Promise<boolean> {
+  return Promise.resolve(person.hardware);
 }
 
-export async function isEnrolledAsync(): Promise<boolean> {
-  return person.hardware && person.enrolled;
+export function isEnrolledAsync(): Promise<boolean> {
+  return Promise.resolve(person.hardware && person.enrolled);
 }
 
 export async function authenticateAsync(
