@@ -34,7 +34,7 @@ export type Backend = {
 /** Where a stopped backend lived, so that it can come back at the same address with the same data. */
 export type BackendPlace = { dataDir: string; port: number };
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once("error", reject);

@@ -6,6 +6,8 @@ import type { RouteName } from "./navigation";
 import { registry as sharedRegistry, type Registry } from "./registry";
 import { UserService } from "./services/UserService";
 import { Api, onCredentialsRefused } from "./shared/api";
+// Read before navigation rewrites the address: a mailed link's token is in its fragment.
+import "./platform/startFragment";
 import { signedInOnly } from "./SignedInOnly";
 import { AppLockStore } from "./stores/AppLockStore";
 import { GlobalStore } from "./stores/GlobalStore";
@@ -48,6 +50,8 @@ export class AppModule {
           headerBackButtonDisplayMode: "minimal",
         },
       }),
+      onDemand("/reset", "reset", () => laterScreens().then((m) => m.ResetPasswordPage)),
+      onDemand("/signup", "signup", () => laterScreens().then((m) => m.FinishSignupPage)),
       onDemand("/settings", "settings", () => laterScreens().then((m) => m.SettingsPage)),
       onDemand("/account", "account", () => laterScreens().then((m) => m.AccountPage), { signedIn: true }),
       onDemand("/insights", "insights", () => laterScreens().then((m) => m.InsightsPage), {

@@ -11,6 +11,9 @@ export type RootStackParamList = {
   "/about": undefined;
   "/settings": undefined;
   "/account": undefined;
+  /** Opened by mailed links, their token in the address's fragment. */
+  "/reset": undefined;
+  "/signup": undefined;
   /** The span shown, kept in the web address so that a reload shows the same one. */
   "/insights": { range?: string } | undefined;
   /** A reloaded web address gives the session's id only. */

@@ -36,10 +36,23 @@ export class UserService {
     return this.signInWith(repository, tokenOf(token.value));
   }
 
-  /** Creates an account (where the server allows it) and signs in to it. */
-  async signUp(email: string, password: string): Promise<Result<User>> {
+  /**
+   * Creates an account (where the server allows it) and signs in to it; "mailed" when the server mailed
+   * a link that makes it instead.
+   */
+  async signUp(email: string, password: string): Promise<Result<User | "mailed">> {
     const repository = new UserRepository(this.api);
     const token = await repository.signUp(email, password);
+    if (!token.ok) return token;
+    if (token.value === "mailed") return ok("mailed");
+    return this.signInWith(repository, tokenOf(token.value));
+  }
+
+  /** Follows a mailed link: sets the new password (`password`) or makes the account, then signs in. */
+  async followLink(kind: "reset" | "signup", link: string, password = ""): Promise<Result<User>> {
+    const repository = new UserRepository(this.api);
+    const token =
+      kind === "reset" ? await repository.resetPassword(link, password) : await repository.finishSignUp(link);
     if (!token.ok) return token;
     return this.signInWith(repository, tokenOf(token.value));
   }
@@ -69,9 +82,14 @@ export class UserService {
     return deleted;
   }
 
-  /** Whether the server takes sign-ups. */
-  signupOpen(): Promise<Result<boolean>> {
-    return new UserRepository(this.api).signupOpen();
+  /** Mails a reset link to the address, when it has an account (the answer does not say). */
+  requestPasswordReset(email: string, lang: string): Promise<Result<void>> {
+    return new UserRepository(this.api).requestPasswordReset(email, lang);
+  }
+
+  /** Whether the server takes sign-ups and mails password resets. */
+  serverInfo(): Promise<Result<{ signupOpen: boolean; passwordReset: boolean }>> {
+    return new UserRepository(this.api).serverInfo();
   }
 
   private async signInWith(repository: UserRepository, token: string): Promise<Result<User>> {
