@@ -52,9 +52,9 @@ async function signIn(page: Page): Promise<void> {
 }
 
 async function turnLockOn(page: Page): Promise<void> {
-  await page.goto(`${backend.url}/settings`);
-  await byTestId(page, "settings-page").waitFor();
-  await screenshot(page, "debug-settings");
+  // Through the screens: a reload right after signing in could come before the sign-in is stored.
+  await byTestId(page, "account-button").click();
+  await byTestId(page, "account-settings").click();
   await byTestId(page, "lock-toggle").click();
   await byTestId(page, "pin-input").fill(PIN);
   await byTestId(page, "pin-confirm").fill("2469");
@@ -64,6 +64,7 @@ async function turnLockOn(page: Page): Promise<void> {
   await byTestId(page, "pin-save").click();
   await byTestId(page, "lock-after-5").click();
   await page.locator('[data-testid="lock-after-5"][aria-checked="true"]').waitFor();
+  await screenshot(page, "lock-settings");
 }
 
 /** Nothing of the journal in the page: not drawn, not hidden either. */

@@ -138,7 +138,8 @@ describe("sign-out on a shared browser", () => {
     const context = await phoneContext(browser, "en-US");
     const page = await context.newPage();
     await signIn(page);
-    await page.goto(`${backend.url}/settings`);
+    await byTestId(page, "account-button").click();
+    await byTestId(page, "account-settings").click();
     await byTestId(page, "theme-dark").click();
     await page.goto(`${backend.url}/home`);
     await byTestId(page, "tab-log").click();
@@ -156,11 +157,11 @@ describe("sign-out on a shared browser", () => {
     const question = byTestId(page, "signout-question");
     await question.waitFor();
     assert.match(await question.innerText(), /2 dreams are not sent yet: send them first, or discard them\?/);
-    await screenshot(page, "signout-question");
 
     // Offline, sending first keeps both and the user stays signed in.
     await byTestId(page, "signout-send").click();
     await byTestId(page, "signout-send-failed").waitFor();
+    await screenshot(page, "signout-question");
     assert.equal(new URL(page.url()).pathname, "/account");
 
     await byTestId(page, "signout-discard").click();
