@@ -244,6 +244,8 @@ const LockSection = observer(function LockSection({ lock }: { lock: AppLockStore
           onValueChange={toggle}
           trackColor={{ false: theme.tones.muted, true: theme.tones.ink }}
           thumbColor={theme.tones.card}
+          // react-native-web draws the thumb of a switch that is on in its own colour unless told.
+          {...({ activeThumbColor: theme.tones.card } as object)}
         />
       </View>
       {choosing ? (
