@@ -161,6 +161,13 @@ describe("sign-out on a shared browser", () => {
     // Offline, sending first keeps both and the user stays signed in.
     await byTestId(page, "signout-send").click();
     await byTestId(page, "signout-send-failed").waitFor();
+    // The dialog has faded in when nothing above it is see-through.
+    await page.waitForFunction(() => {
+      for (let e = document.querySelector('[data-testid="signout-question"]'); e; e = e.parentElement) {
+        if (getComputedStyle(e).opacity !== "1") return false;
+      }
+      return true;
+    });
     await screenshot(page, "signout-question");
     assert.equal(new URL(page.url()).pathname, "/account");
 
