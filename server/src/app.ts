@@ -171,6 +171,7 @@ export async function buildServer(config: Config, deps: ServerDeps): Promise<Fas
     maxFailuresPerAccount: config.loginMaxFailuresPerAccount,
     maxFailuresPerClient: config.loginMaxFailuresPerClient,
     windowMs: config.loginFailureWindowSeconds * 1000,
+    baseLockMs: config.loginLockSeconds * 1000,
   });
   const sessions = new SessionStore(deps.db, deps.storage);
   const answers = new SessionAnswers(deps.db, deps.storage, sessions, config.sourceUrlTtlSeconds);

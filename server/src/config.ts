@@ -61,6 +61,8 @@ export interface Config {
   loginMaxFailuresPerAccount: number;
   loginMaxFailuresPerClient: number;
   loginFailureWindowSeconds: number;
+  /** The first refusal after too many failures; each repeat within the window doubles it. */
+  loginLockSeconds: number;
   /** Proxies whose X-Forwarded-For is believed (addresses or CIDR ranges); none when empty. */
   trustProxy: string[];
   logLevel: string;
@@ -247,6 +249,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     loginMaxFailuresPerAccount: int(env, "LOGIN_MAX_FAILURES_PER_ACCOUNT", 50, 1),
     loginMaxFailuresPerClient: int(env, "LOGIN_MAX_FAILURES_PER_CLIENT", 30, 1),
     loginFailureWindowSeconds: duration(env, "LOGIN_FAILURE_WINDOW", 900),
+    loginLockSeconds: duration(env, "LOGIN_LOCK", 15),
     trustProxy: trustedProxies(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL?.trim() || "info",
     demoAccount: bool(env, "DEMO_ACCOUNT", true),

@@ -7,6 +7,8 @@ export type InsightsAnswer = {
   emotions: Record<string, number>;
   moods: Record<string, number>;
   weeks: { week: string; dreams: number; moodAverage: number | null }[];
+  /** Only for a span of more than 53 weeks. */
+  months?: { month: string; dreams: number; moodAverage: number | null }[];
   words: { word: string; count: number; dreams: number }[];
   streak: number;
 };
@@ -49,6 +51,15 @@ export function readInsights(data: unknown): InsightsAnswer {
       dreams: number(w, "dreams"),
       moodAverage: w["mood_average"] === null ? null : number(w, "mood_average"),
     })),
+    ...(answer["months"] === undefined
+      ? {}
+      : {
+          months: array(answer, "months").map((m) => ({
+            month: text(m, "month"),
+            dreams: number(m, "dreams"),
+            moodAverage: m["mood_average"] === null ? null : number(m, "mood_average"),
+          })),
+        }),
     words: array(answer, "words").map((w) => ({
       word: text(w, "word"),
       count: number(w, "count"),

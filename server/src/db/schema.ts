@@ -119,30 +119,40 @@ export interface SessionSearchTable {
   terms_es?: string;
 }
 
-/** How often a content word (by its key, see analysis/textTerms.ts) occurs in one session's text. */
-export interface SessionWordsTable {
-  session_id: number;
+/** A user's word (its key, see analysis/textTerms.ts) in one written form, numbered (search/wordTotals.ts). */
+export interface UserFormsTable {
+  id: Generated<number>;
   user_id: number;
-  /** When the dream was recorded (recorded_at, else created_at), copied so that a range is read from
-   * this table's index alone. */
-  created_at: string;
   word: string;
-  /** The word as written most often in that text, lower case. */
+  /** Lower case, as written most often in a dream. */
   form: string;
-  n: number;
 }
 
-/** A user's totals of session_words over all their dreams, kept by triggers on session_words. */
-export interface UserWordsTable {
-  user_id: number;
-  word: string;
-  form: string;
+/** A form's count and dreams through the end of a block of days, from the user's first dream on. */
+export interface WordTotalsTable {
+  form_id: number;
+  block: number;
   n: number;
-  /** How many dreams have this word written most often in this form. */
   dreams: number;
 }
 
-/** A session whose words are still to be counted into session_words (see search/IndexUpkeep.ts). */
+/** What one dream's text counted, in the block of days it was dreamt in. */
+export interface SessionCountedTable {
+  session_id: number;
+  user_id: number;
+  block: number;
+  words: Uint8Array;
+}
+
+/** What a deleted dream had counted, to be taken off the totals. */
+export interface WordRemovalsTable {
+  id: Generated<number>;
+  user_id: number;
+  block: number;
+  words: Uint8Array;
+}
+
+/** A session whose words are still to be counted (see search/IndexUpkeep.ts). */
 export interface WordChangesTable {
   session_id: number;
   user_id: number;
@@ -186,8 +196,10 @@ export interface Database {
   recording_removals: RecordingRemovalsTable;
   login_throttle: LoginThrottleTable;
   session_search: SessionSearchTable;
-  session_words: SessionWordsTable;
-  user_words: UserWordsTable;
+  user_forms: UserFormsTable;
+  word_totals: WordTotalsTable;
+  session_counted: SessionCountedTable;
+  word_removals: WordRemovalsTable;
   word_changes: WordChangesTable;
   devices: DevicesTable;
   mail_tokens: MailTokensTable;

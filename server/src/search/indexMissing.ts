@@ -32,7 +32,7 @@ export async function indexMissing(db: Kysely<Database>, batch = 500): Promise<v
         // entries written in bulk leave the FTS5 index in many small pieces, which every later write
         // would pay for as they are merged: merged into one here, once.
         if (isPostgres(db))
-          await sql`ANALYZE sessions, session_search, session_words, user_words`.execute(db);
+          await sql`ANALYZE sessions, session_search, session_counted, word_totals, user_forms`.execute(db);
         else await sql`INSERT INTO session_fts (session_fts) VALUES ('optimize')`.execute(db);
       }
       return;

@@ -124,17 +124,16 @@ export const InsightsPage = observer(function InsightsPage() {
         },
       ]
     : [];
-  const weeks = insights
-    ? insights.weeks.map((w) => ({
-        week: shortDate(
-          w.week,
-          insights.weeks[0]?.week.slice(0, 4) !== insights.weeks.at(-1)?.week.slice(0, 4),
-          dates,
-        ),
-        dreams: w.dreams,
-        mood: w.moodAverage,
-      }))
-    : [];
+  const periods = store.periods;
+  const byMonth = periods.unit === "month";
+  const multiYear = periods.rows[0]?.start.slice(0, 4) !== periods.rows.at(-1)?.start.slice(0, 4);
+  const weeks = periods.rows.map((p) => ({
+    week: byMonth
+      ? dates.monthYear(Temporal.PlainYearMonth.from(p.start))
+      : shortDate(p.start, multiYear, dates),
+    dreams: p.dreams,
+    mood: p.moodAverage,
+  }));
   // A count axis starts at 0 and goes at least to 1: an empty span would otherwise draw one from -1 to 1.
   // Headroom keeps the value beside the longest bar inside the chart.
   const countDomain = (counts: number[], headroom = 0): [number, number] => [
@@ -214,7 +213,7 @@ export const InsightsPage = observer(function InsightsPage() {
           </ChartSection>
 
           <ChartSection
-            title={t("Mood per week")}
+            title={byMonth ? t("Mood per month") : t("Mood per week")}
             rows={weeks.map((w) => ({ label: w.week, value: w.mood }))}
             testID="insights-mood"
           >
@@ -231,7 +230,7 @@ export const InsightsPage = observer(function InsightsPage() {
           </ChartSection>
 
           <ChartSection
-            title={t("Dreams per week")}
+            title={byMonth ? t("Dreams per month") : t("Dreams per week")}
             rows={weeks.map((w) => ({ label: w.week, value: w.dreams }))}
             testID="insights-dreams"
           >
