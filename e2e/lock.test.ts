@@ -19,7 +19,7 @@ let browser: Browser;
 before(async () => {
   backend = await startBackend({ TRANSCRIBER: "none" });
   addUser(backend, email, password);
-  browser = await launchBrowser();
+  browser = await launchBrowser(["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream"]);
 });
 after(async () => {
   await browser?.close();
@@ -134,6 +134,35 @@ describe("the app lock", () => {
     await page.reload();
     await byTestId(page, "login-email").waitFor();
     assert.equal(await page.locator('[data-testid="lock-screen"]').count(), 0);
+    await context.close();
+  });
+
+  test("a recording under way when the app locks is kept, and its send dialog returns after unlocking", async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await signIn(page);
+    await turnLockOn(page);
+    await byTestId(page, "lock-after-0").click();
+    await page.locator('[data-testid="lock-after-0"][aria-checked="true"]').waitFor();
+    await page.goto(`${backend.url}/home`);
+    await byTestId(page, "lock-screen").waitFor();
+    await enterPin(page, PIN);
+    await byTestId(page, "record-button").click();
+    await byTestId(page, "record-stop-icon").waitFor();
+    // The tab goes to the background (another tab in front, the phone's screen off), then comes back.
+    const visibility = (state: string) =>
+      page.evaluate((to) => {
+        Object.defineProperty(document, "visibilityState", { value: to, configurable: true });
+        Object.defineProperty(document, "hidden", { value: to === "hidden", configurable: true });
+        document.dispatchEvent(new Event("visibilitychange"));
+      }, state);
+    await visibility("hidden");
+    await byTestId(page, "lock-screen").waitFor();
+    await visibility("visible");
+    assert.equal(await page.locator('[data-testid="record-stop-icon"]').count(), 0);
+    await enterPin(page, PIN);
+    await byTestId(page, "recording-dialog").waitFor();
+    await byTestId(page, "send-button").waitFor();
     await context.close();
   });
 
