@@ -2,7 +2,8 @@ import type { NativeStackNavigationOptions } from "@react-navigation/native-stac
 import { createElement, lazy, Suspense, type ComponentType } from "react";
 
 import type { Session } from "./models/Session";
-import type { RouteName } from "./navigation";
+import { setScreenPrefetch, type RouteName } from "./navigation";
+import { FirstPageAhead } from "./repository/SessionsRepository";
 import { registry as sharedRegistry, type Registry } from "./registry";
 import { UserService } from "./services/UserService";
 import { Api, onCredentialsRefused } from "./shared/api";
@@ -20,6 +21,8 @@ export class AppModule {
     registry.lazySingleton(GlobalStore);
     registry.lazySingleton(SettingsStore);
     registry.lazySingleton(AppLockStore);
+    registry.lazySingleton(FirstPageAhead);
+    setScreenPrefetch(laterScreens);
     onCredentialsRefused(() => new UserService().logout());
     // The web build brings the later screens' stores with those screens (see `laterScreens`); elsewhere
     // all code is at hand from the start. The platform is a build-time constant, so the web bundle drops this.

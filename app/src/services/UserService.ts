@@ -3,6 +3,7 @@ import { User } from "../models/User";
 import { resetTo } from "../navigation";
 import { leftoverData } from "../platform/LeftoverData";
 import { registry } from "../registry";
+import { FirstPageAhead } from "../repository/SessionsRepository";
 import { UserRepository } from "../repository/UserRepository";
 import { Api } from "../shared/api";
 import { ok, type Result } from "../shared/result";
@@ -94,9 +95,13 @@ export class UserService {
 
   private async signInWith(repository: UserRepository, token: string): Promise<Result<User>> {
     this.api.setHeader(`Bearer ${token}`);
+    // The log's first page travels beside the user's data rather than after the screens that show it.
+    const ahead = registry.get(FirstPageAhead);
+    ahead.start(this.api);
     const user = await repository.getUserData();
     if (!user.ok) {
       // Without the user there is no signed-in state to land in: say why, as for the token.
+      ahead.resetForSignOut();
       this.api.clearHeader();
       return user;
     }

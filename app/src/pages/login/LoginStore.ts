@@ -4,7 +4,7 @@ import { action, makeObservable, observable, observableRef } from "mobx";
 
 import { log } from "../../log";
 import { CustomResponse, CustomResponseStatus } from "../../models/CustomResponse";
-import { replace } from "../../navigation";
+import { prefetchScreens, replace, replaceWhenReady } from "../../navigation";
 import { registry } from "../../registry";
 import { UserService } from "../../services/UserService";
 import { GlobalStore } from "../../stores/GlobalStore";
@@ -87,10 +87,24 @@ export class LoginStore {
 
   setEmail(value: string): void {
     this.email = value;
+    this.beingFilledIn();
   }
 
   setPassword(value: string): void {
     this.password = value;
+    this.beingFilledIn();
+  }
+
+  private filling = false;
+
+  /**
+   * While the form is being filled in, the screens after sign-in arrive. Not before: a page that is only
+   * looked at spends nothing on them.
+   */
+  private beingFilledIn(): void {
+    if (this.filling) return;
+    this.filling = true;
+    prefetchScreens();
   }
 
   togglePasswordVisible(): void {
@@ -182,7 +196,8 @@ export class LoginStore {
       if (mailed) this.password = "";
       else if (!signedIn) this.failure = response;
     });
-    if (signedIn) replace("/home");
+    // The form stays, with its progress, until the home screen can draw.
+    if (signedIn) replaceWhenReady("/home");
   }
 
   // The store's text form, part of every store's interface; nothing in the app prints it.
