@@ -122,12 +122,13 @@ export class UserService {
     for (const instance of registry.created()) {
       if (isSignedOutReset(instance)) instance.resetForSignOut();
     }
-    await this.globalStore.setUser(null);
-    // On a shared browser the next person finds nothing of this user's: no cached dream, file or text.
+    // On a shared browser the next person finds nothing of this user's: no cached dream, file or text. Done
+    // before the user is forgotten, which takes the screens to the sign-in at once.
     await leftoverData
       .get()
       .clear()
       .catch((e: unknown) => log.error("data left after sign-out:", e));
+    await this.globalStore.setUser(null);
     resetTo("/");
   }
 
