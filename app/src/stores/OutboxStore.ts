@@ -188,6 +188,23 @@ export class OutboxStore {
     return !this.entries.some((e) => e.id === id);
   }
 
+  /** Tries what waits once more, now, without the pauses; how many of the user's entries still wait. */
+  async sendWaiting(): Promise<number> {
+    await this.start();
+    this.retryAt.clear();
+    while (this.running) await this.running;
+    await this.drain();
+    return this.waiting.length;
+  }
+
+  /** Forgets every entry of the user's that is not being sent; how many could not be. */
+  async discardWaiting(): Promise<number> {
+    await this.start();
+    while (this.running) await this.running;
+    for (const entry of this.waiting) await this.discard(entry.id);
+    return this.waiting.length;
+  }
+
   /** Forgets the entry and its recording; not while it is being sent. False when it was not discarded. */
   async discard(id: string): Promise<boolean> {
     const entry = this.entries.find((e) => e.id === id);
