@@ -5,6 +5,13 @@ import { Meta, type Session } from "./Session";
 export const DREAM_KINDS = ["lucid", "nightmare", "recurring"] as const;
 export type DreamKind = (typeof DREAM_KINDS)[number];
 
+/** The label of each kind of dream, to translate. */
+export const KIND_LABELS: Record<DreamKind, string> = {
+  lucid: "Lucid",
+  nightmare: "Nightmare",
+  recurring: "Recurring",
+};
+
 export const TITLE_MAX = 120;
 export const TAGS_MAX = 20;
 export const TAG_MAX = 40;

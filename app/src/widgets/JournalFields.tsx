@@ -5,20 +5,13 @@ import { observer } from "mobx-react-lite";
 import { useState } from "react";
 import { Pressable, TextInput, View } from "react-native";
 
-import { DREAM_KINDS, type DreamKind, TAG_MAX, tagKey, TITLE_MAX } from "../models/journal";
+import { DREAM_KINDS, type DreamKind, KIND_LABELS, TAG_MAX, tagKey, TITLE_MAX } from "../models/journal";
 import { useI18n } from "../services/i18nService";
 import type { TagInputStore } from "../stores/TagInputStore";
 import { font } from "../style/theme";
 import { themedStyles, useTheme } from "../style/useTheme";
 import { ChipWidget } from "./ChipWidget";
 import { Body } from "./TextWidgets";
-
-/** The label of each kind of dream, to translate. */
-export const KIND_LABELS: Record<DreamKind, string> = {
-  lucid: "Lucid",
-  nightmare: "Nightmare",
-  recurring: "Recurring",
-};
 
 export function TitleField({ value, onChange }: { value: string; onChange: (title: string) => void }) {
   const styles = useStyles();

@@ -5,9 +5,18 @@
 import { action, computed, makeObservable, observable, observableRef, reaction, runInAction } from "mobx";
 
 import { log } from "../../log";
-import { type DreamKind, type Journal, journalChanges, journalOf, toggleKind } from "../../models/journal";
+import {
+  type DreamKind,
+  type Journal,
+  journalChanges,
+  journalOf,
+  KIND_LABELS,
+  toggleKind,
+} from "../../models/journal";
 import { Meta, type Session, SessionType, transcriptionText } from "../../models/Session";
+import { sharer, type Sharer } from "../../platform/Sharer";
 import { TagInputStore } from "../../stores/TagInputStore";
+import { dreamShareText } from "./dreamShareText";
 import { emotionForSentiment, type MoodOption, type Translate, Vocabulary } from "../../models/vocabulary";
 import { pop, replace } from "../../navigation";
 import { baseLanguage, unavailableLanguage } from "../../models/unavailableLanguage";
@@ -80,7 +89,11 @@ export type RetranscribeError = "unsupported" | "none" | "failed";
 /** Why the new time of the dream cannot be kept: it is not a date and time, or it is still to come. */
 export type WhenProblem = "unreadable" | "future";
 
+/** Where the last share got to: `copied` when the text went to the clipboard instead of a share sheet. */
+export type ShareState = "idle" | "sharing" | "shared" | "copied" | "failed";
+
 export interface DreamStoreDependencies {
+  sharer: Sharer;
   /** The present, as milliseconds since the epoch; tests fix it. */
   now: () => number;
   repository: Pick<SessionsRepository, "transcribe" | "getSession" | "updateSession" | "deleteSession">;
@@ -121,6 +134,9 @@ export class DreamStore {
   /** The dream's new time (ISO 8601 instant), or null while it keeps its own. */
   when: string | null = null;
   whenProblem: WhenProblem | null = null;
+  shareState: ShareState = "idle";
+  /** The user chose to send the recording with the text. */
+  shareRecording = false;
   saving = false;
   saveFailed = false;
   /** The backend's reason when it refused the values (422), shown with the failure. */
@@ -157,6 +173,7 @@ export class DreamStore {
     this.tags = deps.tags ?? new TagInputStore(form.journal.tags);
     this.deps = {
       now: deps.now ?? Date.now,
+      sharer: deps.sharer ?? sharer.get(),
       repository: deps.repository ?? new SessionsRepository(registry.get(Api)),
       languages:
         deps.languages ??
@@ -183,6 +200,9 @@ export class DreamStore {
         kinds: observable,
         when: observable,
         whenProblem: observable,
+        shareState: observable,
+        shareRecording: observable,
+        setShareRecording: action("_DreamStoreBase.setShareRecording"),
         saving: observable,
         saveFailed: observable,
         saveDetail: observable,
@@ -253,6 +273,49 @@ export class DreamStore {
     }
     this.whenProblem = at > this.deps.now() ? "future" : null;
     this.when = new Date(at).toISOString();
+  }
+
+  /** The recording can go with the text: a phone's share sheet, and a dream that has one. */
+  get canShareRecording(): boolean {
+    return this.deps.sharer.sharesFiles && !this.session.written && this.session.source !== null;
+  }
+
+  setShareRecording(on: boolean): void {
+    this.shareRecording = on && this.canShareRecording;
+  }
+
+  /**
+   * Sends the dream as it is shown (title, date, kinds, tags, emotion, mood, text), and the recording too
+   * when the user chose to; `t` and `date` in the reader's language.
+   */
+  async share(t: Translate, date: string): Promise<void> {
+    if (this.shareState === "sharing") return;
+    const text = dreamShareText(
+      {
+        title: this.title,
+        date,
+        kinds: this.kinds.map((k) => t(KIND_LABELS[k])),
+        tags: this.tags.tags,
+        emotion: this.form.vocabulary.emotionOptions.find((e) => e.key === this.emotion)?.label ?? null,
+        mood: this.mood?.label ?? null,
+        text: this.text,
+      },
+      t,
+      this.form.title,
+    );
+    runInAction(() => (this.shareState = "sharing"));
+    let state: ShareState = "failed";
+    try {
+      const outcome = await this.deps.sharer.shareText(this.title.trim() || this.form.title, text);
+      state = outcome === "cancelled" ? "idle" : outcome;
+      if (outcome === "shared" && this.shareRecording && this.canShareRecording) {
+        await this.deps.sharer.shareFile(this.session.source!, `${this.session.uuid ?? "dream"}.wav`);
+      }
+    } catch (e) {
+      log.error("the dream could not be shared:", e);
+      state = "failed";
+    }
+    runInAction(() => (this.shareState = state));
   }
 
   /** The title, tags and kinds as they now stand. */
