@@ -90,7 +90,9 @@ export function journalChanges(before: Journal, after: Journal): Meta[] {
   const title = after.title.trim();
   if (title !== before.title) changes.push(new Meta("title", title));
   if (!sameList(before.tags, after.tags)) {
-    changes.push(...(after.tags.length > 0 ? after.tags.map((t) => new Meta("tag", t)) : [new Meta("tag", "")]));
+    changes.push(
+      ...(after.tags.length > 0 ? after.tags.map((t) => new Meta("tag", t)) : [new Meta("tag", "")]),
+    );
   }
   if (!sameList(before.kinds, after.kinds)) {
     changes.push(

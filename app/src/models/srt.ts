@@ -23,7 +23,10 @@ export function parseSrt(srt: string | null): Cue[] {
     const [from, to] = lines[at].split("-->");
     const startUs = micros(from);
     const endUs = micros(to);
-    const text = lines.slice(at + 1).join(" ").trim();
+    const text = lines
+      .slice(at + 1)
+      .join(" ")
+      .trim();
     if (startUs === null || endUs === null || text === "") continue;
     cues.push({ startUs, endUs: Math.max(startUs, endUs), text });
   }

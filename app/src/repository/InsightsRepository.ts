@@ -65,7 +65,10 @@ export function readInsights(data: unknown): InsightsAnswer {
     })),
     streak: number(answer, "streak"),
     // A backend from before tags answers none.
-    tags: answer["tags"] === undefined ? [] : array(answer, "tags").map((t) => ({ tag: text(t, "tag"), count: number(t, "count") })),
+    tags:
+      answer["tags"] === undefined
+        ? []
+        : array(answer, "tags").map((t) => ({ tag: text(t, "tag"), count: number(t, "count") })),
   };
 }
 

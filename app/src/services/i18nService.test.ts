@@ -251,6 +251,14 @@ describe("shipped translation files", () => {
     ...["This dream no longer exists", "Go to your dreams", "The dream could not be loaded"],
     ...["Offline: the search could not be done", "Emotion: {{emotion}}", "Mood: {{mood}}"],
     ...["Loading", "Searching", "Please wait", "On this device"],
+    ...["A title for this dream", "Title", "Tags", "Add a tag: a person, a place, a theme"],
+    ...["Remove the tag {{tag}}", "A tag has at most 40 characters", "A dream has at most 20 tags"],
+    ...["Your tags", "Kind of dream", "Lucid", "Nightmare", "Recurring", "The night of this dream"],
+    ...["A dream cannot be in the future", "This is not a date and time", "Add the recording", "Share"],
+    ...["The dream was copied: paste it where you like", "The dream could not be shared"],
+    ...["Kinds: {{kinds}}", "Tags: {{tags}}", "Tag: {{tag}}", "Back 10 seconds", "Forward 10 seconds"],
+    ...["Speed", "Filter by tag", "Kinds of dream per week", "No kinds marked yet"],
+    ...["Your most used tags", "No tags yet"],
   ];
   // Texts with a number: one key per plural form the language has (Portuguese also says "0 dias").
   const countedKeys = [

@@ -229,7 +229,9 @@ export class OutboxStore {
       lang: this.deps.speechLanguage(),
       emotion: told.emotion,
       mood: told.mood,
-      ...(told.journal !== undefined && journalMeta(told.journal).length > 0 ? { journal: told.journal } : {}),
+      ...(told.journal !== undefined && journalMeta(told.journal).length > 0
+        ? { journal: told.journal }
+        : {}),
       sessionType: told.sessionType.name,
       startedAt: told.startedAt.toISOString(),
       endedAt: told.endedAt.toISOString(),

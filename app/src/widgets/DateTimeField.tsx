@@ -77,7 +77,12 @@ export function DateTimeField({ value, onChange, max, label, testID }: DateTimeF
         <Body style={styles.text}>{shown}</Body>
       </Pressable>
       {Platform.OS === "ios" ? (
-        <Modal transparent visible={sheetOpen} animationType="fade" onRequestClose={() => setSheetOpen(false)}>
+        <Modal
+          transparent
+          visible={sheetOpen}
+          animationType="fade"
+          onRequestClose={() => setSheetOpen(false)}
+        >
           <Pressable style={styles.backdrop} onPress={() => setSheetOpen(false)} accessibilityLabel={label}>
             <View style={styles.sheet}>
               <DateTimePicker

@@ -50,5 +50,9 @@ const useStyles = themedStyles((theme) => ({
   },
   text: { fontSize: 16, lineHeight: 24 },
   cue: { fontSize: 16, lineHeight: 24 },
-  spoken: { backgroundColor: theme.colors.primaryContainer, color: theme.colors.onPrimaryContainer, ...font("600") },
+  spoken: {
+    backgroundColor: theme.colors.primaryContainer,
+    color: theme.colors.onPrimaryContainer,
+    ...font("600"),
+  },
 }));

@@ -81,7 +81,9 @@ export const TagField = observer(function TagField({ store }: { store: TagInputS
       />
       {store.problem !== null ? (
         <Body style={styles.problem} testID="tag-problem" accessibilityRole="alert">
-          {t(store.problem === "too-long" ? "A tag has at most 40 characters" : "A dream has at most 20 tags")}
+          {t(
+            store.problem === "too-long" ? "A tag has at most 40 characters" : "A dream has at most 20 tags",
+          )}
         </Body>
       ) : null}
       {store.suggestions.length > 0 ? (

@@ -6,7 +6,7 @@ import { useNavigation, useRoute, type NavigationAction, type RouteProp } from "
 import { Image } from "expo-image";
 import { Temporal } from "temporal-polyfill";
 import { observer } from "mobx-react-lite";
-import { useEffect, useMemo, useState } from "react";
+import { type ReactNode, useEffect, useMemo, useState } from "react";
 import { Platform, Pressable, TextInput, useWindowDimensions, View } from "react-native";
 
 import { parseSrt } from "../../models/srt";
@@ -146,15 +146,6 @@ const DreamScreen = observer(function DreamScreen({ session }: { session: Sessio
   );
   const navigation = useNavigation();
   const leaving = useUnsavedGuard(store);
-  const player = usePlayAudioStore(session.written ? null : { location: session.source ?? "", isUrl: true });
-  const transcription = store.session.analysis?.find((a) => a.analysisType === "transcription");
-  const cues = useMemo(
-    () => parseSrt(transcription?.result?.transcripts?.srt ?? null),
-    [transcription?.result?.transcripts?.srt],
-  );
-  // The cues are the recogniser's: once the text is corrected (or being corrected) they no longer match it.
-  const follows =
-    player.isPlaying && cues.length > 0 && !store.corrected && store.text === store.baseline && !focused;
   const whenValue = localMinute(store.when ?? session.shownAt);
   const nowValue = localMinute(new Date().toISOString());
 
@@ -184,7 +175,11 @@ const DreamScreen = observer(function DreamScreen({ session }: { session: Sessio
             />
             {store.whenProblem !== null ? (
               <Body style={styles.problem} testID="dream-date-problem" accessibilityRole="alert">
-                {t(store.whenProblem === "future" ? "A dream cannot be in the future" : "This is not a date and time")}
+                {t(
+                  store.whenProblem === "future"
+                    ? "A dream cannot be in the future"
+                    : "This is not a date and time",
+                )}
               </Body>
             ) : null}
           </View>
@@ -226,16 +221,12 @@ const DreamScreen = observer(function DreamScreen({ session }: { session: Sessio
         <TagField store={store.tags} />
 
         {session.written ? null : (
-          <>
-            <PlayAudioBar store={player} />
-            <PlaybackControls store={player} />
-          </>
+          <Listening store={store} focused={focused}>
+            <UnavailableLine store={store} />
+          </Listening>
         )}
 
-        <UnavailableLine store={store} />
-
-        {follows ? <FollowedText cues={cues} store={player} /> : null}
-        <View style={[styles.field, follows && styles.hidden]}>
+        <View style={[styles.field, store.following && styles.hidden]}>
           <Body style={[styles.fieldLabel, focused && styles.fieldLabelFocused]}>{t("Transcription")}</Body>
           <TextInput
             testID="transcription-input"
@@ -271,7 +262,9 @@ const DreamScreen = observer(function DreamScreen({ session }: { session: Sessio
             icon={null}
             text={
               <Body style={styles.alertText}>
-                {store.saveDetail !== null ? `${t(NOT_SAVED_MESSAGE)}: ${store.saveDetail}` : t(NOT_SAVED_MESSAGE)}
+                {store.saveDetail !== null
+                  ? `${t(NOT_SAVED_MESSAGE)}: ${store.saveDetail}`
+                  : t(NOT_SAVED_MESSAGE)}
               </Body>
             }
           />
@@ -314,6 +307,38 @@ const DreamScreen = observer(function DreamScreen({ session }: { session: Sessio
   );
 });
 
+/**
+ * The player, its speeds and skips, and while it plays the recogniser's text following it (in place of the
+ * field, which the store hides meanwhile).
+ */
+const Listening = observer(function Listening({
+  store,
+  focused,
+  children,
+}: {
+  store: DreamStore;
+  focused: boolean;
+  children: ReactNode;
+}) {
+  const session = store.session;
+  const player = usePlayAudioStore({ location: session.source ?? "", isUrl: true });
+  const srt =
+    session.analysis?.find((a) => a.analysisType === "transcription")?.result?.transcripts?.srt ?? null;
+  const cues = useMemo(() => parseSrt(srt), [srt]);
+  // The cues are the recogniser's: once the text is corrected (or being corrected) they no longer match it.
+  const follows =
+    player.isPlaying && cues.length > 0 && !store.corrected && store.text === store.baseline && !focused;
+  useEffect(() => store.setFollowing(follows), [store, follows]);
+  return (
+    <>
+      <PlayAudioBar store={player} />
+      <PlaybackControls store={player} />
+      {children}
+      {follows ? <FollowedText cues={cues} store={player} /> : null}
+    </>
+  );
+});
+
 /** Share, with the choice to add the recording where the platform can send it. */
 const ShareControl = observer(function ShareControl({ store, date }: { store: DreamStore; date: string }) {
   const styles = useStyles();
@@ -329,7 +354,11 @@ const ShareControl = observer(function ShareControl({ store, date }: { store: Dr
           style={styles.shareOption}
           onPress={() => store.setShareRecording(!store.shareRecording)}
         >
-          <Feather name={store.shareRecording ? "check-square" : "square"} size={18} color={theme.tones.ink} />
+          <Feather
+            name={store.shareRecording ? "check-square" : "square"}
+            size={18}
+            color={theme.tones.ink}
+          />
           <Body style={styles.shareOptionText}>{t("Add the recording")}</Body>
         </Pressable>
       ) : null}
@@ -345,7 +374,11 @@ const ShareControl = observer(function ShareControl({ store, date }: { store: Dr
       </OutlinedButton>
       {store.shareState === "copied" || store.shareState === "failed" ? (
         <Body style={styles.shareNote} testID={`share-${store.shareState}`} accessibilityRole="alert">
-          {t(store.shareState === "copied" ? "The dream was copied: paste it where you like" : "The dream could not be shared")}
+          {t(
+            store.shareState === "copied"
+              ? "The dream was copied: paste it where you like"
+              : "The dream could not be shared",
+          )}
         </Body>
       ) : null}
     </View>
@@ -356,7 +389,11 @@ const ShareControl = observer(function ShareControl({ store, date }: { store: Dr
 function localMinute(iso: string | null): string | null {
   if (iso === null) return null;
   try {
-    return Temporal.Instant.from(iso).toZonedDateTimeISO(Temporal.Now.timeZoneId()).toPlainDateTime().toString().slice(0, 16);
+    return Temporal.Instant.from(iso)
+      .toZonedDateTimeISO(Temporal.Now.timeZoneId())
+      .toPlainDateTime()
+      .toString()
+      .slice(0, 16);
   } catch {
     try {
       return Temporal.PlainDateTime.from(iso).toString().slice(0, 16);

@@ -135,6 +135,8 @@ export class DreamStore {
   when: string | null = null;
   whenProblem: WhenProblem | null = null;
   shareState: ShareState = "idle";
+  /** The text follows the playing recording: the field gives way to it. */
+  following = false;
   /** The user chose to send the recording with the text. */
   shareRecording = false;
   saving = false;
@@ -201,6 +203,8 @@ export class DreamStore {
         when: observable,
         whenProblem: observable,
         shareState: observable,
+        following: observable,
+        setFollowing: action("_DreamStoreBase.setFollowing"),
         shareRecording: observable,
         setShareRecording: action("_DreamStoreBase.setShareRecording"),
         saving: observable,
@@ -246,6 +250,10 @@ export class DreamStore {
       this.when !== null ||
       journalChanges(this.form.journal, this.journal()).length > 0
     );
+  }
+
+  setFollowing(on: boolean): void {
+    this.following = on;
   }
 
   setTitle(title: string): void {

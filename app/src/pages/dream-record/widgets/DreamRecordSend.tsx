@@ -118,10 +118,7 @@ export const DreamRecordSend = observer(function DreamRecordSend({ close, askDis
       ) : null}
 
       <Body style={styles.label}>{t("Kind of dream")}</Body>
-      <KindPicker
-        selected={kinds}
-        onToggle={(kind) => setKinds((on) => toggleKind(on, kind))}
-      />
+      <KindPicker selected={kinds} onToggle={(kind) => setKinds((on) => toggleKind(on, kind))} />
 
       <Body style={styles.label}>{t("Tags")}</Body>
       <TagField store={tagStore} />
