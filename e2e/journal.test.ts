@@ -361,7 +361,8 @@ for (const [size, viewport] of [
       // Once the text is corrected it no longer matches the cues: playing shows it as the editable text.
       await shown("transcription-input").fill("I walked along the beach at night");
       await shown("save-button").click();
-      await shown("log-search").waitFor();
+      // Opened by its address, the dream leaves for home.
+      await shown("tab-log").click();
       await shown(`session-card-${uuid}`).getByTestId("session-open").click();
       await shown("play-button").click();
       await page.waitForFunction(

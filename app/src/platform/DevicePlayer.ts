@@ -105,9 +105,10 @@ export class DevicePlayer implements Player {
     await audio.seekTo(target / 1_000_000);
   }
 
-  async setRate(rate: number): Promise<void> {
+  setRate(rate: number): Promise<void> {
     this.rate = rate;
     this.audio?.setPlaybackRate(rate, "high");
+    return Promise.resolve();
   }
 
   dispose(): Promise<void> {

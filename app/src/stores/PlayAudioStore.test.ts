@@ -234,16 +234,13 @@ describe("PlayAudioStore", () => {
       expect(new PlayAudioStore(new FakePlayer(), speeds).speed).toBe(0.75);
     });
 
-    it.each([0, 3, 1.1, Number.NaN])(
-      "ignores the speed %s, which is none of the offered ones",
-      async (speed) => {
-        const { kept, speeds } = memory(1.25);
-        const player = new FakePlayer();
-        const store = new PlayAudioStore(player, speeds);
-        store.setSpeed(speed);
-        expect([store.speed, kept.speed, player.calls]).toEqual([1.25, 1.25, []]);
-      },
-    );
+    it.each([0, 3, 1.1, Number.NaN])("ignores the speed %s, which is none of the offered ones", (speed) => {
+      const { kept, speeds } = memory(1.25);
+      const player = new FakePlayer();
+      const store = new PlayAudioStore(player, speeds);
+      store.setSpeed(speed);
+      expect([store.speed, kept.speed, player.calls]).toEqual([1.25, 1.25, []]);
+    });
 
     it.each([
       ["forward from 5 s", 5, SKIP_US, 15],

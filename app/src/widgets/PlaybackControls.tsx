@@ -80,8 +80,8 @@ const useStyles = themedStyles((theme) => ({
     justifyContent: "center",
     backgroundColor: theme.tones.fill,
   },
-  speedOn: { backgroundColor: theme.colors.primary },
+  speedOn: { backgroundColor: theme.tones.line, borderWidth: 2, borderColor: theme.tones.ink },
   speedText: { fontSize: 13 },
-  speedTextOn: { color: theme.colors.onPrimary, ...font("600") },
+  speedTextOn: { ...font("700") },
   pressed: { opacity: 0.6 },
 }));
