@@ -1,4 +1,7 @@
-// Search and insights over 100,000 sessions of 10 users (10,000 each), transcriptions of 50–300 words
+// First, one user's journal of 10,000 dreams and one of 100,000: search end to end beside the bare
+// index query, one request at a time, and insights over random ranges (see searchBare.mjs; sizes in
+// BENCH_SIZES, e.g. "10000", none with BENCH_SIZES=""). Then the load (BENCH_LOAD=0 skips it):
+// search and insights over 100,000 sessions of 10 users (10,000 each), transcriptions of 50–300 words
 // drawn from a vocabulary of 3,000 words (a few very common, most rare, as in speech), 10 connections,
 // taking turns with the plain sessions list in the same run. Targets: searching one word and two words
 // p99 < 50 ms and at least half the list's requests per second; insights over all of one user's dreams
@@ -13,6 +16,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import autocannon from "autocannon";
 import { register } from "tsx/esm/api";
+import { dreamCorpus } from "./dreamCorpus.mjs";
+import { measureBare } from "./searchBare.mjs";
 import { seedSessions } from "./seedSessions.mjs";
 import { startServer } from "./serverProcess.mjs";
 
@@ -22,15 +27,16 @@ const { createDb, migrateToLatest } = await import("../server/src/db/createDb.ts
 const { UserAccounts } = await import("../server/src/accounts/UserAccounts.ts");
 const { refreshCleared, refreshAnswer, buildAnswers } =
   await import("../server/src/sessions/sessionDetail.ts");
-const { ftsRowid, indexMissing, refreshSearch, writeFtsEntry } =
-  await import("../server/src/search/searchIndex.ts");
-const { indexTerms } = await import("../server/src/search/textTerms.ts");
+const { ftsRowid, refreshSearch, writeFtsEntry } = await import("../server/src/sessions/searchIndex.ts");
+const { indexMissing } = await import("../server/src/search/indexMissing.ts");
+const { indexTerms } = await import("../server/src/analysis/textTerms.ts");
 const { IndexUpkeep } = await import("../server/src/search/IndexUpkeep.ts");
 const { sql } = await import("kysely");
+const { parseQuery, ftsMatch, tsQuery } = await import("../server/src/search/searchQuery.ts");
+const { ftsBand } = await import("../server/src/sessions/searchIndex.ts");
 
 const USERS = 10;
 const PER_USER = Number(process.env.BENCH_PER_USER ?? 10_000);
-const VOCABULARY = 3_000;
 const DURATION = Number(process.env.BENCH_DURATION ?? 8);
 const ROUNDS = 4;
 const CONNECTIONS = 10;
@@ -47,59 +53,51 @@ const reused = pg
 const schema = pg ? (process.env.BENCH_SCHEMA ?? `bench_${Date.now()}`) : undefined;
 const dbEnv = pg ? { DATABASE_URL: process.env.DATABASE_URL, DATABASE_SCHEMA: schema } : {};
 
-// A fixed pseudo-random sequence, so that every run searches the same texts.
-let seed = 17;
-const random = () => {
-  // mulberry32
-  seed = (seed + 0x6d2b79f5) | 0;
-  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-};
-const syllables = [
-  "ka",
-  "lo",
-  "mi",
-  "ra",
-  "ne",
-  "su",
-  "to",
-  "vi",
-  "da",
-  "pe",
-  "lu",
-  "ro",
-  "an",
-  "el",
-  "or",
-  "is",
-];
-const words = new Set();
-while (words.size < VOCABULARY) {
-  const n = 2 + Math.floor(random() * 3);
-  words.add(Array.from({ length: n }, () => syllables[Math.floor(random() * syllables.length)]).join(""));
-}
-const vocabulary = [...words];
-// Zipf's law: the word of rank r comes up in proportion to 1/r.
-const weights = vocabulary.map((_, r) => 1 / (r + 1));
-const cumulative = [];
-weights.reduce((sum, w, i) => (cumulative[i] = sum + w), 0);
-const totalWeight = cumulative[cumulative.length - 1];
-const pick = () => {
-  const x = random() * totalWeight;
-  let lo = 0;
-  let hi = cumulative.length - 1;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (cumulative[mid] < x) lo = mid + 1;
-    else hi = mid;
+let bareOk = true;
+for (const size of (process.env.BENCH_SIZES ?? "10000,100000").split(",").filter(Boolean).map(Number)) {
+  const bareSchema = schema && `${schema}_one_${size}`;
+  const bareEnv = pg ? { ...dbEnv, DATABASE_SCHEMA: bareSchema } : {};
+  const modules = {
+    loadConfig,
+    createDb,
+    migrateToLatest,
+    UserAccounts,
+    refreshCleared,
+    indexMissing,
+    parseQuery,
+    ftsMatch,
+    tsQuery,
+    ftsBand,
+    sql,
+  };
+  try {
+    // Within the 1,100 weeks one answer of insights may span: two dreams a night at 10,000, 15 at 100,000.
+    bareOk &&= await measureBare({
+      dir: join(dir, `one-${size}`),
+      count: size,
+      perDay: Math.max(1, Math.ceil(size / 7000)),
+      pg,
+      dbEnv: bareEnv,
+      server: modules,
+    });
+  } finally {
+    if (bareSchema && !process.env.BENCH_KEEP_SCHEMA && !process.env.BENCH_SCHEMA) {
+      const cleanup = await createDb(loadConfig({ DATA_DIR: dataDir, ...bareEnv }));
+      await sql`DROP SCHEMA ${sql.id(bareSchema)} CASCADE`.execute(cleanup);
+      await cleanup.destroy();
+    }
   }
-  return vocabulary[lo];
-};
-const text = () => Array.from({ length: 50 + Math.floor(random() * 251) }, pick).join(" ");
-// Searched words: any but the 50 commonest (what a person looks for, not "the" or "and"); the
-// commonest of them is in about a fifth of the dreams, most in well under one percent.
-const searched = () => vocabulary[50 + Math.floor(Math.random() * (VOCABULARY - 50))];
+}
+if (process.env.BENCH_LOAD === "0") {
+  console.log(bareOk ? "PASS" : "FAIL");
+  process.exitCode = bareOk ? 0 : 1;
+  if (!kept) rmSync(dir, { recursive: true, force: true });
+  process.exit();
+}
+
+// A fixed pseudo-random sequence, so that every run searches the same texts.
+const corpus = dreamCorpus();
+const { random, text, searched } = corpus;
 
 const db = await createDb(loadConfig({ DATA_DIR: dataDir, ...dbEnv }));
 await migrateToLatest(db);
@@ -188,7 +186,7 @@ const writeIds = (
     .execute()
 ).map((r) => r.id);
 // Texts no earlier run wrote: a text the index already holds is not indexed again.
-seed = Date.now() | 0;
+corpus.reseed(Date.now() | 0);
 await writeTranscriptions(writeIds.slice(0, 50), "full");
 const cost = { full: [], none: [], entry: [] };
 for (let round = 0; round < 4; round++) {
@@ -316,6 +314,7 @@ try {
       `after the write, off its path: ${upkeepMs.toFixed(2)} ms a write to count its words` +
       (pg ? "" : " and merge the index"),
   );
+  ok &&= bareOk;
   console.log(ok ? "PASS" : "FAIL");
   process.exitCode = ok ? 0 : 1;
 } finally {

@@ -143,10 +143,17 @@ describe("finding dreams", () => {
       assert.ok(label.includes(count), `${count} in ${label}`);
     }
     assert.equal((await page.locator('[data-testid="insights-emotions"] svg').count()) > 0, true);
-    const weeks = (await shown("insights-dreams").getAttribute("aria-label")) ?? "";
-    // The weeks reach into later years: each label carries its year, month first as en-US writes it.
-    assert.match(weeks, /^2\/26\/24: 5, 3\/4\/24: 0, /);
+    // From the first dream to today is more than a year: a bar per month, each named with its year.
+    const months = (await shown("insights-dreams").getAttribute("aria-label")) ?? "";
+    assert.match(months, /^Feb 24: 4, Mar 24: 21, Apr 24: 5, May 24: 0, /);
+    assert.equal(await page.getByText("Dreams per month").count(), 1);
+    await shown("insights-dreams").scrollIntoViewIfNeeded();
     await screenshot(page, "insights-all");
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.locator('[data-testid="insights-dreams"] svg').first().waitFor();
+    await shown("insights-dreams").scrollIntoViewIfNeeded();
+    await screenshot(page, "insights-all-wide");
+    await page.setViewportSize({ width: 390, height: 844 });
 
     // Reloaded here there is no log below: the page offers its own way home, keeps its span, and a word still
     // leads to the log.

@@ -10,6 +10,7 @@ import type { Kysely } from "kysely";
 import type { Config } from "./config.ts";
 import type { Database } from "./db/schema.ts";
 import { PendingOnlyQueue, type AnalysisQueue } from "./jobs/AnalysisQueue.ts";
+import { forgetJobs } from "./jobs/JobStore.ts";
 import type { Storage } from "./storage/Storage.ts";
 import { LoginThrottle } from "./accounts/LoginThrottle.ts";
 import { SignupThrottle } from "./accounts/SignupThrottle.ts";
@@ -17,7 +18,7 @@ import { Tokens } from "./accounts/Tokens.ts";
 import { UserAccounts } from "./accounts/UserAccounts.ts";
 import { accountRoutes } from "./http/accountRoutes.ts";
 import { bearerAuthentication } from "./http/authentication.ts";
-import { installControlCharacterCheck } from "./http/controlCharacters.ts";
+import { installControlCharacterCheck } from "./http/controlCharacterCheck.ts";
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from "./http/errorHandling.ts";
 import { HttpError } from "./http/HttpError.ts";
 import { installRequestTimeouts } from "./http/requestTimeouts.ts";
@@ -147,7 +148,7 @@ export async function buildServer(config: Config, deps: ServerDeps): Promise<Fas
     uploadTtlSeconds: config.uploadUrlTtlSeconds,
     log: (line) => app.log.warn(line),
   });
-  const deletion = new SessionDeletion(deps.db, removals);
+  const deletion = new SessionDeletion(sessions, removals, forgetJobs);
   const prompts = new PromptLibrary(config.dataDir);
   const authenticate = bearerAuthentication(tokens, accounts);
   app.decorateRequest("user", null);

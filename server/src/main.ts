@@ -3,7 +3,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { loadConfig } from "./config.ts";
 import { createDb, migrateToLatest } from "./db/createDb.ts";
-import { indexMissing } from "./search/searchIndex.ts";
+import { indexMissing } from "./search/indexMissing.ts";
 import { refreshCleared } from "./sessions/sessionDetail.ts";
 import { createStorage } from "./storage/createStorage.ts";
 import { prepareWorkFolders } from "./storage/leftovers.ts";

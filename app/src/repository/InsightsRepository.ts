@@ -13,6 +13,8 @@ export type InsightsAnswer = {
     moodAverage: number | null;
     kinds: Record<DreamKind, number>;
   }[];
+  /** Only for a span of more than 53 weeks. */
+  months?: { month: string; dreams: number; moodAverage: number | null }[];
   words: { word: string; count: number; dreams: number }[];
   /** The most used tags, most used first. */
   tags: { tag: string; count: number }[];
@@ -58,6 +60,15 @@ export function readInsights(data: unknown): InsightsAnswer {
       moodAverage: w["mood_average"] === null ? null : number(w, "mood_average"),
       kinds: kindCounts(w["kinds"]),
     })),
+    ...(answer["months"] === undefined
+      ? {}
+      : {
+          months: array(answer, "months").map((m) => ({
+            month: text(m, "month"),
+            dreams: number(m, "dreams"),
+            moodAverage: m["mood_average"] === null ? null : number(m, "mood_average"),
+          })),
+        }),
     words: array(answer, "words").map((w) => ({
       word: text(w, "word"),
       count: number(w, "count"),

@@ -29,17 +29,21 @@ const christmasWeek = Temporal.PlainDate.from("2026-12-21");
 const fifthOfMarch = Temporal.PlainDate.from("2026-03-05");
 
 test.each([
-  ["en-US", "12/21/2026", "3/5/2026", "12/21"],
-  ["pt-BR", "21/12/2026", "05/03/2026", "21/12"],
-  ["es-ES", "21/12/2026", "5/3/2026", "21/12"],
-  ["en-GB", "21/12/2026", "05/03/2026", "21/12"],
-])("in %s the days read %s and %s, without the year %s", (locale, late, early, dayMonth) => {
-  const dates = new DateFormat(locale);
-  expect(dates.date(christmasWeek)).toBe(late);
-  expect(dates.date(fifthOfMarch)).toBe(early);
-  expect(dates.dayMonth(christmasWeek)).toBe(dayMonth);
-  expect(dates.dayMonth(christmasWeek, true)).toMatch(/26/);
-});
+  ["en-US", "12/21/2026", "3/5/2026", "12/21", "Mar 26"],
+  ["pt-BR", "21/12/2026", "05/03/2026", "21/12", "mar. de 26"],
+  ["es-ES", "21/12/2026", "5/3/2026", "21/12", "mar 26"],
+  ["en-GB", "21/12/2026", "05/03/2026", "21/12", "Mar 26"],
+])(
+  "in %s the days read %s and %s, without the year %s, a month %s",
+  (locale, late, early, dayMonth, month) => {
+    const dates = new DateFormat(locale);
+    expect(dates.monthYear(Temporal.PlainYearMonth.from("2026-03"))).toBe(month);
+    expect(dates.date(christmasWeek)).toBe(late);
+    expect(dates.date(fifthOfMarch)).toBe(early);
+    expect(dates.dayMonth(christmasWeek)).toBe(dayMonth);
+    expect(dates.dayMonth(christmasWeek, true)).toMatch(/26/);
+  },
+);
 
 test("the time stays HH:mm whatever the locale", () => {
   const evening = Temporal.PlainDateTime.from("2026-03-05T21:07");

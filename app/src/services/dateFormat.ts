@@ -80,6 +80,13 @@ export class DateFormat {
     return formatter(this.locale, options).format(instantOf(d));
   }
 
+  /** A month with its year's last two digits, named as the locale shortens it: Feb 24, fev. de 24. */
+  monthYear(d: Pick<Day, "year" | "month">): string {
+    return formatter(this.locale, { month: "short", year: "2-digit" }).format(
+      instantOf({ year: d.year, month: d.month, day: 15 }),
+    );
+  }
+
   /** The one-letter names of the days, Monday first: M T W T F S S, S T Q Q S S D, L M X J V S D. */
   weekdayLetters(): string[] {
     const letter = formatter(this.locale, { weekday: "narrow" });

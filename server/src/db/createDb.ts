@@ -65,6 +65,9 @@ export async function createDb(config: DbLocation, options: DbOptions = {}): Pro
     mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
     ownerOnly(file);
     sqlite = new SQLite(file);
+    // A new file only (WAL fixes it after): a dream's row of a few kilobytes leaves little of a
+    // 16 KiB page unused, where 4 KiB pages held one such row each and a third of them stood empty.
+    sqlite.pragma("page_size = 16384");
     // WAL lets the worker process read and write while the HTTP server does.
     sqlite.pragma("journal_mode = WAL");
     sqlite.pragma("synchronous = NORMAL");

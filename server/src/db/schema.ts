@@ -48,7 +48,7 @@ export interface SessionsTable {
    */
   answer_json: ColumnType<string | null, string | undefined, string | null>;
   /** When the recording was made, as the client said (UTC, like the other timestamps); null if not said. */
-  recorded_at: ColumnType<string | null, string | null | undefined, never>;
+  recorded_at: ColumnType<string | null, string | null | undefined, string | null>;
   /** The client's key for the prepare that made the session, unique per user (migration 0007). */
   idempotency_key: ColumnType<string | null, string | null | undefined, never>;
   /** 1 for a dream written instead of recorded (migration 0013): it never has a recording. */
@@ -56,6 +56,8 @@ export interface SessionsTable {
   /** Copies of the "sentiment" and "score" tags, kept by triggers on session_meta (migration 0010). */
   tag_sentiment: ColumnType<string | null, never, never>;
   tag_score: ColumnType<string | null, never, never>;
+  /** The "kind" tags as bits: lucid 1, nightmare 2, recurring 4 (migration 0030). */
+  kinds: ColumnType<number, number | undefined, number>;
 }
 
 export interface SessionMetaTable {
@@ -65,6 +67,8 @@ export interface SessionMetaTable {
   position: number;
   name: string;
   value: string;
+  /** A "tag" entry's value folded, as tags are compared (migration 0030); null for other names. */
+  tag_key: ColumnType<string | null, string | null | undefined, never>;
 }
 
 export interface AnalysesTable {
@@ -119,30 +123,40 @@ export interface SessionSearchTable {
   terms_es?: string;
 }
 
-/** How often a content word (by its key, see search/textTerms.ts) occurs in one session's text. */
-export interface SessionWordsTable {
-  session_id: number;
+/** A user's word (its key, see analysis/textTerms.ts) in one written form, numbered (search/wordTotals.ts). */
+export interface UserFormsTable {
+  id: Generated<number>;
   user_id: number;
-  /** When the dream was recorded (recorded_at, else created_at), copied so that a range is read from
-   * this table's index alone. */
-  created_at: string;
   word: string;
-  /** The word as written most often in that text, lower case. */
+  /** Lower case, as written most often in a dream. */
   form: string;
-  n: number;
 }
 
-/** A user's totals of session_words over all their dreams, kept by triggers on session_words. */
-export interface UserWordsTable {
-  user_id: number;
-  word: string;
-  form: string;
+/** A form's count and dreams through the end of a block of days, from the user's first dream on. */
+export interface WordTotalsTable {
+  form_id: number;
+  block: number;
   n: number;
-  /** How many dreams have this word written most often in this form. */
   dreams: number;
 }
 
-/** A session whose words are still to be counted into session_words (see search/WordCounts.ts). */
+/** What one dream's text counted, in the block of days it was dreamt in. */
+export interface SessionCountedTable {
+  session_id: number;
+  user_id: number;
+  block: number;
+  words: Uint8Array;
+}
+
+/** What a deleted dream had counted, to be taken off the totals. */
+export interface WordRemovalsTable {
+  id: Generated<number>;
+  user_id: number;
+  block: number;
+  words: Uint8Array;
+}
+
+/** A session whose words are still to be counted (see search/IndexUpkeep.ts). */
 export interface WordChangesTable {
   session_id: number;
   user_id: number;
@@ -156,8 +170,10 @@ export interface Database {
   recording_removals: RecordingRemovalsTable;
   login_throttle: LoginThrottleTable;
   session_search: SessionSearchTable;
-  session_words: SessionWordsTable;
-  user_words: UserWordsTable;
+  user_forms: UserFormsTable;
+  word_totals: WordTotalsTable;
+  session_counted: SessionCountedTable;
+  word_removals: WordRemovalsTable;
   word_changes: WordChangesTable;
 }
 

@@ -5,6 +5,7 @@ import type { Duplex } from "node:stream";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { TooManyAttempts } from "../accounts/LoginThrottle.ts";
 import { UploadRejected } from "../storage/PostPolicy.ts";
+import { ValidationError } from "../validation/ValidationError.ts";
 import { HttpError } from "./HttpError.ts";
 
 function describeValidation(error: FastifyError): string {
@@ -17,7 +18,7 @@ function describeValidation(error: FastifyError): string {
   return `${where}${field ? `.${field}` : ""} ${first.message ?? "is invalid"}`;
 }
 
-type Failure = FastifyError | HttpError | UploadRejected | TooManyAttempts;
+type Failure = FastifyError | HttpError | ValidationError | UploadRejected | TooManyAttempts;
 
 /** Codes of a full disk or quota: the file system's, SQLite's and PostgreSQL's. */
 const DISK_FULL = new Set(["ENOSPC", "EDQUOT", "SQLITE_FULL", "53100"]);
@@ -38,6 +39,7 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (error instanceof HttpError) {
       return reply.code(error.statusCode).headers(error.headers).send({ detail: error.detail });
     }
+    if (error instanceof ValidationError) return reply.code(422).send({ detail: error.message });
     if (error instanceof TooManyAttempts) {
       return reply.code(429).header("retry-after", error.retryAfterSeconds).send({ detail: error.message });
     }

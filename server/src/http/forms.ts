@@ -2,13 +2,19 @@
 // endpoints that use this take text only.
 import type { Multipart } from "@fastify/multipart";
 import type { FastifyRequest } from "fastify";
-import { refuseControlCharacters } from "./controlCharacters.ts";
+import { refuseControlCharacters } from "../validation/controlCharacters.ts";
 import { isDiskFull } from "./errorHandling.ts";
 import { HttpError } from "./HttpError.ts";
+import { ValidationError } from "../validation/ValidationError.ts";
 
 /** The parser's own complaints (no boundary, cut-off body, bad part header) are the caller's mistake. */
 export function malformedForm(error: unknown): Error {
-  if (error instanceof HttpError || (error as { statusCode?: number }).statusCode) return error as Error;
+  if (
+    error instanceof HttpError ||
+    error instanceof ValidationError ||
+    (error as { statusCode?: number }).statusCode
+  )
+    return error as Error;
   // The disk filling up while a file is written ends the form too, but that is ours.
   if (isDiskFull(error)) return error as Error;
   return new HttpError(400, `The form is malformed: ${(error as Error).message}`);

@@ -127,7 +127,7 @@ describe("deleting a dream", () => {
       meta: await orphans("session_meta"),
       search:
         (await orphans("session_search")) +
-        (await orphans("session_words")) +
+        (await orphans("session_counted")) +
         (await orphans("word_changes")),
       jobs: jobs.length,
       file: existsSync(storage.pathFor(recordingKey(uuid))),

@@ -7,13 +7,15 @@ import { sentimentEntry } from "../analysis/analyzeSentiment.ts";
 import { baseLanguage, cannotTranscribe } from "../analysis/languages.ts";
 import type { Transcriber } from "../analysis/Transcriber.ts";
 import type { AnalysisRow, Database } from "../db/schema.ts";
-import { refreshAnswer } from "../sessions/sessionDetail.ts";
+import { SessionStore, type AnalysisWrite } from "../sessions/SessionStore.ts";
 import type { Storage } from "../storage/Storage.ts";
 import type { JobRow } from "./jobsSchema.ts";
 import { PermanentJobError } from "./PermanentJobError.ts";
 import type { JobHandler } from "./WorkerPool.ts";
 
 type AnalysisType = "transcription" | "sentiment";
+/** An entry about to be written, with its type narrowed. */
+type Entry = AnalysisWrite & { type: AnalysisType };
 
 /** The session was deleted while its job ran: the job ends and writes nothing. */
 class SessionGone extends Error {}
@@ -39,29 +41,37 @@ type Session = { id: number; uuid: string; lang: string; object_key: string };
  * A "process" job transcribes the recording, then analyses the text; a "reanalysis" job
  * analyses the text again after the user corrected it; a "retranscription" job transcribes the
  * recording again and its text replaces the one before, a corrected one too.
+ * A job's outcome (the new text, and the sentiment of it) is written at once, in one transaction.
  */
 export class AnalysisJobHandler implements JobHandler {
+  private readonly sessions: SessionStore;
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly storage: Storage,
     private readonly transcriber: Transcriber,
     /** Where a job keeps its copy of the recording (DATA_DIR/scratch, swept at start). */
     private readonly scratchDir: string,
-  ) {}
+  ) {
+    this.sessions = new SessionStore(db, storage);
+  }
 
   async run(job: JobRow, signal: AbortSignal): Promise<void> {
     const session = await this.session(job.session_uuid);
     if (!session) return; // deleted meanwhile: nothing left to analyse
     try {
+      let transcribed: Entry | undefined;
       if (job.kind === "process") {
         const transcription = await this.entry(session.id, "transcription");
         if (!transcription || transcription.status !== "completed") {
-          if (!(await this.transcribe(session, job, signal, false))) return;
+          transcribed = await this.transcribe(session, job, signal, false);
+          if (!transcribed) return;
         }
       } else if (job.kind === "retranscription") {
-        if (!(await this.transcribe(session, job, signal, true))) return;
+        transcribed = await this.transcribe(session, job, signal, true);
+        if (!transcribed) return;
       }
-      await this.analyse(session.id, session.lang);
+      await this.analyse(session.id, session.lang, transcribed);
     } catch (err) {
       // Whatever failed on the way, a session deleted meanwhile is no failure to record.
       if (err instanceof SessionGone || !(await this.session(job.session_uuid))) return;
@@ -84,43 +94,58 @@ export class AnalysisJobHandler implements JobHandler {
       const t = await this.entry(session.id, "transcription");
       const text = parse(t?.result ?? null).text;
       if (typeof text !== "string") {
-        await this.write(session.id, "transcription", "failed", {
-          ...parse(t?.result ?? null),
-          error: reason,
-        });
-        await this.write(session.id, "sentiment", "failed", {
-          error: `There is no transcription to analyse: ${reason}`,
-        });
+        await this.write(
+          session.id,
+          { type: "transcription", status: "failed", result: { ...parse(t?.result ?? null), error: reason } },
+          {
+            type: "sentiment",
+            status: "failed",
+            result: { error: `There is no transcription to analyse: ${reason}` },
+          },
+        );
         return;
       }
       // The user typed the text in while the recording could not be transcribed, or the text of
       // an earlier transcription stays: analyse that.
-      await this.write(session.id, "transcription", "completed", {
-        ...parse(t?.result ?? null),
-        error: reason,
-      });
+      const kept: Entry = {
+        type: "transcription",
+        status: "completed",
+        result: { ...parse(t?.result ?? null), error: reason },
+      };
       try {
-        await this.analyse(session.id, session.lang);
+        await this.analyse(session.id, session.lang, kept);
         return;
       } catch (err) {
-        reason = (err as Error).message;
+        if (err instanceof SessionGone) throw err;
+        await this.write(session.id, kept, {
+          type: "sentiment",
+          status: "failed",
+          result: { error: (err as Error).message },
+        });
+        return;
       }
     }
-    await this.write(session.id, "sentiment", "failed", { error: reason });
+    await this.write(session.id, { type: "sentiment", status: "failed", result: { error: reason } });
   }
 
   /**
    * Transcribes the recording into the "transcription" entry; with `replace` its text replaces the
-   * one before, else a text the user typed in meanwhile is kept. False when the engine lacks the
-   * language: the entries say so and the engine was not started.
+   * one before, else a text the user typed in meanwhile is kept. The entry is returned, to be written
+   * with the sentiment of its text. Undefined when the engine lacks the language: the entries say so
+   * and the engine was not started.
    */
-  private async transcribe(session: Session, job: JobRow, signal: AbortSignal, replace: boolean) {
+  private async transcribe(
+    session: Session,
+    job: JobRow,
+    signal: AbortSignal,
+    replace: boolean,
+  ): Promise<Entry | undefined> {
     const lang = baseLanguage(job.lang || session.lang);
     if (!this.transcriber.languages.includes(lang)) {
       await this.unavailable(session, lang);
-      return false;
+      return undefined;
     }
-    await this.write(session.id, "transcription", "processing");
+    await this.write(session.id, { type: "transcription", status: "processing" });
     if (!(await this.storage.stat(session.object_key))) {
       throw new PermanentJobError("The recording is no longer in storage, so it cannot be transcribed");
     }
@@ -139,17 +164,20 @@ export class AnalysisJobHandler implements JobHandler {
       );
       // A text the user corrected meanwhile wins over the recogniser's, unless asked to replace it.
       const kept = !replace && corrected === true && typeof current.text === "string";
-      await this.write(session.id, "transcription", "completed", {
-        ...current,
-        fileUrl: null,
-        algo: t.algo,
-        lang: t.lang,
-        text: kept ? current.text : t.text,
-        ...(kept ? { corrected: true } : {}),
-        transcripts: { srt: t.srt },
-        error: undefined,
-      });
-      return true;
+      return {
+        type: "transcription",
+        status: "completed",
+        result: {
+          ...current,
+          fileUrl: null,
+          algo: t.algo,
+          lang: t.lang,
+          text: kept ? current.text : t.text,
+          ...(kept ? { corrected: true } : {}),
+          transcripts: { srt: t.srt },
+          error: undefined,
+        },
+      };
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
@@ -161,31 +189,43 @@ export class AnalysisJobHandler implements JobHandler {
     const current = parse(t?.result ?? null);
     const error = cannotTranscribe(lang);
     if (typeof current.text === "string") {
-      await this.write(session.id, "transcription", "completed", { ...current, error });
-      await this.analyse(session.id, session.lang);
+      await this.analyse(session.id, session.lang, {
+        type: "transcription",
+        status: "completed",
+        result: { ...current, error },
+      });
       return;
     }
-    await this.write(session.id, "transcription", "unavailable", { lang, error });
-    await this.write(session.id, "sentiment", "unavailable", {
-      lang,
-      error: `There is no transcription to analyse: ${error}`,
-    });
+    await this.write(
+      session.id,
+      { type: "transcription", status: "unavailable", result: { lang, error } },
+      {
+        type: "sentiment",
+        status: "unavailable",
+        result: { lang, error: `There is no transcription to analyse: ${error}` },
+      },
+    );
   }
 
-  /** Valence and emotions of the transcription's current text, in the language it is in. */
-  private async analyse(sessionId: number, sessionLang: string): Promise<void> {
-    const t = await this.entry(sessionId, "transcription");
-    const result = parse(t?.result ?? null);
-    const text = result.text;
-    if (typeof text !== "string") {
+  /**
+   * Valence and emotions of the transcription's text, in the language it is in, written together
+   * with `transcription` when given (its text is the one analysed), else of the stored text.
+   */
+  private async analyse(sessionId: number, sessionLang: string, transcription?: Entry): Promise<void> {
+    let result: Result;
+    if (transcription) result = transcription.result ?? {};
+    else {
+      const t = await this.entry(sessionId, "transcription");
+      result = parse(t?.result ?? null);
       // Still being transcribed: the process job analyses the text when it has one.
-      if (t && t.status !== "failed") return;
-      throw new PermanentJobError("There is no transcription to analyse");
+      if (typeof result.text !== "string" && t && t.status !== "failed") return;
     }
-    await this.write(sessionId, "sentiment", "processing");
+    const text = result.text;
+    if (typeof text !== "string") throw new PermanentJobError("There is no transcription to analyse");
     const lang = typeof result.lang === "string" && result.lang ? result.lang : sessionLang;
     const { status, result: sentiment } = sentimentEntry(text, lang);
-    await this.write(sessionId, "sentiment", status, sentiment);
+    const analysed: Entry = { type: "sentiment", status, result: sentiment };
+    await this.write(sessionId, ...(transcription ? [transcription, analysed] : [analysed]));
   }
 
   private session(uuid: string) {
@@ -205,37 +245,8 @@ export class AnalysisJobHandler implements JobHandler {
       .executeTakeFirst();
   }
 
-  /** Sets an entry's status (and result, when given), creating the entry if the session has none. */
-  private async write(sessionId: number, type: AnalysisType, status: string, result?: Result): Promise<void> {
-    const now = new Date().toISOString();
-    const json = result === undefined ? undefined : JSON.stringify(result);
-    await this.db.transaction().execute(async (trx) => {
-      const session = await trx
-        .selectFrom("sessions")
-        .select("id")
-        .where("id", "=", sessionId)
-        .executeTakeFirst();
-      if (!session) throw new SessionGone();
-      await trx
-        .insertInto("analyses")
-        .values({
-          session_id: sessionId,
-          analysis_type: type,
-          status,
-          result: json ?? null,
-          created_at: now,
-          updated_at: now,
-        })
-        .onConflict((oc) =>
-          oc
-            .columns(["session_id", "analysis_type"])
-            .doUpdateSet(
-              json === undefined ? { status, updated_at: now } : { status, result: json, updated_at: now },
-            ),
-        )
-        .execute();
-      // The session's stored answer follows its analyses.
-      await refreshAnswer(trx, sessionId);
-    });
+  /** Sets the entries' statuses (and results, when given) in one transaction. */
+  private async write(sessionId: number, ...entries: Entry[]): Promise<void> {
+    if (!(await this.sessions.writeAnalyses(sessionId, entries))) throw new SessionGone();
   }
 }

@@ -4,6 +4,16 @@ import { isPostgres } from "../db/portable.ts";
 import { jobsDb, type JobKind, type JobRow, type JobsDatabase } from "./jobsSchema.ts";
 
 const iso = (ms: number) => new Date(ms).toISOString();
+
+/** Drops the jobs of sessions being deleted, within the deleting transaction. */
+export async function forgetJobs(trx: Transaction<Database>, sessionUuids: string[]): Promise<void> {
+  for (let at = 0; at < sessionUuids.length; at += 500) {
+    await jobsDb(trx)
+      .deleteFrom("analysis_jobs")
+      .where("session_uuid", "in", sessionUuids.slice(at, at + 500))
+      .execute();
+  }
+}
 const MAX_ERROR = 2000;
 
 /**

@@ -1,8 +1,9 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { sql } from "kysely";
+import { sql, type Kysely } from "kysely";
 import { UserAccounts } from "../accounts/UserAccounts.ts";
 import { loadConfig } from "../config.ts";
+import { migrateToLatest } from "../db/createDb.ts";
 import { changeStamp } from "../db/hotQuery.ts";
 import { isPostgres } from "../db/portable.ts";
 import { SessionStore } from "../sessions/SessionStore.ts";
@@ -10,8 +11,11 @@ import { createStorage } from "../storage/createStorage.ts";
 import { openScratchDb } from "../testing/scratchDb.ts";
 import { writeDreams } from "./dreamFixture.ts";
 import { IndexUpkeep } from "./IndexUpkeep.ts";
+import { Insights } from "./Insights.ts";
+import { indexMissing } from "./indexMissing.ts";
 import { SessionSearch } from "./SessionSearch.ts";
-import { contentWords } from "./textTerms.ts";
+import { contentWords } from "../analysis/textTerms.ts";
+import { readRange } from "./timeRange.ts";
 
 test("a written text is found at once; its words are counted and the index merged by the upkeep after", async () => {
   const scratch = await openScratchDb({ migrate: true });
@@ -43,16 +47,20 @@ test("a written text is found at once; its words are counted and the index merge
         (await sql<{ n: number }>`SELECT count(DISTINCT segid) AS n FROM session_fts_idx`.execute(db)).rows[0]
           .n,
       );
-    const counted = async () =>
-      Object.fromEntries(
-        (
-          await db
-            .selectFrom("user_words")
-            .select(["word", "n", "dreams"])
-            .where("user_id", "=", user.id)
-            .execute()
-        ).map((r) => [r.word, [Number(r.n), Number(r.dreams)]]),
-      );
+    // Each word's totals through the last block it occurs in: over all of the user's dreams.
+    const counted = async () => {
+      const rows = (
+        await sql<{ word: string; n: number; dreams: number }>`SELECT f.word, t.n, t.dreams
+          FROM user_forms f JOIN word_totals t ON t.form_id = f.id WHERE f.user_id = ${user.id}
+          AND t.block = (SELECT max(block) FROM word_totals l WHERE l.form_id = f.id)`.execute(db)
+      ).rows;
+      const words: Record<string, [number, number]> = {};
+      for (const r of rows) {
+        const [n, dreams] = words[r.word] ?? [0, 0];
+        words[r.word] = [n + Number(r.n), dreams + Number(r.dreams)];
+      }
+      return Object.fromEntries(Object.entries(words).filter(([, [, dreams]]) => dreams > 0));
+    };
     const search = new SessionSearch(db);
     const found = async (q: string) =>
       (
@@ -84,6 +92,7 @@ test("a written text is found at once; its words are counted and the index merge
     for (const text of texts) add(text, 1);
     assert.deepEqual(await counted(), expected);
     assert.equal((await db.selectFrom("word_changes").select("session_id").execute()).length, 0);
+    assert.equal((await db.selectFrom("word_removals").select("id").execute()).length, 0);
     if (!pg) assert.ok((await pieces()) <= 4, `${await pieces()} pieces left unmerged`);
     assert.equal(await found("storm"), 4);
     // With nothing left to do, upkeep and insights commit nothing: what SQLite keeps until the next
@@ -105,6 +114,72 @@ test("a written text is found at once; its words are counted and the index merge
     for (const text of texts.slice(0, 3)) add(text, -1);
     add("calm sea", 1);
     assert.deepEqual(await counted(), expected);
+  } finally {
+    await scratch.close();
+  }
+});
+
+test("an installation with a row per word of every dream is counted anew from its texts", async () => {
+  const scratch = await openScratchDb();
+  try {
+    const { db } = scratch;
+    await migrateToLatest(db, "0014_session_order_dreamt");
+    const storage = createStorage(loadConfig({ DATA_DIR: scratch.settings.dataDir }));
+    const user = await new UserAccounts(db).create({
+      email: "old@example.test",
+      password: "a long password",
+    });
+    const texts = [
+      "Owls over the orchard, owls",
+      "The orchard flooded",
+      "A lantern; Lanterns in the orchard",
+    ];
+    await writeDreams(
+      db,
+      storage,
+      user.id,
+      texts.map((text, i) => ({ name: `d${i}`, at: `2023-0${i + 1}-10T04:00:00Z`, text })),
+    );
+    // What that release's upkeep had counted, stale on purpose: the texts decide, not these rows.
+    await db.deleteFrom("word_changes").execute();
+    const old = db as unknown as Kysely<any>;
+    const sessions = await db.selectFrom("sessions").select(["id", "created_at"]).execute();
+    for (const s of sessions)
+      await old
+        .insertInto("session_words")
+        .values({
+          session_id: s.id,
+          user_id: user.id,
+          created_at: s.created_at,
+          word: "ghost",
+          form: "ghost",
+          n: 9,
+        })
+        .execute();
+
+    await migrateToLatest(db);
+    await indexMissing(db);
+    const tables = isPostgres(db)
+      ? sql`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema()`
+      : sql`SELECT name FROM sqlite_master WHERE type = 'table'`;
+    const names = (await tables.execute(db)).rows.map((r) => (r as { name: string }).name);
+    assert.ok(!names.includes("session_words") && !names.includes("user_words"), names.join(" "));
+
+    const words = async (from: string, to: string) =>
+      (await new Insights(db).compute(user.id, readRange({ from, to }), Date.parse("2023-06-01"))).words;
+    const expected = (chosen: string[]) => {
+      const all = new Map<string, { word: string; count: number; dreams: number }>();
+      for (const text of chosen)
+        for (const [key, { count, form }] of contentWords(text)) {
+          const w = all.get(key) ?? { word: form, count: 0, dreams: 0 };
+          all.set(key, { word: w.word, count: w.count + count, dreams: w.dreams + 1 });
+        }
+      return [...all]
+        .sort(([ka, a], [kb, b]) => b.count - a.count || b.dreams - a.dreams || (ka < kb ? -1 : 1))
+        .map(([, w]) => w);
+    };
+    assert.deepEqual(await words("2023-01-01", "2023-12-31"), expected(texts));
+    assert.deepEqual(await words("2023-02-01", "2023-03-10"), expected(texts.slice(1)));
   } finally {
     await scratch.close();
   }

@@ -7,7 +7,8 @@ import { EMOTIONS } from "../analysis/analyzeSentiment.ts";
 import { isPostgres } from "../db/portable.ts";
 import type { Database } from "../db/schema.ts";
 import { DREAMT } from "./SessionSearch.ts";
-import { unprocessable } from "../http/HttpError.ts";
+import { BLOCK_MS, decodeCounted } from "./wordTotals.ts";
+import { invalid } from "../validation/ValidationError.ts";
 import {
   dayOf,
   dayText,
@@ -23,30 +24,22 @@ const DEFAULT_WEEKS = 12;
 const TOP_WORDS = 20;
 const STREAK_BATCH = 500;
 const MOODS = ["1", "2", "3", "4", "5"];
+/** Tags counted at once share a sum, each in a field of this size (four fit a double exactly). */
+const FIELD = 8192;
+/** Weeks beyond which the answer holds months as well: a little over a year. */
+export const MONTHS_AFTER = 53;
 
 export interface InsightsAnswer {
   emotions: Record<string, number>;
   moods: Record<string, number>;
   weeks: { week: string; dreams: number; mood_average: number | null }[];
+  /** Only when the weeks are more than MONTHS_AFTER: a long range reads better by month. */
+  months?: { month: string; dreams: number; mood_average: number | null }[];
   words: { word: string; count: number; dreams: number }[];
   streak: number;
 }
 
 type Count = number | string;
-
-interface WeekRow {
-  place: Count;
-  dreams: Count;
-  mood: Count | null;
-}
-
-/** A word's written form with its counts over the range. */
-interface FormRow {
-  word: string;
-  form: string;
-  n: Count;
-  dreams: Count;
-}
 
 /** Weeks a range may show once cut to the journal: a little over 21 years. */
 export const MAX_WEEKS = 1100;
@@ -78,25 +71,25 @@ function weekSpan(
   if (weeks() > MAX_WEEKS && journal.last)
     last = Math.min(last, mondayOf(dayOf(Date.parse(journal.last), zone)));
   if (weeks() > MAX_WEEKS) {
-    throw unprocessable(
-      `The range spans ${weeks()} weeks of dreams; ask for at most ${MAX_WEEKS} weeks at a time`,
-    );
+    throw invalid(`The range spans ${weeks()} weeks of dreams; ask for at most ${MAX_WEEKS} weeks at a time`);
   }
   return { first, last };
+}
+
+/** Texts in code point order, as SQLite compares them (UTF-16 order differs past U+FFFF). */
+function byCodePoint(a: string, b: string): number {
+  const [x, y] = [[...a], [...b]];
+  for (let i = 0; i < Math.min(x.length, y.length); i++) {
+    if (x[i] !== y[i]) return x[i].codePointAt(0)! - y[i].codePointAt(0)!;
+  }
+  return x.length - y.length;
 }
 
 export class Insights {
   private readonly pg: boolean;
 
-  /** Ties are broken by the word's letters in code point order, as SQLite compares text. */
-  private readonly byCodePoint: RawBuilder<unknown>;
-
-  private readonly moodAverage = sql`avg(CASE WHEN s.tag_score IN (${sql.join(MOODS)})
-    THEN CAST(s.tag_score AS INTEGER) END)`;
-
   constructor(private readonly db: Kysely<Database>) {
     this.pg = isPostgres(db);
-    this.byCodePoint = sql.raw(this.pg ? ' COLLATE "C"' : "");
   }
 
   async compute(userId: number, range: TimeRange, now = Date.now()): Promise<InsightsAnswer> {
@@ -115,136 +108,235 @@ export class Insights {
         WHERE s.user_id = ${userId}`.execute(this.db)
     ).rows[0];
     const span = weekSpan(from, to, zone, today, journal);
-    const { emotions, moods, weeks, dreams } = await this.tallies(userId, from, to, zone, span);
-    const words = await this.words(userId, from, to, journal, dreams);
+    const { emotions, moods, weeks, months, dreams } = await this.tallies(userId, from, to, zone, span);
+    const words = await this.words(userId, from, to, dreams);
     const streak = await this.streak(userId, zone, today);
-    return { emotions, moods, weeks, words, streak };
+    return { emotions, moods, weeks, ...(months ? { months } : {}), words, streak };
   }
 
   /**
-   * Emotions and moods over the range, and dreams and mood per week, from the week of the user's
-   * first dream at the earliest; both read from the index sessions_user_tallies alone.
+   * Emotions and moods over the range, dreams and mood per week from the week of the user's first
+   * dream at the earliest, and per month past MONTHS_AFTER weeks. All of them from one pass over the
+   * range's dreams in the index sessions_user_tallies: the weeks' and months' bounds together cut the
+   * range into spans, each inside one week and one month, and each span's counts are summed here.
    */
   private async tallies(userId: number, from: number, to: number, zone: string, span: WeekSpan) {
     const emotions: Record<string, number> = Object.fromEntries([...EMOTIONS, "none"].map((k) => [k, 0]));
     const moods: Record<string, number> = Object.fromEntries(MOODS.map((k) => [k, 0]));
-    const tags = (
-      await sql<{ score: string | null; sentiment: string | null; n: Count }>`
-        SELECT s.tag_score AS score, s.tag_sentiment AS sentiment, count(*) AS n FROM sessions s
-        WHERE s.user_id = ${userId} AND ${DREAMT} >= ${iso(from)} AND ${DREAMT} < ${iso(to)}
-        GROUP BY s.tag_score, s.tag_sentiment`.execute(this.db)
-    ).rows;
-    let dreams = 0;
-    for (const t of tags) {
-      const n = Number(t.n);
-      dreams += n;
-      // No emotion, or one that is none of the known keys.
-      emotions[t.sentiment !== null && Object.hasOwn(emotions, t.sentiment) ? t.sentiment : "none"] += n;
-      if (t.score !== null && Object.hasOwn(moods, t.score)) moods[t.score] += n;
-    }
-
     const mondays: Day[] = [];
     for (let d = span.first; d <= span.last; d += 7) mondays.push(d);
-    if (mondays.length === 0) return { emotions, moods, weeks: [], dreams };
-    // A week cut by the range counts only its days inside it.
-    const bounds = mondays.map((d, i) => [
-      iso(i === 0 ? Math.max(from, startOfDay(d, zone)) : startOfDay(d, zone)),
-      iso(i === mondays.length - 1 ? Math.min(to, startOfDay(d + 7, zone)) : startOfDay(d + 7, zone)),
-    ]);
-    const rows = this.pg ? await this.weeksByBucket(userId, bounds) : await this.weeksByJoin(userId, bounds);
-    const byPlace = new Map(rows.map((r) => [Number(r.place) - 1, r]));
-    const weeks = mondays.map((d, i) => {
-      const r = byPlace.get(i);
-      const mood = r?.mood === null || r?.mood === undefined ? null : Math.round(Number(r.mood) * 100) / 100;
-      return { week: dayText(d), dreams: Number(r?.dreams ?? 0), mood_average: mood };
-    });
-    return { emotions, moods, weeks, dreams };
-  }
-
-  /** Dreams and mood average for each week, by its place (1, 2, …) in `bounds`. */
-  private async weeksByJoin(userId: number, bounds: string[][]) {
-    // One parameter however long the range: a list of values would be compiled anew for every length.
-    const json = JSON.stringify(bounds);
-    return (
-      await sql<WeekRow>`
-        SELECT w.place, count(s.id) AS dreams, ${this.moodAverage} AS mood
-        FROM (SELECT key + 1 AS place, value AS bounds FROM json_each(${json})) w
-        LEFT JOIN sessions s ON s.user_id = ${userId}
-          AND ${DREAMT} >= w.bounds ->> 0 AND ${DREAMT} < w.bounds ->> 1
-        GROUP BY w.place`.execute(this.db)
-    ).rows;
-  }
-
-  /**
-   * PostgreSQL: one pass over the range's dreams, each put in its week by a binary search of the weeks'
-   * starts. A join of weeks and dreams there could be planned as every dream against every week. The
-   * stored times are ISO texts; compared as instants, the search costs half what it does as texts.
-   */
-  private async weeksByBucket(userId: number, bounds: string[][]) {
-    const starts = bounds.map(([start]) => start);
-    return (
-      await sql<WeekRow>`
-        SELECT width_bucket(CAST(${DREAMT} AS timestamptz), CAST(${starts} AS timestamptz[])) AS place,
-          count(*) AS dreams,
-          ${this.moodAverage} AS mood
-        FROM sessions s
-        WHERE s.user_id = ${userId} AND ${DREAMT} >= ${bounds[0][0]} AND ${DREAMT} < ${bounds[bounds.length - 1][1]}
-        GROUP BY 1`.execute(this.db)
-    ).rows;
-  }
-
-  /**
-   * The most frequent words over the range. A range holding most of the journal is counted as the
-   * user's running totals less what lies outside it, so that a whole journal reads a few thousand
-   * rows rather than one per word of every dream.
-   */
-  private async words(
-    userId: number,
-    from: number,
-    to: number,
-    journal: { first: string | null; last: string | null; n: Count },
-    dreams: number,
-  ) {
-    if (dreams === 0) return [];
-    const [a, b] = [iso(from), iso(to)];
-    let counted: RawBuilder<FormRow>;
-    if (dreams * 2 <= Number(journal.n)) {
-      counted = sql`SELECT word, form, sum(n) AS n, count(*) AS dreams FROM session_words
-        WHERE user_id = ${userId} AND created_at >= ${a} AND created_at < ${b} GROUP BY word, form`;
-    } else {
-      // Kept apart as two ranges, each read from the index.
-      const outside = sql`SELECT word, form, n FROM session_words
-          WHERE user_id = ${userId} AND created_at < ${a}
-        UNION ALL SELECT word, form, n FROM session_words
-          WHERE user_id = ${userId} AND created_at >= ${b}`;
-      const whole = journal.first !== null && journal.first >= a && journal.last! < b;
-      counted = whole
-        ? sql`SELECT word, form, n, dreams FROM user_words WHERE user_id = ${userId}`
-        : sql`SELECT t.word, t.form, t.n - COALESCE(o.n, 0) AS n, t.dreams - COALESCE(o.dreams, 0) AS dreams
-          FROM user_words t LEFT JOIN (SELECT word, form, sum(n) AS n, count(*) AS dreams
-            FROM (${outside}) x GROUP BY word, form) o ON o.word = t.word AND o.form = t.form
-          WHERE t.user_id = ${userId}`;
+    if (mondays.length === 0) {
+      const n = Number(
+        (
+          await sql<{ n: Count }>`SELECT count(*) AS n FROM sessions s WHERE s.user_id = ${userId}
+            AND ${DREAMT} >= ${iso(from)} AND ${DREAMT} < ${iso(to)}`.execute(this.db)
+        ).rows[0].n,
+      );
+      emotions.none = n;
+      return { emotions, moods, weeks: [], dreams: n };
     }
-    const rows = (
-      await sql<FormRow & { total: Count; in_dreams: Count }>`
-        WITH counted AS (${counted}),
-          top AS (SELECT word, sum(n) AS total, sum(dreams) AS in_dreams FROM counted
-            GROUP BY word HAVING sum(dreams) > 0
-            ORDER BY sum(n) DESC, sum(dreams) DESC, word${this.byCodePoint} LIMIT ${TOP_WORDS})
-        SELECT c.word, c.form, c.n, c.dreams, top.total, top.in_dreams
-        FROM counted c JOIN top ON top.word = c.word WHERE c.dreams > 0`.execute(this.db)
+    // A week cut by the range counts only its days inside it. No dream of the range lies outside the
+    // weeks: they start with the week of the first dream and end with the range or the last dream.
+    const weekStarts = mondays.map((d, i) =>
+      i === 0 ? Math.max(from, startOfDay(d, zone)) : startOfDay(d, zone),
+    );
+    const hi = Math.min(to, startOfDay(mondays[mondays.length - 1] + 7, zone));
+    const lo = weekStarts[0];
+    const firsts: Day[] = [];
+    if (mondays.length > MONTHS_AFTER) {
+      const [lastYear, lastMonth] = dayText(dayOf(hi - 1, zone))
+        .split("-")
+        .map(Number);
+      let [y, m] = dayText(dayOf(lo, zone)).split("-").map(Number);
+      for (; y < lastYear || (y === lastYear && m <= lastMonth); m === 12 ? ((m = 1), y++) : m++)
+        firsts.push(Date.UTC(y, m - 1, 1) / DAY_MS);
+    }
+    const monthStarts = firsts.map((d, i) => (i === 0 ? lo : startOfDay(d, zone)));
+    const starts = [...new Set([...weekStarts, ...monthStarts])].sort((x, y) => x - y);
+    const counted = await this.spanCounts(userId, starts.map(iso), iso(hi));
+
+    type Sum = { dreams: number; sum: number; scored: number };
+    const sums = (n: number) => Array.from({ length: n }, (): Sum => ({ dreams: 0, sum: 0, scored: 0 }));
+    const [inWeek, inMonth] = [sums(mondays.length), sums(firsts.length)];
+    let dreams = 0;
+    let [w, m] = [0, 0];
+    for (const r of counted) {
+      const at = starts[Number(r.place) - 1];
+      while (w + 1 < weekStarts.length && weekStarts[w + 1] <= at) w++;
+      while (m + 1 < monthStarts.length && monthStarts[m + 1] <= at) m++;
+      const n = Number(r.dreams);
+      dreams += n;
+      let known = 0;
+      for (const e of EMOTIONS) {
+        const k = Number(r[`e_${e}`]);
+        emotions[e] += k;
+        known += k;
+      }
+      emotions.none += n - known;
+      for (const k of MOODS) moods[k] += Number(r[`m_${k}`]);
+      for (const into of firsts.length > 0 ? [inWeek[w], inMonth[m]] : [inWeek[w]]) {
+        into.dreams += n;
+        into.sum += Number(r.mood_sum ?? 0);
+        into.scored += Number(r.mood_n);
+      }
+    }
+    const shown = (x: Sum) => ({
+      dreams: x.dreams,
+      mood_average: x.scored === 0 ? null : Math.round((x.sum / x.scored) * 100) / 100,
+    });
+    const weeks = mondays.map((d, i) => ({ week: dayText(d), ...shown(inWeek[i]) }));
+    if (firsts.length === 0) return { emotions, moods, weeks, dreams };
+    const months = firsts.map((d, i) => ({ month: dayText(d).slice(0, 7), ...shown(inMonth[i]) }));
+    return { emotions, moods, weeks, months, dreams };
+  }
+
+  /**
+   * Per span, by its place (1, 2, …) among `starts` (the last ends at `end`): its dreams, the sum and
+   * number of their moods, and how many have each mood and each emotion.
+   */
+  private async spanCounts(userId: number, starts: string[], end: string) {
+    // Each of several tags counted in a field of 13 bits of one sum: one CASE a row for four of them
+    // instead of one each, which is most of the pass's cost. A span of more than FIELD - 1 dreams
+    // could overflow a field: then they are counted one tag at a time.
+    const packed = (column: string, values: readonly string[]) =>
+      sql`sum(CASE ${sql.ref(column)} ${sql.join(
+        values.map((v, i) => sql`WHEN ${v} THEN ${sql.lit(FIELD ** i)}`),
+        sql` `,
+      )} ELSE 0 END)`;
+    const exact = (column: string, values: readonly string[]) =>
+      sql.join(
+        values.map(
+          (v, i) => sql`${sql.lit(FIELD ** (i % 4))} * count(CASE WHEN ${sql.ref(column)} = ${v} THEN 1 END)`,
+        ),
+        sql` + `,
+      );
+    const groups = [
+      ["s.tag_score", MOODS.slice(0, 4)],
+      ["s.tag_sentiment", EMOTIONS.slice(0, 4)],
+      ["s.tag_sentiment", EMOTIONS.slice(4)],
+    ] as const;
+    const tally = (count: typeof packed) =>
+      sql.join(
+        [
+          sql`count(*) AS dreams`,
+          sql`count(CASE WHEN s.tag_score IN (${sql.join(MOODS)}) THEN 1 END) AS mood_n`,
+          ...groups.map(([column, values], i) => sql`${count(column, values)} AS ${sql.id(`packed_${i}`)}`),
+        ],
+        sql`, `,
+      );
+    let rows = await this.spanRows(userId, starts, end, tally(packed));
+    if (rows.some((r) => Number(r.dreams) >= FIELD))
+      rows = await this.spanRows(userId, starts, end, tally(exact));
+    return rows.map((r) => {
+      const out: Record<string, number> = {
+        place: Number(r.place),
+        dreams: Number(r.dreams),
+        mood_n: Number(r.mood_n),
+      };
+      groups.forEach(([, values], i) => {
+        let v = Number(r[`packed_${i}`] ?? 0);
+        for (const name of values) {
+          out[name] = v % FIELD;
+          v = Math.floor(v / FIELD);
+        }
+      });
+      const m: number[] = MOODS.slice(0, 4).map((k) => out[k]);
+      out["5"] = out.mood_n - m.reduce((x, y) => x + y, 0);
+      out.mood_sum = [...m, out["5"]].reduce((sum, n, k) => sum + n * (k + 1), 0);
+      for (const k of MOODS) out[`m_${k}`] = out[k];
+      for (const e of EMOTIONS) out[`e_${e}`] = out[e];
+      return out;
+    });
+  }
+
+  private async spanRows(userId: number, starts: string[], end: string, tally: RawBuilder<unknown>) {
+    type SpanRow = Record<string, Count | null>;
+    if (this.pg) {
+      // One pass over the range's dreams, each put in its span by a binary search of the starts. A
+      // join of spans and dreams there could be planned as every dream against every span. The stored
+      // times are ISO texts; compared as instants, the search costs half what it does as texts.
+      return (
+        await sql<SpanRow>`
+          SELECT width_bucket(CAST(${DREAMT} AS timestamptz), CAST(${starts} AS timestamptz[])) AS place, ${tally}
+          FROM sessions s
+          WHERE s.user_id = ${userId} AND ${DREAMT} >= ${starts[0]} AND ${DREAMT} < ${end}
+          GROUP BY 1 ORDER BY 1`.execute(this.db)
+      ).rows;
+    }
+    // One parameter however long the range: a list of values would be compiled anew for every length.
+    const bounds = JSON.stringify(starts.map((start, i) => [start, starts[i + 1] ?? end]));
+    return (
+      await sql<SpanRow>`
+        SELECT w.place, ${tally}
+        FROM (SELECT key + 1 AS place, value AS bounds FROM json_each(${bounds})) w
+        CROSS JOIN sessions s ON s.user_id = ${userId}
+          AND ${DREAMT} >= w.bounds ->> 0 AND ${DREAMT} < w.bounds ->> 1
+        GROUP BY w.place ORDER BY w.place`.execute(this.db)
     ).rows;
+  }
+
+  /**
+   * The most frequent words over the range: for its whole blocks of days, each form's running totals
+   * at its end less those at its start; for the part blocks at its ends, the counts of the dreams
+   * there (see wordTotals.ts).
+   */
+  private async words(userId: number, from: number, to: number, dreams: number) {
+    if (dreams === 0) return [];
+    const first = Math.ceil(from / BLOCK_MS);
+    const end = Math.floor(to / BLOCK_MS);
+    const whole = first < end;
+    // Count and dreams of one row in one value, so that each end is one lookup: dreams < 2^24.
+    const through = (block: number) => sql`(SELECT CAST(t.n AS bigint) * 16777216 + t.dreams
+      FROM word_totals t WHERE t.form_id = f.id AND t.block < ${block} ORDER BY t.block DESC LIMIT 1)`;
+    const forms = (
+      await sql<{ id: number; word: string; form: string; upto: Count | null; before: Count | null }>`
+        SELECT f.id, f.word, f.form, ${whole ? through(end) : sql`NULL`} AS upto,
+          ${whole ? through(first) : sql`NULL`} AS before
+        FROM user_forms f WHERE f.user_id = ${userId}`.execute(this.db)
+    ).rows;
+    const counts = new Map<number, { word: string; form: string; n: number; dreams: number }>();
+    const PACK = 16777216;
+    for (const f of forms) {
+      const packed = Number(f.upto ?? 0) - Number(f.before ?? 0);
+      const dreamsIn = ((packed % PACK) + PACK) % PACK;
+      counts.set(f.id, { word: f.word, form: f.form, n: (packed - dreamsIn) / PACK, dreams: dreamsIn });
+    }
+    const ends = whole
+      ? [
+          [from, first * BLOCK_MS],
+          [end * BLOCK_MS, to],
+        ]
+      : [[from, to]];
+    for (const [a, b] of ends) {
+      if (a >= b) continue;
+      const blobs = (
+        await sql<{ words: Uint8Array }>`SELECT c.words FROM sessions s
+          JOIN session_counted c ON c.session_id = s.id
+          WHERE s.user_id = ${userId} AND ${DREAMT} >= ${iso(a)} AND ${DREAMT} < ${iso(b)}`.execute(this.db)
+      ).rows;
+      for (const { words } of blobs)
+        decodeCounted(words, (id, n) => {
+          const c = counts.get(id);
+          if (!c) return;
+          c.n += n;
+          c.dreams++;
+        });
+    }
     const shown = new Map<string, { form: string; n: number; count: number; dreams: number }>();
-    for (const r of rows) {
-      const best = shown.get(r.word);
-      const n = Number(r.n);
-      if (!best || n > best.n || (n === best.n && r.form < best.form))
-        shown.set(r.word, { form: r.form, n, count: Number(r.total), dreams: Number(r.in_dreams) });
+    for (const c of counts.values()) {
+      if (c.dreams <= 0) continue;
+      const best = shown.get(c.word);
+      if (!best) {
+        shown.set(c.word, { form: c.form, n: c.n, count: c.n, dreams: c.dreams });
+        continue;
+      }
+      best.count += c.n;
+      best.dreams += c.dreams;
+      if (c.n > best.n || (c.n === best.n && c.form < best.form)) [best.form, best.n] = [c.form, c.n];
     }
     return [...shown.entries()]
-      .sort(
-        ([wa, x], [wb, y]) => y.count - x.count || y.dreams - x.dreams || (wa < wb ? -1 : wa > wb ? 1 : 0),
-      )
+      .sort(([wa, x], [wb, y]) => y.count - x.count || y.dreams - x.dreams || byCodePoint(wa, wb))
+      .slice(0, TOP_WORDS)
       .map(([, w]) => ({ word: w.form, count: w.count, dreams: w.dreams }));
   }
 

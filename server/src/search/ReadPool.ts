@@ -9,18 +9,18 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import { buildSync } from "esbuild";
 import type { DbLocation } from "../db/createDb.ts";
-import { HttpError } from "../http/HttpError.ts";
 import type { InsightsAnswer } from "./Insights.ts";
 import type { SearchReader } from "./SearchReader.ts";
 import type { FoundPage, SearchRequest } from "./SessionSearch.ts";
 import type { TimeRange } from "./timeRange.ts";
+import { ValidationError } from "../validation/ValidationError.ts";
 
 export type ReadTask =
   | { id: number; kind: "find"; userId: number; request: SearchRequest }
   | { id: number; kind: "insights"; userId: number; range: TimeRange };
 type TaskInput = ReadTask extends infer T ? (T extends ReadTask ? Omit<T, "id"> : never) : never;
-/** `status` when the error was an HttpError: it reaches the caller as that answer. */
-export type ReadReply = { id: number; value: unknown } | { id: number; error: string; status?: number };
+/** `invalid` when the error was the caller's bad input: it reaches the caller as that. */
+export type ReadReply = { id: number; value: unknown } | { id: number; error: string; invalid?: true };
 
 interface Pending {
   resolve(value: unknown): void;
@@ -137,9 +137,7 @@ export class ReadPool implements SearchReader {
       if (thread.pending.size === 0) worker.unref();
       if ("error" in reply)
         pending.reject(
-          reply.status
-            ? new HttpError(reply.status, reply.error)
-            : new Error(`reading thread: ${reply.error}`),
+          reply.invalid ? new ValidationError(reply.error) : new Error(`reading thread: ${reply.error}`),
         );
       else {
         this.failures = 0;

@@ -5,8 +5,8 @@ import { isPostgres } from "../db/portable.ts";
 import type { Database } from "../db/schema.ts";
 import { pageJson, type ListedRow, type SessionAnswers } from "../sessions/SessionAnswers.ts";
 import { markedMatch, matchText, type Match } from "./matchText.ts";
-import { searchableText, withTranscription } from "./searchableText.ts";
-import { ftsBand } from "./searchIndex.ts";
+import { searchableText, withTranscription } from "../sessions/searchableText.ts";
+import { ftsBand } from "../sessions/searchIndex.ts";
 import { ftsMatch, parseQuery, tsQuery } from "./searchQuery.ts";
 import { iso, type TimeRange } from "./timeRange.ts";
 
@@ -73,12 +73,20 @@ export class SessionSearch {
     // Words that fold to nothing ("*", "--") can be in no text.
     if (clauses !== undefined && clauses.length === 0) return { rows: [], matches: [], total: 0 };
     const filters = this.filters(userId, request);
-    const found =
-      clauses === undefined
-        ? this.newestFirst(filters, request)
-        : this.byRelevance(userId, filters, request, clauses);
-    const page = (await found.execute(this.db)).rows;
-    const total =
+    let page: FoundRow[] | undefined;
+    let total: number | undefined;
+    if (clauses !== undefined && this.unfiltered(request)) {
+      const ranked = await this.rankedInIndex(userId, clauses, request);
+      if (ranked) ({ page, total } = ranked);
+    }
+    if (page === undefined) {
+      const found =
+        clauses === undefined
+          ? this.newestFirst(filters, request)
+          : this.byRelevance(userId, filters, request, clauses);
+      page = (await found.execute(this.db)).rows;
+    }
+    total ??=
       page.length > 0
         ? Number(page[0].total)
         : request.offset > 0
@@ -93,6 +101,75 @@ export class SessionSearch {
       return text ? matchText(text, clauses) : null;
     });
     return { rows: stored.map(({ id, answer_json }) => ({ id, answer_json })), matches, total };
+  }
+
+  /** Whether the search is by words alone: the index then answers it without the sessions. */
+  private unfiltered(r: SearchRequest): boolean {
+    return (
+      r.type === undefined &&
+      r.range.from === undefined &&
+      r.range.to === undefined &&
+      r.emotions.length === 0 &&
+      r.moods.length === 0
+    );
+  }
+
+  /**
+   * Words alone: the index ranks and cuts its own matches, and only the page's sessions are read
+   * after. Ties keep the list's order (newest dreamt first), which the index does not know: the
+   * matches through the page's end are read with their numbers and sorted here. When a tie runs past
+   * the page's end, which of them fall inside is the sessions' to say: undefined, for the full plan.
+   */
+  private async rankedInIndex(
+    userId: number,
+    clauses: ReturnType<typeof parseQuery>,
+    r: SearchRequest,
+  ): Promise<{ page: FoundRow[]; total: number } | undefined> {
+    const through = r.offset + r.perPage;
+    let ranked: { id: number; rank: number }[];
+    let counted: RawBuilder<{ n: number | string }>;
+    if (this.pg) {
+      const query = sql`to_tsquery('simple', search_fold(${tsQuery(clauses)}))`;
+      ranked = (
+        await sql<{ id: number; rank: number }>`SELECT x.session_id AS id, ts_rank(x.document, q) AS rank
+          FROM session_search x, ${query} q WHERE x.user_id = ${userId} AND x.document @@ q
+          ORDER BY rank DESC LIMIT ${through + 1}`.execute(this.db)
+      ).rows.map((row) => ({ id: row.id, rank: -row.rank }));
+      counted = sql`SELECT count(*) AS n FROM session_search x
+        WHERE x.user_id = ${userId} AND x.document @@ ${query}`;
+    } else {
+      const [low, high] = ftsBand(userId);
+      const match = ftsMatch(clauses);
+      ranked = (
+        await sql<{ id: number; rank: number }>`SELECT rowid - ${low} AS id, rank FROM session_fts
+          WHERE session_fts MATCH ${match} AND rowid BETWEEN ${low} AND ${high}
+          ORDER BY rank LIMIT ${through + 1}`.execute(this.db)
+      ).rows;
+      counted = sql`SELECT count(*) AS n FROM session_fts
+        WHERE session_fts MATCH ${match} AND rowid BETWEEN ${low} AND ${high}`;
+    }
+    if (ranked.length > through && ranked[through].rank === ranked[through - 1].rank) return undefined;
+    const inPage = ranked.slice(0, through);
+    // The numbers only where a tie needs them.
+    const tied = inPage.filter(
+      (row, i) => inPage[i - 1]?.rank === row.rank || inPage[i + 1]?.rank === row.rank,
+    );
+    const seq = new Map<number, number>();
+    if (tied.length > 0)
+      for (const row of await this.db
+        .selectFrom("sessions")
+        .select(["id", "seq"])
+        .where(
+          "id",
+          "in",
+          tied.map((t) => t.id),
+        )
+        .execute())
+        seq.set(row.id, row.seq);
+    inPage.sort((a, b) => a.rank - b.rank || (seq.get(b.id) ?? 0) - (seq.get(a.id) ?? 0));
+    const total =
+      ranked.length <= through ? ranked.length : Number((await counted.execute(this.db)).rows[0].n);
+    return { page: inPage.slice(r.offset).map(({ id }) => ({ id, total })), total };
   }
 
   private filters(userId: number, r: SearchRequest): RawBuilder<unknown> {

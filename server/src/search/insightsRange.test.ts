@@ -10,7 +10,17 @@ import { dayOf, dayText, mondayOf } from "./timeRange.ts";
 
 interface Answer {
   weeks: { week: string; dreams: number }[];
+  months?: { month: string; dreams: number; mood_average: number | null }[];
   moods: Record<string, number>;
+}
+
+/** The months from one to the other, both included, without dreams. */
+function gap(first: string, last: string): [string, number, null][] {
+  const out: [string, number, null][] = [];
+  let [y, m] = first.split("-").map(Number);
+  for (; `${y}-${String(m).padStart(2, "0")}` <= last; m === 12 ? ((m = 1), y++) : m++)
+    out.push([`${y}-${String(m).padStart(2, "0")}`, 0, null]);
+  return out;
 }
 
 const thisMonday = () => mondayOf(dayOf(Date.now(), "UTC"));
@@ -31,6 +41,8 @@ for (const threads of ["0", "1"])
         // Dreams from 2001 to now: the journal itself spans more than that.
         wide: ["2001-01-03T09:00:00.000Z", new Date(Date.now() - 86_400_000).toISOString()],
         empty: [],
+        // At the ends of months in UTC: in Tokyo the first is in February, in São Paulo the last too.
+        months: ["2023-01-31T23:30:00.000Z", "2023-02-15T12:00:00.000Z", "2024-03-01T01:00:00.000Z"],
       };
       for (const [name, times] of Object.entries(journals)) {
         const user = await server.signUp(`${name}@example.test`);
@@ -39,7 +51,12 @@ for (const threads of ["0", "1"])
           server.db,
           server.storage,
           user.id,
-          times.map((at, i) => ({ name: `${name}-${i}`, at, mood: 3, text: "a dream" })),
+          times.map((at, i) => ({
+            name: `${name}-${i}`,
+            at,
+            mood: name === "months" ? i + 1 : 3,
+            text: "a dream",
+          })),
         );
       }
     });
@@ -94,6 +111,50 @@ for (const threads of ["0", "1"])
           label,
         );
         assert.equal(body.moods["3"], dreams, label);
+      }
+    });
+
+    test("past 53 weeks the answer holds months too, in the user's time zone, cut to the range", async () => {
+      type Case = [query: string, months: [string, number, number | null][] | undefined];
+      const cases: Case[] = [
+        // From the week of the first dream: 53 weeks, no months; 54, months.
+        ["from=2023-01-01&to=2024-02-04", undefined],
+        [
+          "from=2023-01-01&to=2024-02-05",
+          [["2023-01", 1, 1], ["2023-02", 1, 2], ...gap("2023-03", "2024-02")],
+        ],
+        [
+          "from=2023-01-01&to=2024-03-31&tz=Asia/Tokyo",
+          [["2023-01", 0, null], ["2023-02", 2, 1.5], ...gap("2023-03", "2024-02"), ["2024-03", 1, 3]],
+        ],
+        [
+          "from=2023-01-01&to=2024-03-31&tz=America/Sao_Paulo",
+          [
+            ["2023-01", 1, 1],
+            ["2023-02", 1, 2],
+            ...gap("2023-03", "2024-01"),
+            ["2024-02", 1, 3],
+            ["2024-03", 0, null],
+          ],
+        ],
+        // Cut by the range: the first dream is before it.
+        [
+          "from=2023-02-01&to=2024-03-31",
+          [["2023-02", 1, 2], ...gap("2023-03", "2024-02"), ["2024-03", 1, 3]],
+        ],
+      ];
+      for (const [query, months] of cases) {
+        const body = (await (await users.months.get(`insights?${query}`)).json()) as Answer;
+        assert.deepEqual(
+          body.months?.map((m) => [m.month, m.dreams, m.mood_average]),
+          months,
+          query,
+        );
+        if (body.months) {
+          const sum = (xs: { dreams: number }[]) => xs.reduce((n, x) => n + x.dreams, 0);
+          assert.equal(sum(body.months), sum(body.weeks), query);
+          assert.ok(body.weeks.length > 53, query);
+        }
       }
     });
 

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { matchText } from "./matchText.ts";
 import { parseQuery } from "./searchQuery.ts";
-import { stems, words } from "./textTerms.ts";
+import { stems, words } from "../analysis/textTerms.ts";
 
 const filler = (n: number, w = "sea") => Array.from({ length: n }, (_, i) => `${w}${i}`).join(" ");
 const shown = (text: string, q: string) => {

@@ -3,7 +3,7 @@
 // Spanish quote with them), so only the offsets say what was hit; the marked form is kept for clients
 // that read it.
 import type { Clause } from "./searchQuery.ts";
-import { stems, words, type Word } from "./textTerms.ts";
+import { stems, words, type Word } from "../analysis/textTerms.ts";
 
 const WINDOW = 18;
 

@@ -1,9 +1,9 @@
 // A reading thread of ReadPool: its own read-only connection, the same reads as inlineReader.
 import { parentPort, workerData } from "node:worker_threads";
 import { createDb, type DbLocation } from "../db/createDb.ts";
-import { HttpError } from "../http/HttpError.ts";
 import type { ReadReply, ReadTask } from "./ReadPool.ts";
 import { inlineReader } from "./SearchReader.ts";
+import { ValidationError } from "../validation/ValidationError.ts";
 
 const port = parentPort!;
 const config = workerData as DbLocation;
@@ -29,7 +29,7 @@ port.on("message", (task: ReadTask | "close") => {
           : await reader.insights(task.userId, task.range);
       return { id: task.id, value };
     } catch (e) {
-      if (e instanceof HttpError) return { id: task.id, error: e.detail, status: e.statusCode };
+      if (e instanceof ValidationError) return { id: task.id, error: e.message, invalid: true };
       return { id: task.id, error: e instanceof Error ? (e.stack ?? e.message) : String(e) };
     }
   })().then((reply) => port.postMessage(reply));

@@ -5,9 +5,9 @@ import { startTestServer, type TestServer } from "../testing/testServer.ts";
 import { refreshAnswer } from "../sessions/sessionDetail.ts";
 import { writeDreams } from "./dreamFixture.ts";
 import { Insights } from "./Insights.ts";
-import { searchableText } from "./searchableText.ts";
-import { indexMissing } from "./searchIndex.ts";
-import { contentWords } from "./textTerms.ts";
+import { searchableText } from "../sessions/searchableText.ts";
+import { indexMissing } from "./indexMissing.ts";
+import { contentWords } from "../analysis/textTerms.ts";
 import { readRange } from "./timeRange.ts";
 
 interface Found {
@@ -172,6 +172,41 @@ for (const threads of ["0", "2"])
       assert.deepEqual(seen, all);
     });
 
+    test("words alone are ranked and cut by the index as the full plan does it, ties and totals included", async () => {
+      const c = await server.signUp();
+      const carol = client(server.api, c.token);
+      // Equal texts rank equal: the list's order (newest dreamt first) decides among them, across
+      // the ends of pages, whatever order they were written in.
+      const texts = ["a red door", "the red door, a red door", "a red door", "red", "a red door", "red sky"];
+      const made = await writeDreams(
+        server.db,
+        server.storage,
+        c.id,
+        texts.map((text, i) => ({
+          name: `c${i}`,
+          at: `2024-05-${String(2 + 3 * i).padStart(2, "0")}T04:00:00Z`,
+          text,
+        })),
+      );
+      const named = (page: Found) => page.items.map((i) => made.get(i.uuid));
+      for (const q of ["red", "door", "red+door", "sky", "moon"]) {
+        for (const perPage of [1, 2, 3, 4, 7]) {
+          for (let offset = 0; offset <= texts.length; offset += perPage) {
+            const query = `q=${q}&offset=${offset}&per_page=${perPage}`;
+            // A bound before every dream: the same sessions, found by the plan that reads them all.
+            const [byIndex, full] = [
+              await search(query, carol),
+              await search(`${query}&from=2000-01-01`, carol),
+            ];
+            assert.deepEqual(named(byIndex), named(full), query);
+            assert.deepEqual(byIndex.meta, full.meta, query);
+          }
+        }
+      }
+      assert.deepEqual(named(await search("q=door&per_page=2", carol)), ["c1", "c4"]);
+      assert.equal((await search("q=red&per_page=2", carol)).meta.total, 6);
+    });
+
     test("whatever is typed is searched as these words only, never a failure", async () => {
       const cases: [string, string][] = [
         ['"', ""],
@@ -252,7 +287,6 @@ for (const threads of ["0", "2"])
     test("sessions that have no entry yet, as after the migration, are indexed when the backend starts", async () => {
       const before = await sorted("q=lighthouse");
       await server.db.deleteFrom("session_search").where("user_id", "=", aliceId).execute();
-      await server.db.deleteFrom("session_words").where("user_id", "=", aliceId).execute();
       assert.deepEqual(await sorted("q=lighthouse"), []);
       await indexMissing(server.db);
       assert.deepEqual(await sorted("q=lighthouse"), before);

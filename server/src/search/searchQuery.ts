@@ -1,7 +1,7 @@
 // What the user typed, read as words and quoted phrases and nothing else: operators, wildcards,
 // brackets and the like of either database's query language never reach it, because the query
 // handed to the database is built here from folded, stemmed words, each quoted.
-import { LANGUAGES, stems, words } from "./textTerms.ts";
+import { LANGUAGES, stems, words } from "../analysis/textTerms.ts";
 
 /** Words that must all be found; a clause of several words must be found in this order. */
 export type Clause = readonly string[];

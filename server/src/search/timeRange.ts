@@ -1,5 +1,5 @@
 // Dates as the user means them: calendar days and clock times in their own time zone.
-import { unprocessable } from "../http/HttpError.ts";
+import { invalid } from "../validation/ValidationError.ts";
 
 const DAY_MS = 86_400_000;
 const formats = new Map<string, Intl.DateTimeFormat>();
@@ -29,7 +29,7 @@ export function timeZone(name: string | undefined): string {
     if (name.length > 64) throw new RangeError();
     return format(name).resolvedOptions().timeZone;
   } catch {
-    throw unprocessable(`tz "${name}" is not a known time zone`);
+    throw invalid(`tz "${name}" is not a known time zone`);
   }
 }
 
@@ -99,11 +99,11 @@ export interface Bound {
 /** An ISO 8601 date or date-time; without an offset it is read in the zone. */
 export function parseBound(name: string, text: string, zone: string): Bound {
   const m = DATE_TIME.exec(text.trim());
-  const bad = () => unprocessable(`${name} must be an ISO 8601 date or date-time, got "${text}"`);
+  const bad = () => invalid(`${name} must be an ISO 8601 date or date-time, got "${text}"`);
   if (!m) throw bad();
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
   // No dream is older (recorded_at refuses it too), and Date.UTC reads the years 0 to 99 as 19xx.
-  if (y < EARLIEST_YEAR) throw unprocessable(`${name} must not be before ${EARLIEST_YEAR}`);
+  if (y < EARLIEST_YEAR) throw invalid(`${name} must not be before ${EARLIEST_YEAR}`);
   const dayMs = Date.UTC(y, mo - 1, d);
   const check = new Date(dayMs);
   if (check.getUTCFullYear() !== y || check.getUTCMonth() !== mo - 1 || check.getUTCDate() !== d) throw bad();
@@ -141,7 +141,7 @@ export function readRange(query: { from?: string; to?: string; tz?: string }): T
   const from = query.from ? parseBound("from", query.from, zone) : undefined;
   const toBound = query.to ? parseBound("to", query.to, zone) : undefined;
   const to = toBound && (toBound.dateOnly ? startOfDay(toBound.day + 1, zone) : toBound.at + 1);
-  if (from && to !== undefined && from.at >= to) throw unprocessable("from must not be after to");
+  if (from && to !== undefined && from.at >= to) throw invalid("from must not be after to");
   return { zone, from: from?.at, to };
 }
 

@@ -1,91 +1,48 @@
-// Deleting sessions: the rows (tags, analyses and search entries go with the session by cascade),
-// the analysis jobs waiting for them, and the recordings, in one transaction that also records the
-// recordings' removal; the files go right after it commits (see RecordingRemovals).
-import type { Kysely, Transaction } from "kysely";
+// Deleting sessions: the rows (through SessionStore, which owns them), what other parts keep for them
+// (the analysis jobs waiting for them, told through `forget`), and the recordings, in one transaction
+// that also records the recordings' removal; the files go right after it commits (see RecordingRemovals).
+import type { Transaction } from "kysely";
 import type { Database } from "../db/schema.ts";
-import { jobsDb } from "../jobs/jobsSchema.ts";
 import type { RecordingRemovals } from "../storage/RecordingRemovals.ts";
+import type { SessionStore } from "./SessionStore.ts";
 
-class NothingToDelete extends Error {}
+/** Removes, in the deleting transaction, what is kept elsewhere for the sessions with these uuids. */
+export type ForgetSessions = (trx: Transaction<Database>, uuids: string[]) => Promise<void>;
+
+const BATCH = 500;
 
 export class SessionDeletion {
   constructor(
-    private readonly db: Kysely<Database>,
+    private readonly sessions: SessionStore,
     private readonly removals: RecordingRemovals,
+    private readonly forget: ForgetSessions,
   ) {}
 
   /** False when the user has no such session (another user's, or deleted already). */
   async deleteOne(userId: number, uuid: string): Promise<boolean> {
-    let removalIds: number[];
-    try {
-      removalIds = await this.db.transaction().execute(async (trx) => {
-        // The user's row is taken first, as making a session takes it: deletes and creations of one
-        // user then queue up instead of deadlocking over the renumbering below.
-        await trx
-          .updateTable("users")
-          .set((eb) => ({ session_count: eb("session_count", "-", 1) }))
-          .where("id", "=", userId)
-          .execute();
-        const gone = await trx
-          .deleteFrom("sessions")
-          .where("user_id", "=", userId)
-          .where("uuid", "=", uuid)
-          .returning(["seq", "object_key"])
-          .executeTakeFirst();
-        if (!gone) throw new NothingToDelete();
-        await jobsDb(trx).deleteFrom("analysis_jobs").where("session_uuid", "=", uuid).execute();
-        // The list pages by these numbers, so they must stay 1…count without gaps. The unique index
-        // on (user, number) is checked row by row: move the later ones out of the way, then back.
-        await trx
-          .updateTable("sessions")
-          .set((eb) => ({ seq: eb.neg(eb.ref("seq")) }))
-          .where("user_id", "=", userId)
-          .where("seq", ">", gone.seq)
-          .execute();
-        await trx
-          .updateTable("sessions")
-          .set((eb) => ({ seq: eb(eb.neg(eb.ref("seq")), "-", 1) }))
-          .where("user_id", "=", userId)
-          .where("seq", "<", 0)
-          .execute();
-        return this.removals.schedule(trx, [gone.object_key]);
-      });
-    } catch (err) {
-      if (err instanceof NothingToDelete) return false;
-      throw err;
-    }
-    await this.removals.removeNow(removalIds);
+    const deleted = await this.sessions.deleteOne(userId, uuid, async (trx, gone) => {
+      await this.forget(trx, [gone.uuid]);
+      return this.removals.schedule(trx, [gone.object_key]);
+    });
+    if (!deleted) return false;
+    await this.removals.removeNow(deleted.value);
     return true;
   }
 
   /** Deletes the user with every session, job and recording; the e-mail address is free again. */
   async deleteAccount(userId: number): Promise<void> {
-    const removalIds = await this.db.transaction().execute((trx) => this.deleteUser(trx, userId));
+    const removalIds = await this.sessions.deleteUser(userId, async (trx, gone) => {
+      await this.forget(
+        trx,
+        gone.map((s) => s.uuid),
+      );
+      const ids: number[] = [];
+      for (let at = 0; at < gone.length; at += BATCH) {
+        const keys = gone.slice(at, at + BATCH).map((s) => s.object_key);
+        ids.push(...(await this.removals.schedule(trx, keys)));
+      }
+      return ids;
+    });
     await this.removals.removeNow(removalIds);
-  }
-
-  private async deleteUser(trx: Transaction<Database>, userId: number): Promise<number[]> {
-    // Taken first, as every other writer of the user's sessions does.
-    await trx.updateTable("users").set({ session_count: 0 }).where("id", "=", userId).execute();
-    const sessions = await trx
-      .selectFrom("sessions")
-      .select(["uuid", "object_key"])
-      .where("user_id", "=", userId)
-      .execute();
-    const uuids = sessions.map((s) => s.uuid);
-    for (let at = 0; at < uuids.length; at += 500) {
-      await jobsDb(trx)
-        .deleteFrom("analysis_jobs")
-        .where("session_uuid", "in", uuids.slice(at, at + 500))
-        .execute();
-    }
-    const ids: number[] = [];
-    const keys = sessions.map((s) => s.object_key);
-    for (let at = 0; at < keys.length; at += 500) {
-      ids.push(...(await this.removals.schedule(trx, keys.slice(at, at + 500))));
-    }
-    await trx.deleteFrom("sessions").where("user_id", "=", userId).execute();
-    await trx.deleteFrom("users").where("id", "=", userId).execute();
-    return ids;
   }
 }

@@ -1,5 +1,5 @@
 // The "recorded_at" form field of prepare: when the recording was made, ISO 8601 with an offset.
-import { unprocessable } from "../http/HttpError.ts";
+import { invalid } from "../validation/ValidationError.ts";
 
 const FORMAT =
   /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(?:Z|[+-](\d{2}):(\d{2}))$/;
@@ -10,7 +10,7 @@ export const CLOCK_SKEW_MS = 5 * 60_000;
 /** The moment as UTC text like the other timestamps; a 422 when it is not one or not plausible. */
 export function parseRecordedAt(text: string, now = Date.now()): string {
   const m = FORMAT.exec(text);
-  if (!m) throw unprocessable("recorded_at must be an ISO 8601 date and time with an offset");
+  if (!m) throw invalid("recorded_at must be an ISO 8601 date and time with an offset");
   const [, year, month, day, hour, minute, second = "0", offsetHours = "0", offsetMinutes = "0"] = m;
   const y = Number(year);
   const mo = Number(month);
@@ -28,11 +28,11 @@ export function parseRecordedAt(text: string, now = Date.now()): string {
     Number(offsetHours) > 23 ||
     Number(offsetMinutes) > 59
   ) {
-    throw unprocessable("recorded_at is not a valid date and time");
+    throw invalid("recorded_at is not a valid date and time");
   }
   const at = Date.parse(text);
-  if (Number.isNaN(at)) throw unprocessable("recorded_at is not a valid date and time");
-  if (at < EARLIEST) throw unprocessable("recorded_at must not be before 2000");
-  if (at > now + CLOCK_SKEW_MS) throw unprocessable("recorded_at must not be in the future");
+  if (Number.isNaN(at)) throw invalid("recorded_at is not a valid date and time");
+  if (at < EARLIEST) throw invalid("recorded_at must not be before 2000");
+  if (at > now + CLOCK_SKEW_MS) throw invalid("recorded_at must not be in the future");
   return new Date(at).toISOString();
 }

@@ -1,13 +1,14 @@
 // A session's detailed answer as JSON text, kept on the session's row so that a page of the list
 // is one indexed read of one text per session with nothing to build. What changes on every answer
 // (the signed "source" and each result's "fileUrl") is a placeholder filled in by fillAnswer; the
-// "source" placeholder holds the recording's key (empty for a written dream, which has none). Whoever writes a session's row, tags or analyses
-// rebuilds the text in the same transaction; triggers clear it on any other write, and a cleared
-// text is rebuilt from the rows on read (see migrations 0004 and 0005).
+// "source" placeholder holds the recording's key (empty for a written dream, which has none).
+// SessionStore, the one writer of a session's row, tags and analyses, rebuilds the text in the same
+// transaction; triggers clear it on any other write, and a cleared text is rebuilt from the rows on
+// read (see migrations 0004 and 0005).
 import { randomUUID } from "node:crypto";
 import type { Kysely } from "kysely";
 import type { AnalysisRow, Database, SessionRow } from "../db/schema.ts";
-import { refreshSearch } from "../search/searchIndex.ts";
+import { refreshSearch } from "./searchIndex.ts";
 
 /** Raw control characters never occur in JSON.stringify's output, so they can mark the holes. */
 const FILE_URL = "\u0001";

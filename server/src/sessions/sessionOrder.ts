@@ -1,8 +1,8 @@
 // The list shows the newest dream first: by when it was recorded, else when its session was made, and
 // among equal times the session made last first. Each user's sessions are numbered 1…count in that
-// order (`seq`, no gaps), so that any page of the list is an index seek. Whatever adds sessions or
-// changes when a dream was dreamt keeps the numbers so, in its own transaction, after taking the user's
-// row (as every writer of the user's sessions does, so that two of them queue up).
+// order (`seq`, no gaps), so that any page of the list is an index seek. SessionStore, the one writer
+// of sessions, keeps the numbers so with these, in the transaction of the change, after taking the
+// user's row (as every write of the user's sessions does, so that two of them queue up).
 import { sql, type Transaction } from "kysely";
 import type { Database } from "../db/schema.ts";
 

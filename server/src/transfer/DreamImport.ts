@@ -1,7 +1,8 @@
 // Loads an export (see DreamExport) into an account. Everything is checked before anything is
 // written: the archive's structure, every entry's checksum as it is read, every session's fields.
-// Recordings are stored first under keys of their own, then the rows go in one transaction; should
-// either part fail, the recordings stored so far are removed again, so a refused import leaves nothing.
+// Recordings are stored first under keys of their own, then the rows go in one transaction (written
+// by SessionStore, which owns them); should either part fail, the recordings stored so far are
+// removed again, so a refused import leaves nothing.
 // Each recording is written down as a removal held off for a while before it is stored, and the hold
 // is renewed as the import goes on; the rows' transaction takes those removals back. An import killed
 // midway leaves removals that fall due, and the backend's sweep takes its recordings away.
@@ -12,13 +13,12 @@ import { randomBytes } from "node:crypto";
 import { Transform, type Readable } from "node:stream";
 import { crc32 } from "node:zlib";
 import type { Kysely } from "kysely";
-import { hasControlCharacter } from "../http/controlCharacters.ts";
+import { hasControlCharacter } from "../validation/controlCharacters.ts";
 import { parseMeta } from "../sessions/meta.ts";
 import { RecordingRemovals } from "../storage/RecordingRemovals.ts";
 import yauzl, { type Entry, type ZipFile } from "yauzl";
 import type { Database } from "../db/schema.ts";
-import { refreshAnswer } from "../sessions/sessionDetail.ts";
-import { renumber } from "../sessions/sessionOrder.ts";
+import { SessionStore, type ImportedRows } from "../sessions/SessionStore.ts";
 import type { Storage } from "../storage/Storage.ts";
 import { recordingPath, transcriptPath } from "./DreamExport.ts";
 
@@ -42,25 +42,8 @@ const MAX_RESULT_CHARS = 4 * 1024 * 1024;
 export const IMPORT_HOLD_MS = 10 * 60_000;
 const RENEW_MS = 60_000;
 
-interface ImportedSession {
-  uuid: string;
-  type: string;
-  lang: string;
-  created_at: string;
-  updated_at: string;
-  recorded_at: string | null;
-  /** Written instead of recorded: it has no recording. */
-  written: boolean;
-  meta: { name: string; value: string }[];
-  analysis: {
-    analysis_type: string;
-    status: string;
-    result: string | null;
-    created_at: string;
-    updated_at: string;
-  }[];
-  recording: string | null;
-}
+/** A dream of the archive, checked; its recording is the archive's entry, stored later under a key. */
+type ImportedSession = Omit<ImportedRows, "object_key" | "has_audio"> & { recording: string | null };
 
 export interface ImportOutcome {
   added: number;
@@ -223,6 +206,7 @@ export interface ImportOptions {
 
 export class DreamImport {
   private readonly removals: RecordingRemovals;
+  private readonly sessions: SessionStore;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -231,6 +215,7 @@ export class DreamImport {
   ) {
     // Removals it makes are due only once its hold lapses; none is there to wait for an upload.
     this.removals = new RecordingRemovals(db, storage, { uploadTtlSeconds: 0 });
+    this.sessions = new SessionStore(db, storage);
   }
 
   async run(zipPath: string, userId: number): Promise<ImportOutcome> {
@@ -346,55 +331,16 @@ export class DreamImport {
     keys: Map<string, string>,
     held: number[],
   ): Promise<void> {
-    if (sessions.length === 0) return;
-    await this.db.transaction().execute(async (trx) => {
+    const rows = sessions.map((s): ImportedRows => {
+      const key = keys.get(s.uuid);
+      const { recording: _, ...fields } = s;
+      return { ...fields, object_key: key ?? `sessions/${s.uuid}/audio.wav`, has_audio: key !== undefined };
+    });
+    await this.sessions.importSessions(userId, rows, async (trx) => {
       // The recordings are the sessions' from now on; should a hold have lapsed (the process stood
       // still for longer than IMPORT_HOLD_MS), its recording may be gone, and nothing is imported.
       if ((await this.removals.takeBack(trx, held)) !== held.length)
         throw new ImportRefused("the import stood still for too long; try it again");
-      // The user's row first, as every writer of the user's sessions takes it.
-      const { session_count } = await trx
-        .updateTable("users")
-        .set((eb) => ({ session_count: eb("session_count", "+", sessions.length) }))
-        .where("id", "=", userId)
-        .returning("session_count")
-        .executeTakeFirstOrThrow();
-      let seq = -session_count - 1;
-      for (const s of sessions) {
-        const key = keys.get(s.uuid);
-        const { id } = await trx
-          .insertInto("sessions")
-          .values({
-            uuid: s.uuid,
-            user_id: userId,
-            seq: seq--, // placeholders out of the way of the numbers in use; renumbered below
-            type: s.type,
-            lang: s.lang,
-            algo: "import",
-            object_key: key ?? `sessions/${s.uuid}/audio.wav`,
-            has_audio: key ? 1 : 0,
-            created_at: s.created_at,
-            updated_at: s.updated_at,
-            recorded_at: s.recorded_at,
-            written: s.written ? 1 : 0,
-          })
-          .returning("id")
-          .executeTakeFirstOrThrow();
-        if (s.meta.length > 0) {
-          await trx
-            .insertInto("session_meta")
-            .values(s.meta.map((m, position) => ({ session_id: id, position, name: m.name, value: m.value })))
-            .execute();
-        }
-        for (const a of s.analysis)
-          await trx
-            .insertInto("analyses")
-            .values({ session_id: id, ...a })
-            .execute();
-        await refreshAnswer(trx, id);
-      }
-      // Imported dreams take their places among the others, by when they were dreamt.
-      await renumber(trx, userId);
     });
   }
 }

@@ -132,18 +132,27 @@ export const InsightsPage = observer(function InsightsPage() {
         },
       ]
     : [];
-  const weeks = insights
-    ? insights.weeks.map((w) => ({
-        week: shortDate(
-          w.week,
-          insights.weeks[0]?.week.slice(0, 4) !== insights.weeks.at(-1)?.week.slice(0, 4),
-          dates,
-        ),
-        dreams: w.dreams,
-        mood: w.moodAverage,
-        kinds: w.kinds,
-      }))
-    : [];
+  const periods = store.periods;
+  const byMonth = periods.unit === "month";
+  const multiYear = periods.rows[0]?.start.slice(0, 4) !== periods.rows.at(-1)?.start.slice(0, 4);
+  const weeks = periods.rows.map((p) => ({
+    week: byMonth
+      ? dates.monthYear(Temporal.PlainYearMonth.from(p.start))
+      : shortDate(p.start, multiYear, dates),
+    dreams: p.dreams,
+    mood: p.moodAverage,
+  }));
+  // Kinds are counted per week whatever the span the charts draw.
+  const kindWeeks = (insights?.weeks ?? [])
+    .filter((w) => DREAM_KINDS.some((k) => w.kinds[k] > 0))
+    .map((w) => ({
+      week: shortDate(
+        w.week,
+        insights?.weeks[0]?.week.slice(0, 4) !== insights?.weeks.at(-1)?.week.slice(0, 4),
+        dates,
+      ),
+      kinds: w.kinds,
+    }));
   // A count axis starts at 0 and goes at least to 1: an empty span would otherwise draw one from -1 to 1.
   // Headroom keeps the value beside the longest bar inside the chart.
   const countDomain = (counts: number[], headroom = 0): [number, number] => [
@@ -223,7 +232,7 @@ export const InsightsPage = observer(function InsightsPage() {
           </ChartSection>
 
           <ChartSection
-            title={t("Mood per week")}
+            title={byMonth ? t("Mood per month") : t("Mood per week")}
             rows={weeks.map((w) => ({ label: w.week, value: w.mood }))}
             testID="insights-mood"
           >
@@ -240,7 +249,7 @@ export const InsightsPage = observer(function InsightsPage() {
           </ChartSection>
 
           <ChartSection
-            title={t("Dreams per week")}
+            title={byMonth ? t("Dreams per month") : t("Dreams per week")}
             rows={weeks.map((w) => ({ label: w.week, value: w.dreams }))}
             testID="insights-dreams"
           >
@@ -259,19 +268,17 @@ export const InsightsPage = observer(function InsightsPage() {
 
           <H2 style={styles.heading}>{t("Kinds of dream per week")}</H2>
           <View testID="insights-kinds">
-            {weeks.some((w) => DREAM_KINDS.some((k) => w.kinds[k] > 0)) ? (
-              weeks
-                .filter((w) => DREAM_KINDS.some((k) => w.kinds[k] > 0))
-                .map((w) => (
-                  <View key={w.week} style={styles.word} testID={`insights-kinds-${w.week}`}>
-                    <Body style={styles.wordText}>{w.week}</Body>
-                    <Body style={styles.kinds}>
-                      {DREAM_KINDS.filter((k) => w.kinds[k] > 0)
-                        .map((k) => `${t(KIND_LABELS[k])} ${w.kinds[k]}`)
-                        .join(" · ")}
-                    </Body>
-                  </View>
-                ))
+            {kindWeeks.length > 0 ? (
+              kindWeeks.map((w) => (
+                <View key={w.week} style={styles.word} testID={`insights-kinds-${w.week}`}>
+                  <Body style={styles.wordText}>{w.week}</Body>
+                  <Body style={styles.kinds}>
+                    {DREAM_KINDS.filter((k) => w.kinds[k] > 0)
+                      .map((k) => `${t(KIND_LABELS[k])} ${w.kinds[k]}`)
+                      .join(" · ")}
+                  </Body>
+                </View>
+              ))
             ) : (
               <Body style={styles.note}>{t("No kinds marked yet")}</Body>
             )}

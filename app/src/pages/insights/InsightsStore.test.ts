@@ -67,6 +67,46 @@ describe("InsightsStore", () => {
     expect(asked(app.server.requestsTo(INSIGHTS).at(-1)!)[0]).toBe("2023-05-22");
   });
 
+  it("draws weeks, or months when the answer has them for a span past a year", async () => {
+    const weeks = [
+      { week: "2024-05-06", dreams: 2, mood_average: 3.5 },
+      { week: "2024-05-13", dreams: 0, mood_average: null },
+    ];
+    const months = [
+      { month: "2023-04", dreams: 9, mood_average: 2.25 },
+      { month: "2023-05", dreams: 0, mood_average: null },
+    ];
+    const base = { emotions: {}, moods: {}, words: [], streak: 0 };
+    app.server.on(
+      "GET",
+      INSIGHTS,
+      { json: { ...base, weeks } },
+      { json: { ...base, weeks, months } },
+      { json: { ...base, weeks, months: [{ month: "2023-04" }] } },
+    );
+    expect(store.periods).toEqual({ unit: "week", rows: [] });
+    await store.load();
+    expect(store.periods).toEqual({
+      unit: "week",
+      rows: [
+        { start: "2024-05-06", dreams: 2, moodAverage: 3.5 },
+        { start: "2024-05-13", dreams: 0, moodAverage: null },
+      ],
+    });
+    store.setRange("all");
+    await wait(30);
+    expect(store.periods).toEqual({
+      unit: "month",
+      rows: [
+        { start: "2023-04", dreams: 9, moodAverage: 2.25 },
+        { start: "2023-05", dreams: 0, moodAverage: null },
+      ],
+    });
+    // Months without their counts are an answer the app cannot read.
+    await store.load();
+    expect([store.error, store.periods]).toEqual(["serverError", { unit: "week", rows: [] }]);
+  });
+
   it("drops a late answer to a span chosen before", async () => {
     app.server.on("GET", INSIGHTS, answer(12, 200), answer(4, 10));
     store.setRange("12w");

@@ -1,5 +1,5 @@
 // The insights screen: which span of weeks is shown and what the backend counted in it.
-import { action, makeObservable, observable, observableRef } from "mobx";
+import { action, computed, makeObservable, observable, observableRef } from "mobx";
 import { Temporal } from "temporal-polyfill";
 
 import { log } from "../../log";
@@ -12,6 +12,13 @@ export type InsightRange = (typeof INSIGHT_RANGES)[number];
 const WEEKS: Record<InsightRange, number | null> = { "4w": 4, "12w": 12, year: 52, all: null };
 /** Before any dream of this journal; the backend starts the weeks at the user's first dream. */
 const BEGINNING = "2000-01-01";
+
+/** What the mood and dreams charts draw: a bar per week, or per month over a long span. */
+export type InsightPeriods = {
+  unit: "week" | "month";
+  /** The week's Monday ("2024-02-26") or the month ("2024-02"). */
+  rows: { start: string; dreams: number; moodAverage: number | null }[];
+};
 
 const inLoad = action("_InsightsStoreBase.load", (step: () => void) => step());
 
@@ -36,9 +43,28 @@ export class InsightsStore {
         loading: observable,
         error: observable,
         setRange: action,
+        periods: computed,
       },
       { name: "_InsightsStoreBase" },
     );
+  }
+
+  /** Months when the answer has them (the span passes a year), else weeks; none before an answer. */
+  get periods(): InsightPeriods {
+    const months = this.insights?.months;
+    if (months)
+      return {
+        unit: "month",
+        rows: months.map((m) => ({ start: m.month, dreams: m.dreams, moodAverage: m.moodAverage })),
+      };
+    return {
+      unit: "week",
+      rows: (this.insights?.weeks ?? []).map((w) => ({
+        start: w.week,
+        dreams: w.dreams,
+        moodAverage: w.moodAverage,
+      })),
+    };
   }
 
   setRange(range: InsightRange): void {

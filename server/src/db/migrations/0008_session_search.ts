@@ -2,7 +2,7 @@ import { sql, type Kysely } from "kysely";
 import { isPostgres } from "../portable.ts";
 
 // Word search over the transcriptions and the counts behind the insights. The backend folds and
-// stems the words itself (see search/textTerms.ts) and stores one text per language; SQLite indexes
+// stems the words itself (see analysis/textTerms.ts) and stores one text per language; SQLite indexes
 // them in an FTS5 table, PostgreSQL in a generated tsvector with a GIN index. Rows go with their
 // session: foreign keys cascade, and on SQLite a trigger takes the FTS5 entry along. The tables
 // start empty: the backend of the day indexes the sessions it finds missing when it starts.

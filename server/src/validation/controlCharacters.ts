@@ -2,8 +2,7 @@
 // client sends: PostgreSQL cannot store a NUL at all, SQLite stores it and cuts the text short in
 // places, and the rest only hide what a text really says. A line break is a line feed, or a carriage
 // return and line feed: multipart forms send every line break of a field that way.
-import type { FastifyInstance } from "fastify";
-import { unprocessable } from "./HttpError.ts";
+import { invalid } from "./ValidationError.ts";
 
 const TAB = 0x09;
 const LINE_FEED = 0x0a;
@@ -19,11 +18,10 @@ export function hasControlCharacter(text: string): boolean {
   return false;
 }
 
-/** A 422 naming the field when `value` (a text, or texts inside arrays and objects) holds one. */
+/** A ValidationError naming the field when `value` (a text, or texts inside arrays and objects) holds one. */
 export function refuseControlCharacters(name: string, value: unknown): void {
   if (typeof value === "string") {
-    if (hasControlCharacter(value))
-      throw unprocessable(`${name} must not contain NUL or other control characters`);
+    if (hasControlCharacter(value)) throw invalid(`${name} must not contain NUL or other control characters`);
     return;
   }
   if (value === null || typeof value !== "object") return;
@@ -32,22 +30,4 @@ export function refuseControlCharacters(name: string, value: unknown): void {
     refuseControlCharacters(path, key);
     refuseControlCharacters(path, inner);
   }
-}
-
-/**
- * Checks the path's parameters and a parsed body of every request before its route runs. Multipart
- * forms are read by the routes as they stream; their text fields are checked in forms.ts. The query
- * is left to each route: nothing in it is stored, the searched words take whatever is typed as word
- * breaks, and the other values must match their own formats.
- */
-export function installControlCharacterCheck(app: FastifyInstance): void {
-  app.addHook("preValidation", (request, _reply, done) => {
-    try {
-      refuseControlCharacters("", request.params);
-      if (!request.isMultipart()) refuseControlCharacters("", request.body);
-    } catch (error) {
-      return done(error as Error);
-    }
-    done();
-  });
 }

@@ -1,13 +1,12 @@
 // Keeps a session's search entry in step with its transcription text. It runs in the transaction
 // that wrote the text (refreshAnswer calls it), so the index never lags behind; the words counted
-// for insights follow right after (IndexUpkeep).
+// for insights follow right after (search/IndexUpkeep). Searching reads these entries in search/.
 import { createHash } from "node:crypto";
 import { sql, type Kysely } from "kysely";
 import { isPostgres } from "../db/portable.ts";
 import type { Database } from "../db/schema.ts";
-import { IndexUpkeep } from "./IndexUpkeep.ts";
 import { searchableText, withTranscription } from "./searchableText.ts";
-import { indexTerms, type Language } from "./textTerms.ts";
+import { indexTerms, type Language } from "../analysis/textTerms.ts";
 
 /** SQLite: each user's FTS5 entries lie in a band of rowids of their own, found by its bounds. */
 const BAND = 2 ** 32;
@@ -60,42 +59,4 @@ export async function writeFtsEntry(
   if (replacing) await sql`DELETE FROM session_fts WHERE rowid = ${rowid}`.execute(trx);
   await sql`INSERT INTO session_fts (rowid, en, pt, es)
     VALUES (${rowid}, ${terms.en}, ${terms.pt}, ${terms.es})`.execute(trx);
-}
-
-/**
- * Indexes the sessions with a transcription but no entry (after the migration, on start), and counts
- * the words of all dreams still waiting for it.
- */
-export async function indexMissing(db: Kysely<Database>, batch = 500): Promise<void> {
-  let after = 0;
-  for (;;) {
-    const ids = (
-      await db
-        .selectFrom("analyses as a")
-        .leftJoin("session_search as x", "x.session_id", "a.session_id")
-        .select("a.session_id")
-        .where("a.analysis_type", "=", "transcription")
-        .where("x.session_id", "is", null)
-        .where("a.session_id", ">", after)
-        .orderBy("a.session_id")
-        .limit(batch)
-        .execute()
-    ).map((r) => r.session_id);
-    if (ids.length === 0) {
-      await new IndexUpkeep(db).countAll(undefined, batch);
-      if (after > 0) {
-        // PostgreSQL: the planner's picture of tables that have just grown by many rows. SQLite:
-        // entries written in bulk leave the FTS5 index in many small pieces, which every later write
-        // would pay for as they are merged: merged into one here, once.
-        if (isPostgres(db))
-          await sql`ANALYZE sessions, session_search, session_words, user_words`.execute(db);
-        else await sql`INSERT INTO session_fts (session_fts) VALUES ('optimize')`.execute(db);
-      }
-      return;
-    }
-    await db.transaction().execute(async (trx) => {
-      for (const id of ids) await refreshSearch(trx, id);
-    });
-    after = ids[ids.length - 1];
-  }
 }
