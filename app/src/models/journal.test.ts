@@ -1,4 +1,5 @@
 import { journalChanges, journalMeta, journalOf, tagKey } from "./journal";
+import { outboxEntryFrom } from "./OutboxEntry";
 import { Meta, Session } from "./Session";
 import { cueAt, parseSrt } from "./srt";
 
@@ -79,5 +80,36 @@ describe("SRT cues", () => {
     [3_600_500_000, 2],
   ])("at %i µs the cue spoken is %p", (position, index) => {
     expect(cueAt(parseSrt(SRT), position)).toBe(index);
+  });
+});
+
+describe("an outbox entry's journal", () => {
+  const entry = {
+    kind: "text",
+    id: "e-1",
+    userId: 1,
+    lang: "en",
+    file: null,
+    text: "a dream",
+    emotion: null,
+    mood: null,
+    sessionType: "dream",
+    image: null,
+    startedAt: "2026-12-20T03:00:00Z",
+    endedAt: "2026-12-20T03:05:00Z",
+    stage: "waiting",
+    sessionUuid: null,
+    attempts: 0,
+    problem: null,
+  };
+  test.each<[string, unknown, boolean]>([
+    ["none, as kept before journals", undefined, true],
+    ["a whole one", { title: "T", tags: ["a"], kinds: ["lucid"] }, true],
+    ["an unknown kind", { title: "T", tags: [], kinds: ["flying"] }, false],
+    ["a tag that is no text", { title: "T", tags: [3], kinds: [] }, false],
+    ["no title", { tags: [], kinds: [] }, false],
+  ])("%s is read back as stored, or the entry is left out", (_, journal, readable) => {
+    const read = outboxEntryFrom(journal === undefined ? entry : { ...entry, journal });
+    expect(read === null ? null : read.journal).toEqual(readable ? journal : null);
   });
 });
