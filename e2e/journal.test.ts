@@ -347,6 +347,19 @@ for (const [size, viewport] of [
       await shown("transcription-input").waitFor();
       assert.equal(await shown("followed-text").count(), 0);
 
+      // Once the text is corrected it no longer matches the cues: playing shows it as the editable text.
+      await shown("transcription-input").fill("I walked along the beach at night");
+      await shown("save-button").click();
+      await shown("log-search").waitFor();
+      await shown(`session-card-${uuid}`).getByTestId("session-open").click();
+      await shown("play-button").click();
+      await page.waitForFunction(
+        () => (window as unknown as { __media?: HTMLMediaElement }).__media?.paused === false,
+      );
+      assert.equal(await shown("followed-text").count(), 0);
+      await shown("transcription-input").waitFor();
+      await shown("play-button").click();
+
       // Remembered: a reload plays at the speed chosen last.
       await page.reload();
       await shown("playback-controls").waitFor();
@@ -356,20 +369,6 @@ for (const [size, viewport] of [
         () => (window as unknown as { __media?: HTMLMediaElement }).__media?.paused === false,
       );
       assert.equal((await media())!.rate, 0.75);
-      await shown("play-button").click();
-
-      // Once the text is corrected it no longer matches the cues: playing shows it as the editable text.
-      await shown("transcription-input").fill("I walked along the beach at night");
-      await shown("save-button").click();
-      // Opened by its address, the dream leaves for home.
-      await shown("tab-log").click();
-      await shown(`session-card-${uuid}`).getByTestId("session-open").click();
-      await shown("play-button").click();
-      await page.waitForFunction(
-        () => (window as unknown as { __media?: HTMLMediaElement }).__media?.paused === false,
-      );
-      assert.equal(await shown("followed-text").count(), 0);
-      await shown("transcription-input").waitFor();
       await shown("play-button").click();
     });
   });
