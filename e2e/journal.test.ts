@@ -236,13 +236,13 @@ for (const [size, viewport] of [
       const moved = cards().filter({ hasText: "A market full of oranges" });
       await moved.waitFor();
       // Under the older dreams now, after the one still of this week.
-      const order = await page.evaluate(() => {
+      const order = (await page.evaluate(`(() => {
         const headings = Array.from(document.querySelectorAll('[role="heading"]')).map((h) => h.textContent);
         const texts = Array.from(
           document.querySelectorAll('[data-testid^="session-card-"], [role="heading"]'),
-        ).map((e) => (e.getAttribute("role") === "heading" ? `# ${e.textContent}` : (e.textContent ?? "")));
+        ).map((e) => (e.getAttribute("role") === "heading" ? "# " + e.textContent : (e.textContent || "")));
         return { headings, texts };
-      });
+      })()`)) as { headings: string[]; texts: string[] };
       const at = (match: (t: string) => boolean) => order.texts.findIndex(match);
       assert.ok(order.headings.includes("Older"), JSON.stringify(order));
       assert.ok(at((t) => t === "# Older") < at((t) => t.includes("A market full of oranges")));
@@ -250,16 +250,14 @@ for (const [size, viewport] of [
     });
 
     test("sharing a dream on the web: the browser's share sheet where there is one, else the clipboard", async () => {
-      await page.evaluate(() => {
-        const shared: unknown[] = [];
-        (window as unknown as { __shared: unknown[] }).__shared = shared;
+      // A plain script text: functions compiled by the test runner may refer to helpers the page lacks.
+      await page.evaluate(`
+        window.__shared = [];
         Object.defineProperty(navigator, "share", {
           configurable: true,
-          value: (data: unknown) => {
-            shared.push(data);
-            return Promise.resolve();
-          },
+          value: (data) => { window.__shared.push(data); return Promise.resolve(); },
         });
+      `);
       });
       await cards().filter({ hasText: "Flying over Lisboa" }).getByTestId("session-open").click();
       await shown("share-button").click();

@@ -230,7 +230,14 @@ export class OutboxStore {
       emotion: told.emotion,
       mood: told.mood,
       ...(told.journal !== undefined && journalMeta(told.journal).length > 0
-        ? { journal: told.journal }
+        ? // Plain copies: the device's storage cannot keep a view's observable lists.
+          {
+            journal: {
+              title: told.journal.title,
+              tags: [...told.journal.tags],
+              kinds: [...told.journal.kinds],
+            },
+          }
         : {}),
       sessionType: told.sessionType.name,
       startedAt: told.startedAt.toISOString(),
