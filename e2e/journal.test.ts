@@ -258,7 +258,6 @@ for (const [size, viewport] of [
           value: (data) => { window.__shared.push(data); return Promise.resolve(); },
         });
       `);
-      });
       await cards().filter({ hasText: "Flying over Lisboa" }).getByTestId("session-open").click();
       await shown("share-button").click();
       await page.waitForFunction(() => (window as unknown as { __shared: unknown[] }).__shared.length === 1);
