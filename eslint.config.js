@@ -57,7 +57,12 @@ module.exports = defineConfig([
       parserOptions: {
         // Plain modules that have a declaration file beside them are not part of any TypeScript project.
         projectService: {
-          allowDefaultProject: ["e2e/chromium.mjs", "e2e/recorder-harness.mjs", "scripts/compressWeb.mjs"],
+          allowDefaultProject: [
+            "e2e/chromium.mjs",
+            "e2e/recorder-harness.mjs",
+            "scripts/compressWeb.mjs",
+            "server/src/testing/backendProcess.mjs",
+          ],
         },
         tsconfigRootDir: __dirname,
       },

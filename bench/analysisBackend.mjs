@@ -1,12 +1,10 @@
 // Shared by the analysis benchmarks: runs the real backend as a process, signs in as the demo
 // account, sends recordings the way the app does and waits for their analyses.
-import { execFileSync, spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { execFileSync } from "node:child_process";
+import { readFileSync, rmSync } from "node:fs";
+import { join } from "node:path";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+import { startBackendProcess } from "../server/src/testing/backendProcess.mjs";
 
 export const DREAM =
   "I was walking through an old house by the sea. The rooms kept changing and the stairs led nowhere. " +
@@ -26,31 +24,10 @@ export function speech(dir, name, text, repeat = 1) {
 }
 
 export async function startBackend(env = {}) {
-  const dataDir = mkdtempSync(join(tmpdir(), "oniq-bench-"));
-  const proc = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
-    cwd: join(root, "server"),
-    env: { ...process.env, DATA_DIR: dataDir, PORT: "0", LOG_LEVEL: "warn", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let out = "";
-  const base = await new Promise((resolve, reject) => {
-    const onData = (c) => {
-      out += c;
-      const m = /Backend listening on (http:\/\/\S+?)\/?\s/.exec(out);
-      if (m) resolve(m[1]);
-    };
-    proc.stdout.on("data", onData);
-    proc.stderr.on("data", onData);
-    proc.once("exit", (code) => reject(new Error(`backend exited with ${code}:\n${out}`)));
-  });
-  const api = `${base}/api`;
-  const creds = readFileSync(join(dataDir, "demo-credentials.txt"), "utf8");
-  const login = new FormData();
-  login.set("username", /email: (\S+)/.exec(creds)[1]);
-  login.set("password", /password: (\S+)/.exec(creds)[1]);
-  const { access_token: token } = await (
-    await fetch(`${api}/login/access-token`, { method: "POST", body: login })
-  ).json();
+  const backend = await startBackendProcess({ env });
+  const { api } = backend;
+  const { email, password } = backend.demoCredentials();
+  const token = await backend.signIn(email, password);
   const headers = { authorization: `Bearer ${token}` };
 
   const call = async (method, path, body) => {
@@ -62,7 +39,7 @@ export async function startBackend(env = {}) {
   return {
     api,
     headers,
-    banner: () => out,
+    banner: backend.output,
     /** Prepare and upload; `process()` on the result starts the analysis. */
     async upload(wavPath) {
       const prepared = await call("POST", "sessions/audio/prepare?lang=pt&algo=aws&session_type=dream");
@@ -94,10 +71,6 @@ export async function startBackend(env = {}) {
         await new Promise((r) => setTimeout(r, poll));
       }
     },
-    async stop() {
-      proc.kill("SIGTERM");
-      await new Promise((r) => proc.once("exit", r));
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+    stop: () => backend.stop(),
   };
 }

@@ -72,7 +72,7 @@ for (const size of (process.env.BENCH_SIZES ?? "10000,100000").split(",").filter
   };
   try {
     // Within the 1,100 weeks one answer of insights may span: two dreams a night at 10,000, 15 at 100,000.
-    bareOk &&= await measureBare({
+    const held = await measureBare({
       dir: join(dir, `one-${size}`),
       count: size,
       perDay: Math.max(1, Math.ceil(size / 7000)),
@@ -80,6 +80,7 @@ for (const size of (process.env.BENCH_SIZES ?? "10000,100000").split(",").filter
       dbEnv: bareEnv,
       server: modules,
     });
+    bareOk &&= held;
   } finally {
     if (bareSchema && !process.env.BENCH_KEEP_SCHEMA && !process.env.BENCH_SCHEMA) {
       const cleanup = await createDb(loadConfig({ DATA_DIR: dataDir, ...bareEnv }));

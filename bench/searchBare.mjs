@@ -139,6 +139,16 @@ export async function measureBare({ dir, count, perDay, pg, dbEnv, server: serve
       );
     };
     console.log(`${count} dreams of one user (${pg ? "PostgreSQL" : "SQLite"}), one request at a time:`);
+    // What any answer costs here, for scale: the health check, and the list's page of 20 dreams.
+    for (const [name, path] of [
+      ["health", "/api/health"],
+      ["list, 20 dreams", "/api/sessions?detailed=true&offset=0&per_page=20"],
+    ]) {
+      const took = [];
+      for (let i = 0; i < 30; i++) await get(path);
+      for (let i = 0; i < 200; i++) took.push((await timed(() => get(path)))[0]);
+      console.log(`  ${name.padEnd(20)} p50 ${percentile(took, 50).toFixed(2)} ms`);
+    }
     await compare("any word", corpus.searched, count === 10_000 ? { p: 50, times: 4 } : undefined);
     await compare("common word", corpus.common, count === 100_000 ? { p: 99, times: 2 } : undefined);
 

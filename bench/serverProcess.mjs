@@ -1,74 +1,14 @@
-// Starts the real backend (server/src/main.ts) as a child process on a free port with its own
-// DATA_DIR, signs in with the demo account, and reads the child's memory from /proc.
-import { spawn } from "node:child_process";
-import { readFileSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+// The benchmarks' backend: the real one in its own process, as the suites start it, with only PATH from
+// this environment, no transcription, and its errors shown. BENCH_NODE_ARGS: extra flags for its node, e.g.
+// "--cpu-prof" to see where time goes; BENCH_NODE_OPTIONS: its NODE_OPTIONS.
+import { startBackendProcess } from "../server/src/testing/backendProcess.mjs";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-
-export async function startServer(dataDir, env = {}) {
-  // BENCH_NODE_ARGS: extra flags for the backend's node, e.g. "--cpu-prof" to see where time goes.
-  const extra = (process.env.BENCH_NODE_ARGS ?? "").split(" ").filter(Boolean);
-  const child = spawn(
-    process.execPath,
-    [...extra, "--import", "tsx", join(root, "server", "src", "main.ts")],
-    {
-      cwd: root,
-      env: {
-        PATH: process.env.PATH,
-        NODE_OPTIONS: process.env.BENCH_NODE_OPTIONS ?? "",
-        DATA_DIR: dataDir,
-        PORT: "0",
-        LOG_LEVEL: "warn",
-        TRANSCRIBER: "none",
-        ...env,
-      },
-      stdio: ["ignore", "pipe", "inherit"],
-    },
-  );
-  let out = "";
-  const base = await new Promise((resolve, reject) => {
-    child.stdout.on("data", (d) => {
-      out += d;
-      const m = /listening on (http:\/\/127\.0\.0\.1:\d+)\//i.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.once("exit", (code) => reject(new Error(`backend exited with ${code}:\n${out}`)));
+export function startServer(dataDir, env = {}) {
+  return startBackendProcess({
+    dataDir,
+    cleanEnv: true,
+    echoErrors: true,
+    nodeArgs: (process.env.BENCH_NODE_ARGS ?? "").split(" ").filter(Boolean),
+    env: { NODE_OPTIONS: process.env.BENCH_NODE_OPTIONS ?? "", TRANSCRIBER: "none", ...env },
   });
-  return {
-    child,
-    base,
-    api: `${base}/api`,
-    async signIn(email, password) {
-      const form = new FormData();
-      form.set("username", email);
-      form.set("password", password);
-      const res = await fetch(`${base}/api/login/access-token`, { method: "POST", body: form });
-      if (!res.ok) throw new Error(`sign-in failed: ${res.status} ${await res.text()}`);
-      return (await res.json()).access_token;
-    },
-    demoCredentials() {
-      const text = readFileSync(join(dataDir, "demo-credentials.txt"), "utf8");
-      return { email: /email: (\S+)/.exec(text)[1], password: /password: (\S+)/.exec(text)[1] };
-    },
-    /** Resident and peak resident memory of the backend process, in bytes. */
-    memory() {
-      const status = readFileSync(`/proc/${child.pid}/status`, "utf8");
-      const kb = (name) => Number(new RegExp(`${name}:\\s+(\\d+) kB`).exec(status)[1]) * 1024;
-      return { rss: kb("VmRSS"), peak: kb("VmHWM") };
-    },
-    /** Starts a fresh peak-memory count (Linux: clear_refs 5). */
-    resetPeak() {
-      try {
-        writeFileSync(`/proc/${child.pid}/clear_refs`, "5");
-      } catch {
-        /* not permitted: sampling alone then */
-      }
-    },
-    async stop() {
-      child.kill("SIGTERM");
-      await new Promise((r) => child.once("exit", r));
-    },
-  };
 }

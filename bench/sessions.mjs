@@ -1,6 +1,8 @@
 // "sessions" with 10,000 sessions of one user, each with its tags and finished analyses, at offset 0
 // and at offset 9,990, 10 connections, against the same server's trivial health endpoint in the
 // same run. Targets: at least a quarter of the health endpoint's requests per second, p99 < 25 ms.
+// Pages at random offsets (each read from the database) at 50 connections, against health at 50
+// connections: at least a quarter of its requests per second.
 // Run: node bench/sessions.mjs   (PostgreSQL instead of SQLite: DATABASE_URL=postgres://…)
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -64,6 +66,8 @@ try {
   // Repeated pages are answered from the pages the server keeps until the next commit; a random
   // offset on every request shows the cost of reading each page from the database (not a target).
   const RANDOM = "sessions random offsets";
+  const RANDOM_50 = "random offsets, 50 conn.";
+  const HEALTH_50 = "health, 50 conn.";
   const randomPage = (request) => ({
     ...request,
     path: `/api/sessions?detailed=true&offset=${Math.floor(Math.random() * 9991)}&per_page=7`,
@@ -73,23 +77,25 @@ try {
     ["sessions offset 0", "sessions?detailed=true&offset=0&per_page=7", headers],
     ["sessions offset 9990", "sessions?detailed=true&offset=9990&per_page=7", headers],
     [RANDOM, "sessions", headers],
+    [HEALTH_50, "health", {}, 50],
+    [RANDOM_50, "sessions", headers, 50],
   ];
-  const run = (path, h, duration) =>
+  const run = (path, h, duration, connections = CONNECTIONS) =>
     autocannon({
       url: `${server.api}/${path}`,
       headers: h,
-      connections: CONNECTIONS,
+      connections,
       duration,
       ...(path === "sessions" ? { requests: [{ setupRequest: randomPage }] } : {}),
     });
-  for (const [, path, h] of targets) await run(path, h, 2);
+  for (const [, path, h, c] of targets) await run(path, h, 2, c);
   // The machine's load drifts: the targets take turns in short rounds, so each sees the same drift.
   const results = Object.fromEntries(
     targets.map(([name]) => [name, { requests: 0, seconds: 0, p99: [], p50: [] }]),
   );
   for (let round = 0; round < ROUNDS; round++) {
-    for (const [name, path, h] of targets) {
-      const r = await run(path, h, DURATION / ROUNDS);
+    for (const [name, path, h, c] of targets) {
+      const r = await run(path, h, DURATION / ROUNDS, c);
       if (r.non2xx || r.errors) throw new Error(`${name}: ${r.non2xx} non-2xx answers, ${r.errors} errors`);
       const entry = results[name];
       entry.requests += r.requests.total;
@@ -110,9 +116,18 @@ try {
   );
   for (const [name, r] of Object.entries(results)) {
     const ratio = r.rps / health;
-    const line = `${name.padEnd(22)} ${r.rps.toFixed(0).padStart(7)} req/s  p50 ${r.p50} ms  p99 ${r.p99} ms`;
-    if (name === "health") {
+    const line = `${name.padEnd(25)} ${r.rps.toFixed(0).padStart(7)} req/s  p50 ${r.p50} ms  p99 ${r.p99} ms`;
+    if (name === "health" || name === HEALTH_50) {
       console.log(line);
+      continue;
+    }
+    if (name === RANDOM_50) {
+      const ratio50 = r.rps / results[HEALTH_50].rps;
+      const pass = ratio50 >= 0.25;
+      ok &&= pass;
+      console.log(
+        `${line}  ${(ratio50 * 100).toFixed(0)} % of health at 50 (target >= 25 %) ${pass ? "ok" : "MISSED"}`,
+      );
       continue;
     }
     if (name === RANDOM) {

@@ -65,7 +65,10 @@ function exportWeb(projectDir, outDir) {
 /** The scripts that index.html loads at start-up; the rest are chunks fetched when a later screen needs them. */
 function startupJs(dir) {
   const html = readFileSync(join(dir, "index.html"), "utf8");
-  const files = [...html.matchAll(/<script[^>]*\ssrc="\/?([^"]+\.js)"/g)].map((m) => join(dir, m[1]));
+  // A script tag's own file, and the bundle that a start file runs (data-main).
+  const files = [...html.matchAll(/<script[^>]*>/g)]
+    .flatMap((tag) => [...tag[0].matchAll(/\s(?:src|data-main)="\/?([^"]+\.js)"/g)])
+    .map((m) => join(dir, m[1]));
   const size = (f) => statSync(f).size;
   return {
     files: files.length,

@@ -5,65 +5,64 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { after, before, describe, test } from "node:test";
 
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 
-import { addUser, launchBrowser, phoneContext, startBackend, type Backend } from "./harness.ts";
+import { backendWithUser } from "./fixture.ts";
+import { pageAtRest, phoneContext } from "./harness.ts";
 
 const email = "reader@example.com";
 const password = "a lamp for every reader";
 const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
-let backend: Backend;
-let browser: Browser;
 /** Dreams whose transcription the backend's answers show in a state of its own, by uuid. */
 const shownAs = new Map<string, "processing" | "failed" | "unavailable">();
 
-before(async () => {
-  backend = await startBackend({ TRANSCRIBER: "none" });
-  addUser(backend, email, password);
-  browser = await launchBrowser(["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream"]);
-  // A dream with a picture and a text, for the log and the dream screen.
-  const form = new FormData();
-  form.append("username", email);
-  form.append("password", password);
-  const { access_token } = (await (
-    await fetch(`${backend.url}/api/login/access-token`, { method: "POST", body: form })
-  ).json()) as { access_token: string };
-  const auth = { authorization: `Bearer ${access_token}` };
-  const images = (await (
-    await fetch(`${backend.url}/api/sessions/images`, { headers: auth })
-  ).json()) as string[];
-  const meta = new FormData();
-  meta.append("meta", JSON.stringify([{ name: "image", value: images[0] }]));
-  const prepared = await fetch(`${backend.url}/api/sessions/audio/prepare?session_type=positive`, {
-    method: "POST",
-    headers: auth,
-    body: meta,
-  });
-  const { uuid } = (await prepared.json()) as { uuid: string };
-  const text = new FormData();
-  text.append("text", "A fox read the stars aloud to the sleeping hills");
-  text.append("meta", JSON.stringify([{ name: "score", value: "4" }]));
-  await fetch(`${backend.url}/api/sessions/${uuid}/sentiment`, { method: "PUT", headers: auth, body: text });
-  // Three more told dreams, for a transcription under way, one that failed and one the server has no
-  // engine for.
-  for (const status of ["processing", "failed", "unavailable"] as const) {
-    const made = await fetch(`${backend.url}/api/sessions/audio/prepare?session_type=dream`, {
+const user = backendWithUser({
+  email,
+  password,
+  browserArgs: ["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream"],
+  setUp: async () => {
+    // A dream with a picture and a text, for the log and the dream screen.
+    const { auth } = user;
+    const images = (await (
+      await fetch(`${user.backend.url}/api/sessions/images`, { headers: auth })
+    ).json()) as string[];
+    const meta = new FormData();
+    meta.append("meta", JSON.stringify([{ name: "image", value: images[0] }]));
+    const prepared = await fetch(`${user.backend.url}/api/sessions/audio/prepare?session_type=positive`, {
       method: "POST",
       headers: auth,
-      body: new FormData(),
+      body: meta,
     });
-    const { uuid: id } = (await made.json()) as { uuid: string };
-    const told = new FormData();
-    told.append("text", `A ${status} lantern over the fox's river`);
-    told.append("meta", "[]");
-    await fetch(`${backend.url}/api/sessions/${id}/sentiment`, { method: "PUT", headers: auth, body: told });
-    shownAs.set(id, status);
-  }
-});
-after(async () => {
-  await browser?.close();
-  await backend?.stop();
+    const { uuid } = (await prepared.json()) as { uuid: string };
+    const text = new FormData();
+    text.append("text", "A fox read the stars aloud to the sleeping hills");
+    text.append("meta", JSON.stringify([{ name: "score", value: "4" }]));
+    await fetch(`${user.backend.url}/api/sessions/${uuid}/sentiment`, {
+      method: "PUT",
+      headers: auth,
+      body: text,
+    });
+    // Three more told dreams, for a transcription under way, one that failed and one the server has no
+    // engine for.
+    for (const status of ["processing", "failed", "unavailable"] as const) {
+      const made = await fetch(`${user.backend.url}/api/sessions/audio/prepare?session_type=dream`, {
+        method: "POST",
+        headers: auth,
+        body: new FormData(),
+      });
+      const { uuid: id } = (await made.json()) as { uuid: string };
+      const told = new FormData();
+      told.append("text", `A ${status} lantern over the fox's river`);
+      told.append("meta", "[]");
+      await fetch(`${user.backend.url}/api/sessions/${id}/sentiment`, {
+        method: "PUT",
+        headers: auth,
+        body: told,
+      });
+      shownAs.set(id, status);
+    }
+  },
 });
 
 const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]:visible`);
@@ -104,7 +103,8 @@ async function holdTranscriptionStates(context: BrowserContext): Promise<void> {
 
 /** The critical and serious violations axe finds on what is shown, one line each. */
 async function violations(page: Page): Promise<string[]> {
-  await page.waitForTimeout(400);
+  // A control caught mid-fade would be judged by its passing colours.
+  await pageAtRest(page);
   if (!(await page.evaluate("typeof window.axe !== 'undefined'")))
     await page.addScriptTag({ content: axeSource });
   return (await page.evaluate(
@@ -122,13 +122,13 @@ for (const locale of ["en-US", "pt-BR", "es-ES"]) {
 
     before(async () => {
       // axe is injected as an inline script, which the page's Content-Security-Policy refuses.
-      const context = await phoneContext(browser, locale, { bypassCSP: true });
+      const context = await phoneContext(user.browser, locale, { bypassCSP: true });
       page = await context.newPage();
     });
     after(() => page.context().close());
 
     test("sign-in, recording, send dialog, log, dream and About have no serious violation", async () => {
-      await page.goto(`${backend.url}/`);
+      await page.goto(`${user.backend.url}/`);
       await byTestId(page, "login-submit").waitFor();
       await check("sign-in");
       await byTestId(page, "login-email").fill(email);
@@ -176,7 +176,7 @@ for (const scheme of ["light", "dark"] as const) {
       page.locator(`[data-testid="session-card-${[...shownAs].find(([, s]) => s === status)![0]}"]`);
 
     before(async () => {
-      context = await phoneContext(browser, "en-US", { bypassCSP: true, serviceWorkers: "block" });
+      context = await phoneContext(user.browser, "en-US", { bypassCSP: true, serviceWorkers: "block" });
       await holdTranscriptionStates(context);
       page = await context.newPage();
       await page.emulateMedia({ colorScheme: scheme });
@@ -188,7 +188,7 @@ for (const scheme of ["light", "dark"] as const) {
     });
 
     test("processing, failed, unavailable, search results, insights, account, settings, offline and the outbox have no serious violation", async () => {
-      await page.goto(`${backend.url}/`);
+      await page.goto(`${user.backend.url}/`);
       await byTestId(page, "login-email").fill(email);
       await byTestId(page, "login-password").fill(password);
       await byTestId(page, "login-submit").click();

@@ -1,19 +1,21 @@
 // The user as owner of the journal, in a real browser against the real backend: deleting a dream from its
 // screen, exporting everything from the account screen, a new password, and closing the account.
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
+import { after, before, describe } from "node:test";
 
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import yauzl from "yauzl";
 
+import { backendWithUser } from "./fixture.ts";
 import {
-  addUser,
-  launchBrowser,
   phoneContext,
   routeOf,
   screenshot,
-  startBackend,
-  type Backend,
+  accessToken,
+  silentWav,
+  signInOnPage,
+  waitForRoute,
+  story,
 } from "./harness.ts";
 
 const email = "owner@example.com";
@@ -22,57 +24,17 @@ const newPassword = "a second password, longer";
 const KEPT = "A library whose shelves went on past the windows";
 const GONE = "I was late for a train that ran on water";
 
-let backend: Backend;
-let browser: Browser;
-
-before(async () => {
-  backend = await startBackend({ TRANSCRIBER: "none" });
-  addUser(backend, email, password);
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+const user = backendWithUser({ email, password });
 
 const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]:visible`);
 const cards = (page: Page) => page.locator('[data-testid^="session-card-"]:visible');
 
-async function waitForRoute(page: Page, route: string): Promise<void> {
-  await page.waitForURL((url) => url.pathname === route, { timeout: 15_000 });
-}
-
-async function token(pass = password): Promise<string | null> {
-  const form = new FormData();
-  form.append("username", email);
-  form.append("password", pass);
-  const answer = await fetch(`${backend.url}/api/login/access-token`, { method: "POST", body: form });
-  return answer.ok ? ((await answer.json()) as { access_token: string }).access_token : null;
-}
-
-/** A short silent WAV, as the recorder makes them. */
-function wav(): Uint8Array {
-  const data = 44100 * 2 * 2 * 0.2;
-  const b = Buffer.alloc(44 + data);
-  b.write("RIFF", 0);
-  b.writeUInt32LE(36 + data, 4);
-  b.write("WAVEfmt ", 8);
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(2, 22);
-  b.writeUInt32LE(44100, 24);
-  b.writeUInt32LE(44100 * 4, 28);
-  b.writeUInt16LE(4, 32);
-  b.writeUInt16LE(16, 34);
-  b.write("data", 36);
-  b.writeUInt32LE(data, 40);
-  return new Uint8Array(b);
-}
+const token = (pass = password) => accessToken(user.backend, email, pass);
 
 /** A recorded dream with a text; its id. */
 async function seedDream(text: string): Promise<string> {
   const auth = { authorization: `Bearer ${await token()}` };
-  const prepared = await fetch(`${backend.url}/api/sessions/audio/prepare?lang=pt&session_type=dream`, {
+  const prepared = await fetch(`${user.backend.url}/api/sessions/audio/prepare?lang=pt&session_type=dream`, {
     method: "POST",
     headers: auth,
   });
@@ -80,12 +42,12 @@ async function seedDream(text: string): Promise<string> {
   const target = JSON.parse(upload_url) as { url: string; fields: Record<string, string> };
   const upload = new FormData();
   for (const [k, v] of Object.entries(target.fields)) upload.append(k, v);
-  upload.append("file", new Blob([Buffer.from(wav())]), "dream.wav");
+  upload.append("file", new Blob([Buffer.from(silentWav())]), "dream.wav");
   assert.equal((await fetch(target.url, { method: "POST", body: upload })).status, 204);
   const form = new FormData();
   form.append("text", text);
   form.append("meta", JSON.stringify([{ name: "score", value: "4" }]));
-  const put = await fetch(`${backend.url}/api/sessions/${uuid}/sentiment`, {
+  const put = await fetch(`${user.backend.url}/api/sessions/${uuid}/sentiment`, {
     method: "PUT",
     headers: auth,
     body: form,
@@ -94,14 +56,7 @@ async function seedDream(text: string): Promise<string> {
   return uuid;
 }
 
-async function signIn(page: Page, pass: string): Promise<void> {
-  await page.goto(`${backend.url}/`);
-  await waitForRoute(page, "/login");
-  await byTestId(page, "login-email").fill(email);
-  await byTestId(page, "login-password").fill(pass);
-  await byTestId(page, "login-submit").click();
-  await waitForRoute(page, "/home");
-}
+const signIn = (page: Page, pass: string) => signInOnPage(page, user.backend.url, email, pass);
 
 async function openAccount(page: Page): Promise<void> {
   await byTestId(page, "account-button").click();
@@ -133,6 +88,7 @@ function zipEntries(data: Buffer): Promise<Map<string, Buffer>> {
 }
 
 describe("the owner of the journal", () => {
+  const step = story();
   let context: BrowserContext;
   let page: Page;
   let kept: string;
@@ -141,12 +97,12 @@ describe("the owner of the journal", () => {
   before(async () => {
     kept = await seedDream(KEPT);
     gone = await seedDream(GONE);
-    context = await phoneContext(browser);
+    context = await phoneContext(user.browser);
     page = await context.newPage();
   });
   after(() => context.close());
 
-  test("a dream deleted from its screen asks first, then leaves the log and the server", async () => {
+  step("a dream deleted from its screen asks first, then leaves the log and the server", async () => {
     await signIn(page, password);
     await byTestId(page, "tab-log").click();
     await byTestId(page, `session-card-${gone}`).click();
@@ -169,7 +125,7 @@ describe("the owner of the journal", () => {
     await byTestId(page, `session-card-${kept}`).waitFor();
     assert.equal(await byTestId(page, `session-card-${gone}`).count(), 0);
     assert.equal(await cards(page).count(), 1);
-    const res = await fetch(`${backend.url}/api/sessions/${gone}`, {
+    const res = await fetch(`${user.backend.url}/api/sessions/${gone}`, {
       headers: { authorization: `Bearer ${await token()}` },
     });
     assert.equal(res.status, 404);
@@ -184,12 +140,12 @@ describe("the owner of the journal", () => {
       dreams.map((d) => [d.uuid, d.recording]),
       [[kept, `recordings/${kept}.wav`]],
     );
-    assert.ok(!files.get("dreams.json")!.toString().includes(new URL(backend.url).host));
+    assert.ok(!files.get("dreams.json")!.toString().includes(new URL(user.backend.url).host));
     assert.match(files.get("dreams.md")!.toString(), new RegExp(KEPT));
-    assert.deepEqual(new Uint8Array(files.get(`recordings/${kept}.wav`)!), wav());
+    assert.deepEqual(new Uint8Array(files.get(`recordings/${kept}.wav`)!), silentWav());
   }
 
-  test("the export is written as it arrives to the file the user picks", async () => {
+  step("the export is written as it arrives to the file the user picks", async () => {
     await openAccount(page);
     assert.equal(await byTestId(page, "account-email").innerText(), email);
     await screenshot(page, "account-screen");
@@ -216,42 +172,45 @@ describe("the owner of the journal", () => {
     await assertJournal(Buffer.from(bytes));
   });
 
-  test("without that, the size is told first; declined, nothing is read; accepted, it downloads", async () => {
-    await page.evaluate(() => {
-      (window as unknown as { showSaveFilePicker: unknown }).showSaveFilePicker = undefined;
-    });
-    await byTestId(page, "export-button").click();
-    const question = byTestId(page, "export-size-confirm-dialog");
-    await question.waitFor();
-    // A few kilobytes: the estimate shows its smallest size.
-    assert.match(await question.innerText(), /about 0\.1 MB/);
-    // The dialog fades in: the picture is taken once it is fully shown.
-    await page.waitForFunction(
-      (dialog) => {
-        for (let e: Element | null = dialog; e; e = e.parentElement)
-          if (getComputedStyle(e).opacity !== "1") return false;
-        return true;
-      },
-      await question.elementHandle(),
-    );
-    await screenshot(page, "export-size");
-    await byTestId(page, "export-size-confirm-cancel").click();
-    await byTestId(page, "export-progress").waitFor({ state: "detached" });
-    assert.equal(await byTestId(page, "export-failed").count(), 0);
+  step(
+    "without that, the size is told first; declined, nothing is read; accepted, it downloads",
+    async () => {
+      await page.evaluate(() => {
+        (window as unknown as { showSaveFilePicker: unknown }).showSaveFilePicker = undefined;
+      });
+      await byTestId(page, "export-button").click();
+      const question = byTestId(page, "export-size-confirm-dialog");
+      await question.waitFor();
+      // A few kilobytes: the estimate shows its smallest size.
+      assert.match(await question.innerText(), /about 0\.1 MB/);
+      // The dialog fades in: the picture is taken once it is fully shown.
+      await page.waitForFunction(
+        (dialog) => {
+          for (let e: Element | null = dialog; e; e = e.parentElement)
+            if (getComputedStyle(e).opacity !== "1") return false;
+          return true;
+        },
+        await question.elementHandle(),
+      );
+      await screenshot(page, "export-size");
+      await byTestId(page, "export-size-confirm-cancel").click();
+      await byTestId(page, "export-progress").waitFor({ state: "detached" });
+      assert.equal(await byTestId(page, "export-failed").count(), 0);
 
-    await byTestId(page, "export-button").click();
-    const [download] = await Promise.all([
-      page.waitForEvent("download"),
-      byTestId(page, "export-size-confirm").click(),
-    ]);
-    assert.match(download.suggestedFilename(), /^dreams-\d{4}-\d\d-\d\d\.zip$/);
-    const stream = await download.createReadStream();
-    const chunks: Buffer[] = [];
-    for await (const c of stream) chunks.push(c as Buffer);
-    await assertJournal(Buffer.concat(chunks));
-  });
+      await byTestId(page, "export-button").click();
+      const [download] = await Promise.all([
+        page.waitForEvent("download"),
+        byTestId(page, "export-size-confirm").click(),
+      ]);
+      assert.match(download.suggestedFilename(), /^dreams-\d{4}-\d\d-\d\d\.zip$/);
+      const stream = await download.createReadStream();
+      const chunks: Buffer[] = [];
+      for await (const c of stream) chunks.push(c as Buffer);
+      await assertJournal(Buffer.concat(chunks));
+    },
+  );
 
-  test("a new password: the old one stops working, the new one signs in", async () => {
+  step("a new password: the old one stops working, the new one signs in", async () => {
     await byTestId(page, "current-password").fill(password);
     await byTestId(page, "new-password").fill("short");
     await byTestId(page, "repeat-password").fill("short");
@@ -282,7 +241,7 @@ describe("the owner of the journal", () => {
     await waitForRoute(page, "/home");
   });
 
-  test("deleting the account asks for the password, then everything is gone", async () => {
+  step("deleting the account asks for the password, then everything is gone", async () => {
     await openAccount(page);
     await byTestId(page, "delete-account-button").click();
     const dialog = byTestId(page, "confirm-delete-account-dialog");

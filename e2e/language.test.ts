@@ -6,17 +6,10 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { join } from "node:path";
 
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 
-import {
-  addUser,
-  artifactsDir,
-  launchBrowser,
-  phoneContext,
-  screenshot,
-  startBackend,
-  type Backend,
-} from "./harness.ts";
+import { backendWithUser } from "./fixture.ts";
+import { artifactsDir, phoneContext, screenshot } from "./harness.ts";
 
 const email = "polyglot@example.com";
 const password = "three tongues at night";
@@ -60,8 +53,6 @@ const languages = [
   },
 ];
 
-let backend: Backend;
-let browser: Browser;
 const ids: Record<string, string> = {};
 
 /** A dream made the way the app makes one: prepared with its time, then given its text. */
@@ -71,7 +62,7 @@ async function writeDream(token: string, at: string, text: string): Promise<stri
   prepare.append("meta", JSON.stringify([{ name: "sentiment", value: "joy" }]));
   prepare.append("recorded_at", at);
   const answer = await fetch(
-    `${backend.url}/api/sessions/audio/prepare?lang=en&algo=aws&session_type=dream`,
+    `${user.backend.url}/api/sessions/audio/prepare?lang=en&algo=aws&session_type=dream`,
     {
       method: "POST",
       headers,
@@ -83,7 +74,7 @@ async function writeDream(token: string, at: string, text: string): Promise<stri
   const correction = new FormData();
   correction.append("text", text);
   correction.append("meta", JSON.stringify([{ name: "sentiment", value: "joy" }]));
-  const saved = await fetch(`${backend.url}/api/sessions/${uuid}/sentiment`, {
+  const saved = await fetch(`${user.backend.url}/api/sessions/${uuid}/sentiment`, {
     method: "PUT",
     headers,
     body: correction,
@@ -92,23 +83,16 @@ async function writeDream(token: string, at: string, text: string): Promise<stri
   return uuid;
 }
 
-before(async () => {
-  backend = await startBackend({ TRANSCRIBER: "none" });
-  addUser(backend, email, password);
-  const form = new FormData();
-  form.append("username", email);
-  form.append("password", password);
-  const signIn = await fetch(`${backend.url}/api/login/access-token`, { method: "POST", body: form });
-  const { access_token } = (await signIn.json()) as { access_token: string };
-  ids.late = await writeDream(access_token, LATE.at, LATE.text);
-  ids.early = await writeDream(access_token, EARLY.at, EARLY.text);
-  // Dreamt just now: a streak of one day.
-  await writeDream(access_token, new Date().toISOString(), "A short nap with a cat");
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await backend?.stop();
+const user = backendWithUser({
+  email,
+  password,
+  setUp: async () => {
+    const access_token = user.auth.authorization.slice("Bearer ".length);
+    ids.late = await writeDream(access_token, LATE.at, LATE.text);
+    ids.early = await writeDream(access_token, EARLY.at, EARLY.text);
+    // Dreamt just now: a streak of one day.
+    await writeDream(access_token, new Date().toISOString(), "A short nap with a cat");
+  },
 });
 
 for (const language of languages) {
@@ -124,7 +108,7 @@ for (const language of languages) {
 
     before(async () => {
       // The zone is fixed so that the dreams' times read the same wherever the tests run.
-      context = await phoneContext(browser, language.locale, { timezoneId: "UTC" });
+      context = await phoneContext(user.browser, language.locale, { timezoneId: "UTC" });
       page = await context.newPage();
       page.on("pageerror", (e) => pageErrors.push(e.message));
     });
@@ -133,7 +117,7 @@ for (const language of languages) {
     });
 
     test("a wrong password and the home tabs are in the browser's language", async () => {
-      await page.goto(`${backend.url}/`);
+      await page.goto(`${user.backend.url}/`);
       await shown("login-email").fill(email);
       await shown("login-password").fill("not the password");
       await shown("login-submit").click();

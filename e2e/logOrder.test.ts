@@ -4,9 +4,10 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 
-import { addUser, launchBrowser, phoneContext, screenshot, startBackend, type Backend } from "./harness.ts";
+import { backendWithUser } from "./fixture.ts";
+import { phoneContext, screenshot } from "./harness.ts";
 
 const email = "sleeper@example.com";
 const password = "dreams in their order";
@@ -14,8 +15,6 @@ const QUOTED = "Ele disse «não voe» e eu voei sobre o mar";
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 
-let backend: Backend;
-let browser: Browser;
 let headers: Record<string, string>;
 /** The dreams' uuids by name, and the names in the order the log must show them. */
 const uuids = new Map<string, string>();
@@ -25,7 +24,7 @@ let expected: string[] = [];
 async function send(name: string, recordedAt: number, text = `The dream called ${name}`): Promise<void> {
   const prepare = new FormData();
   prepare.append("recorded_at", new Date(recordedAt).toISOString());
-  const answer = await fetch(`${backend.url}/api/sessions/audio/prepare?lang=pt&session_type=dream`, {
+  const answer = await fetch(`${user.backend.url}/api/sessions/audio/prepare?lang=pt&session_type=dream`, {
     method: "POST",
     headers,
     body: prepare,
@@ -35,7 +34,7 @@ async function send(name: string, recordedAt: number, text = `The dream called $
   const correction = new FormData();
   correction.append("text", text);
   correction.append("meta", "[]");
-  const saved = await fetch(`${backend.url}/api/sessions/${uuid}/sentiment`, {
+  const saved = await fetch(`${user.backend.url}/api/sessions/${uuid}/sentiment`, {
     method: "PUT",
     headers,
     body: correction,
@@ -44,30 +43,23 @@ async function send(name: string, recordedAt: number, text = `The dream called $
   uuids.set(name, uuid);
 }
 
-before(async () => {
-  backend = await startBackend({ TRANSCRIBER: "none" });
-  addUser(backend, email, password);
-  const form = new FormData();
-  form.append("username", email);
-  form.append("password", password);
-  const signIn = await fetch(`${backend.url}/api/login/access-token`, { method: "POST", body: form });
-  headers = { authorization: `Bearer ${((await signIn.json()) as { access_token: string }).access_token}` };
-  // Thirteen dreams told as they happened, every other day, newest last; then one recorded three days
-  // ago, kept on the phone, and sent only now: three pages of the log.
-  const now = Date.now();
-  for (let i = 12; i >= 0; i--) await send(`day-${2 * i}`, now - 2 * i * DAY - HOUR);
-  await send("sent-late", now - 3 * DAY - HOUR);
-  await send("quoted", now - 30 * DAY, QUOTED);
-  expected = [
-    ...["day-0", "day-2", "sent-late", "day-4", "day-6", "day-8", "day-10"],
-    ...["day-12", "day-14", "day-16", "day-18", "day-20", "day-22", "day-24"],
-    "quoted",
-  ];
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await backend?.stop();
+const user = backendWithUser({
+  email,
+  password,
+  setUp: async () => {
+    headers = user.auth;
+    // Thirteen dreams told as they happened, every other day, newest last; then one recorded three days
+    // ago, kept on the phone, and sent only now: three pages of the log.
+    const now = Date.now();
+    for (let i = 12; i >= 0; i--) await send(`day-${2 * i}`, now - 2 * i * DAY - HOUR);
+    await send("sent-late", now - 3 * DAY - HOUR);
+    await send("quoted", now - 30 * DAY, QUOTED);
+    expected = [
+      ...["day-0", "day-2", "sent-late", "day-4", "day-6", "day-8", "day-10"],
+      ...["day-12", "day-14", "day-16", "day-18", "day-20", "day-22", "day-24"],
+      "quoted",
+    ];
+  },
 });
 
 for (const [size, viewport] of [
@@ -91,13 +83,13 @@ for (const [size, viewport] of [
 
     before(async () => {
       context = await phoneContext(
-        browser,
+        user.browser,
         "en-US",
         viewport ? { viewport, isMobile: false, hasTouch: false } : {},
       );
       page = await context.newPage();
       page.on("pageerror", (e) => pageErrors.push(e.message));
-      await page.goto(`${backend.url}/`);
+      await page.goto(`${user.backend.url}/`);
       await shown("login-email").fill(email);
       await shown("login-password").fill(password);
       await shown("login-submit").click();

@@ -3,54 +3,44 @@
 // the app's font and grey shades, the search field's focus ring round the field, no heading above a row of
 // the same name, and the home screen's wider column on a wide window.
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
+import { after, before, describe } from "node:test";
 
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 
-import { addUser, launchBrowser, phoneContext, screenshot, startBackend, type Backend } from "./harness.ts";
+import { backendWithUser } from "./fixture.ts";
+import { pageAtRest, phoneContext, screenshot, story } from "./harness.ts";
 
 const email = "painter@example.com";
 const password = "grey shades only";
 
-let backend: Backend;
-let browser: Browser;
 let uuid = "";
 
-before(async () => {
-  backend = await startBackend({ TRANSCRIBER: "none" });
-  addUser(backend, email, password);
-  const form = new FormData();
-  form.append("username", email);
-  form.append("password", password);
-  const signIn = await fetch(`${backend.url}/api/login/access-token`, { method: "POST", body: form });
-  const auth = {
-    authorization: `Bearer ${((await signIn.json()) as { access_token: string }).access_token}`,
-  };
-  for (const [text, score] of [
-    ["A whale sang under the frozen harbour and I was not afraid", "4"],
-    ["Lost in a school of endless stairs, late for an exam I never took", "2"],
-  ]) {
-    const prepared = await fetch(`${backend.url}/api/sessions/audio/prepare?session_type=dream`, {
-      method: "POST",
-      headers: auth,
-      body: new FormData(),
-    });
-    uuid = ((await prepared.json()) as { uuid: string }).uuid;
-    const told = new FormData();
-    told.append("text", text);
-    told.append("meta", JSON.stringify([{ name: "score", value: score }]));
-    const saved = await fetch(`${backend.url}/api/sessions/${uuid}/sentiment`, {
-      method: "PUT",
-      headers: auth,
-      body: told,
-    });
-    assert.equal(saved.status, 200, await saved.text());
-  }
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await backend?.stop();
+const user = backendWithUser({
+  email,
+  password,
+  setUp: async () => {
+    const { auth } = user;
+    for (const [text, score] of [
+      ["A whale sang under the frozen harbour and I was not afraid", "4"],
+      ["Lost in a school of endless stairs, late for an exam I never took", "2"],
+    ]) {
+      const prepared = await fetch(`${user.backend.url}/api/sessions/audio/prepare?session_type=dream`, {
+        method: "POST",
+        headers: auth,
+        body: new FormData(),
+      });
+      uuid = ((await prepared.json()) as { uuid: string }).uuid;
+      const told = new FormData();
+      told.append("text", text);
+      told.append("meta", JSON.stringify([{ name: "score", value: score }]));
+      const saved = await fetch(`${user.backend.url}/api/sessions/${uuid}/sentiment`, {
+        method: "PUT",
+        headers: auth,
+        body: told,
+      });
+      assert.equal(saved.status, 200, await saved.text());
+    }
+  },
 });
 
 /** The chart colours that are not a grey: the app's themes draw in greys alone. */
@@ -76,30 +66,27 @@ for (const [size, viewport] of [
 ] as const)
   for (const scheme of ["light", "dark"] as const)
     describe(`looks at ${size}, ${scheme}`, () => {
+      const step = story();
       let context: BrowserContext;
       let page: Page;
       const shown = (id: string) => page.locator(`[data-testid="${id}"]:visible`);
-      // Pictures are taken once fonts and images have loaded and two frames have been drawn, not
-      // after a guessed pause.
+      // Pictures are taken once the page has come to rest (a fading picture prompt included), not after a
+      // guessed pause.
       const shot = async (name: string) => {
-        await page.evaluate(`(async () => {
-          await document.fonts.ready;
-          await Promise.all([...document.images].map((i) => i.complete ? null : i.decode().catch(() => null)));
-          await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-        })()`);
+        await pageAtRest(page);
         return screenshot(page, `looks-${name}-${viewport ? "wide" : "phone"}-${scheme}`);
       };
 
       before(async () => {
         context = await phoneContext(
-          browser,
+          user.browser,
           "en-US",
           viewport ? { viewport, isMobile: false, hasTouch: false } : {},
         );
         page = await context.newPage();
         page.on("pageerror", (e) => console.error(`page error: ${e.message}`));
         await page.emulateMedia({ colorScheme: scheme });
-        await page.goto(`${backend.url}/`);
+        await page.goto(`${user.backend.url}/`);
         await shown("login-email").fill(email);
         await shown("login-password").fill(password);
         await shown("login-submit").click();
@@ -108,37 +95,40 @@ for (const [size, viewport] of [
       });
       after(() => context.close());
 
-      test("the log, in a wider column on a wide window, with its focus ring round the search field", async () => {
-        await shot("log");
-        const logWidth = (await shown("dream-log").boundingBox())!.width;
-        assert.equal(Math.round(logWidth), viewport ? 760 : 390);
+      step(
+        "the log, in a wider column on a wide window, with its focus ring round the search field",
+        async () => {
+          await shot("log");
+          const logWidth = (await shown("dream-log").boundingBox())!.width;
+          assert.equal(Math.round(logWidth), viewport ? 760 : 390);
 
-        await shown("log-search").focus();
-        const ring = await shown("log-search").evaluate((input) => {
-          const field = input.closest('[data-focus-ring="around"]');
-          const own = getComputedStyle(input);
-          const around = field ? getComputedStyle(field) : null;
-          return {
-            own: own.outlineStyle,
-            around: around?.outlineStyle,
-            width: around?.outlineWidth,
-            radius: around ? parseFloat(around.borderTopLeftRadius) : 0,
-          };
-        });
-        assert.deepEqual(ring, { own: "none", around: "solid", width: "2px", radius: 24 });
-        await shot("log-search-focused");
-        await shown("tab-record").click();
-        await shown("record-button").waitFor();
-        await shot("record");
-        await shown("history-toggle").click();
-        await shown("history-image").waitFor();
-        await shot("record-picture");
-        await shown("history-toggle").click();
-        await shown("tab-log").click();
-        await page.locator(`[data-testid="session-card-${uuid}"]`).waitFor();
-      });
+          await shown("log-search").focus();
+          const ring = await shown("log-search").evaluate((input) => {
+            const field = input.closest('[data-focus-ring="around"]');
+            const own = getComputedStyle(input);
+            const around = field ? getComputedStyle(field) : null;
+            return {
+              own: own.outlineStyle,
+              around: around?.outlineStyle,
+              width: around?.outlineWidth,
+              radius: around ? parseFloat(around.borderTopLeftRadius) : 0,
+            };
+          });
+          assert.deepEqual(ring, { own: "none", around: "solid", width: "2px", radius: 24 });
+          await shot("log-search-focused");
+          await shown("tab-record").click();
+          await shown("record-button").waitFor();
+          await shot("record");
+          await shown("history-toggle").click();
+          await shown("history-image").waitFor();
+          await shot("record-picture");
+          await shown("history-toggle").click();
+          await shown("tab-log").click();
+          await page.locator(`[data-testid="session-card-${uuid}"]`).waitFor();
+        },
+      );
 
-      test("the insights charts draw in the app's font and its greys", async () => {
+      step("the insights charts draw in the app's font and its greys", async () => {
         await shown("insights-button").click();
         await page.locator('[data-testid="insights-dreams"] svg text').first().waitFor();
         await shot("insights");
@@ -161,7 +151,7 @@ for (const [size, viewport] of [
         await shown("dream-log-page").waitFor();
       });
 
-      test("the dream screen", async () => {
+      step("the dream screen", async () => {
         await page.locator(`[data-testid="session-card-${uuid}"] [data-testid="session-open"]`).click();
         await shown("dream-page").waitFor();
         await shot("dream");
@@ -169,7 +159,7 @@ for (const [size, viewport] of [
         await shown("dream-log-page").waitFor();
       });
 
-      test("the account screen has no heading over a row of the same name; the settings", async () => {
+      step("the account screen has no heading over a row of the same name; the settings", async () => {
         await shown("account-button").click();
         await shown("account-page").waitFor();
         await shot("account");

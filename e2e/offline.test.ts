@@ -8,16 +8,17 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 
+import { backendWithUser } from "./fixture.ts";
 import {
-  addUser,
-  launchBrowser,
   phoneContext,
   routeOf,
   screenshot,
   startBackend,
-  type Backend,
+  accessToken,
+  signInOnPage,
+  recordAndSend,
 } from "./harness.ts";
 import { startProxy, type Proxy } from "./proxy.ts";
 
@@ -26,32 +27,30 @@ const password = "moths around a porch light";
 const work = mkdtempSync(join(tmpdir(), "offline-e2e-"));
 const speechFile = join(work, "speech.wav");
 
-let backend: Backend;
 let proxy: Proxy;
-let browser: Browser;
 
-before(async () => {
-  execFileSync("flite", [
-    "-voice",
-    "kal16",
-    "-t",
-    "The train left without me and the station was a garden",
-    "-o",
-    speechFile,
-  ]);
-  backend = await startBackend({ TRANSCRIBER: "none" });
-  addUser(backend, email, password);
-  proxy = await startProxy(backend.url);
-  browser = await launchBrowser([
+const user = backendWithUser({
+  email,
+  password,
+  browserArgs: [
     "--use-fake-ui-for-media-stream",
     "--use-fake-device-for-media-stream",
     `--use-file-for-fake-audio-capture=${speechFile}`,
-  ]);
+  ],
+  setUp: async () => {
+    execFileSync("flite", [
+      "-voice",
+      "kal16",
+      "-t",
+      "The train left without me and the station was a garden",
+      "-o",
+      speechFile,
+    ]);
+    proxy = await startProxy(user.backend.url);
+  },
 });
 after(async () => {
-  await browser?.close();
   await proxy?.close();
-  await backend?.stop();
   rmSync(work, { recursive: true, force: true });
 });
 
@@ -59,12 +58,8 @@ const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]
 const waiting = (page: Page) => page.locator('[data-testid^="outbox-item-"]');
 
 async function api(path: string, init: RequestInit = {}): Promise<Response> {
-  const form = new FormData();
-  form.append("username", email);
-  form.append("password", password);
-  const login = await fetch(`${backend.url}/api/login/access-token`, { method: "POST", body: form });
-  const { access_token } = (await login.json()) as { access_token: string };
-  return fetch(`${backend.url}/api/${path}`, {
+  const access_token = await accessToken(user.backend, email, password);
+  return fetch(`${user.backend.url}/api/${path}`, {
     ...init,
     headers: { authorization: `Bearer ${access_token}` },
   });
@@ -96,28 +91,7 @@ async function waitingRecordings(page: Page): Promise<Record<string, string>> {
   })()`);
 }
 
-async function signIn(page: Page, origin: string): Promise<void> {
-  await page.goto(`${origin}/`);
-  await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
-  await byTestId(page, "login-email").fill(email);
-  await byTestId(page, "login-password").fill(password);
-  await byTestId(page, "login-submit").click();
-  await page.waitForURL((url) => url.pathname === "/home", { timeout: 20_000 });
-}
-
-/** Records about two seconds on the record tab and sends it from the dialog. */
-async function recordAndSend(page: Page): Promise<void> {
-  await byTestId(page, "tab-record").click();
-  await byTestId(page, "record-button").click();
-  await byTestId(page, "record-stop-icon").waitFor();
-  await page.waitForTimeout(2000);
-  await byTestId(page, "record-button").click();
-  await byTestId(page, "recording-dialog").waitFor();
-  await page.waitForTimeout(500);
-  await byTestId(page, "send-button").click();
-  await byTestId(page, "recording-dialog").waitFor({ state: "detached", timeout: 20_000 });
-  await byTestId(page, "dream-log-page").waitFor();
-}
+const signIn = (page: Page, origin: string) => signInOnPage(page, origin, email, password);
 
 async function until<T>(what: string, check: () => Promise<T | undefined>, ms = 30_000): Promise<T> {
   const deadline = Date.now() + ms;
@@ -131,11 +105,11 @@ async function until<T>(what: string, check: () => Promise<T | undefined>, ms = 
 
 test("the worker and the manifest are revalidated on every start; the manifest installs the app", async () => {
   for (const file of ["sw.js", "manifest.webmanifest", "register-sw.js"]) {
-    const answer = await fetch(`${backend.url}/${file}`);
+    const answer = await fetch(`${user.backend.url}/${file}`);
     assert.equal(answer.status, 200, file);
     assert.equal(answer.headers.get("cache-control"), "no-cache", file);
   }
-  const manifest = (await (await fetch(`${backend.url}/manifest.webmanifest`)).json()) as {
+  const manifest = (await (await fetch(`${user.backend.url}/manifest.webmanifest`)).json()) as {
     display: string;
     start_url: string;
     icons: { src: string; sizes: string }[];
@@ -147,13 +121,13 @@ test("the worker and the manifest are revalidated on every start; the manifest i
     ["192x192", "512x512"],
   );
   for (const icon of manifest.icons) {
-    const answer = await fetch(`${backend.url}${icon.src}`);
+    const answer = await fetch(`${user.backend.url}${icon.src}`);
     assert.equal(answer.headers.get("content-type"), "image/png");
     const png = Buffer.from(await answer.arrayBuffer());
     assert.equal(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`, icon.sizes);
   }
   // Answers of the API are never among what the worker keeps.
-  const worker = await (await fetch(`${backend.url}/sw.js`)).text();
+  const worker = await (await fetch(`${user.backend.url}/sw.js`)).text();
   assert.doesNotMatch(worker, /url:"api\//);
   assert.match(worker, /url:"index\.html"/);
 });
@@ -162,13 +136,13 @@ describe("offline", () => {
   let context: BrowserContext;
   let page: Page;
   before(async () => {
-    context = await phoneContext(browser);
+    context = await phoneContext(user.browser);
     page = await context.newPage();
   });
   after(() => context?.close());
 
   test("opens signed in with no network, keeps what is recorded, and sends it once when the network is back", async () => {
-    await signIn(page, backend.url);
+    await signIn(page, user.backend.url);
     // The worker has kept the whole build once it is active.
     await page.evaluate("navigator.serviceWorker.ready.then(() => true)");
     const before = (await sessions()).length;
@@ -180,6 +154,7 @@ describe("offline", () => {
     await screenshot(page, "offline-home");
 
     await recordAndSend(page);
+    await byTestId(page, "dream-log-page").waitFor();
     await waiting(page).first().waitFor();
     assert.equal(await waiting(page).count(), 1);
     await page.getByText("Waiting to send").waitFor();
@@ -231,7 +206,7 @@ describe("through a connection that fails", () => {
   let context: BrowserContext;
   let page: Page;
   before(async () => {
-    context = await phoneContext(browser);
+    context = await phoneContext(user.browser);
     page = await context.newPage();
     await signIn(page, proxy.url);
   });
@@ -247,6 +222,7 @@ describe("through a connection that fails", () => {
       const before = (await sessions()).length;
       proxy.rules.push({ matches, loseAnswer: true });
       await recordAndSend(page);
+      await byTestId(page, "dream-log-page").waitFor();
       await until("the outbox emptying", async () =>
         (await waiting(page).count()) === 0 ? true : undefined,
       );
@@ -261,14 +237,15 @@ describe("through a connection that fails", () => {
     proxy.rules.push({
       matches: steps[1][1],
       onStart: () => {
-        killed = backend.stop({ keepData: true, signal: "SIGKILL" });
+        killed = user.backend.stop({ keepData: true, signal: "SIGKILL" });
       },
     });
     await recordAndSend(page);
+    await byTestId(page, "dream-log-page").waitFor();
     await until("the kill", () => Promise.resolve(killed ? true : undefined));
     await killed;
     await waiting(page).first().waitFor();
-    backend = await startBackend({ TRANSCRIBER: "none" }, backend.place);
+    user.backend = await startBackend({ TRANSCRIBER: "none" }, user.backend.place);
     await until(
       "the outbox emptying",
       async () => ((await waiting(page).count()) === 0 ? true : undefined),

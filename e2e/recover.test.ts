@@ -19,6 +19,7 @@ import {
   screenshot,
   startBackend,
   type Backend,
+  silentWav,
 } from "./harness.ts";
 
 const password = "screens that recover";
@@ -29,25 +30,6 @@ let backend: Backend;
 let browser: Browser;
 let auth: Record<string, string>;
 const dreams: Record<string, string> = {};
-
-/** A short silent WAV, as the recorder makes them. */
-function wav(): Blob {
-  const data = 44100 * 2 * 2;
-  const b = Buffer.alloc(44 + data);
-  b.write("RIFF", 0);
-  b.writeUInt32LE(36 + data, 4);
-  b.write("WAVEfmt ", 8);
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(2, 22);
-  b.writeUInt32LE(44100, 24);
-  b.writeUInt32LE(44100 * 4, 28);
-  b.writeUInt16LE(4, 32);
-  b.writeUInt16LE(16, 34);
-  b.write("data", 36);
-  b.writeUInt32LE(data, 40);
-  return new Blob([new Uint8Array(b)]);
-}
 
 /** A recorded dream with its tags as the app sends them, then its text; its id. */
 async function seed(type: "dream" | "positive", text: string, meta: { name: string; value: string }[]) {
@@ -63,7 +45,7 @@ async function seed(type: "dream" | "positive", text: string, meta: { name: stri
   const target = JSON.parse(upload_url) as { url: string; fields: Record<string, string> };
   const upload = new FormData();
   for (const [k, v] of Object.entries(target.fields)) upload.append(k, v);
-  upload.append("file", wav(), "dream.wav");
+  upload.append("file", new Blob([silentWav(1)]), "dream.wav");
   assert.equal((await fetch(target.url, { method: "POST", body: upload })).status, 204);
   const correction = new FormData();
   correction.append("text", text);

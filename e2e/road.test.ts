@@ -1,4 +1,4 @@
-// The road of a dream in a real browser against the real backend, with a fake microphone telling flite
+// The road of a dream in a real browser against the real user.backend, with a fake microphone telling flite
 // speech: sign in, record, listen, tag, send, see it processed and transcribed, correct it, play it, record
 // with a picture prompt, page through the log and sign out.
 import assert from "node:assert/strict";
@@ -6,20 +6,12 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, before, describe, test } from "node:test";
+import { after, describe } from "node:test";
 
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import type { BrowserContext, Locator, Page } from "playwright-core";
 
-import {
-  addUser,
-  launchBrowser,
-  phoneContext,
-  routeOf,
-  screenshot,
-  startBackend,
-  cspViolations,
-  type Backend,
-} from "./harness.ts";
+import { backendWithUser } from "./fixture.ts";
+import { phoneContext, routeOf, screenshot, cspViolations, accessToken, story } from "./harness.ts";
 
 const email = "sleeper@example.com";
 const password = "a lantern on the lake";
@@ -27,35 +19,34 @@ const SPEECH = "I was flying over a green forest and the river was singing to me
 const work = mkdtempSync(join(tmpdir(), "road-e2e-"));
 const speechFile = join(work, "speech.wav");
 
-let backend: Backend;
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 const pageErrors: string[] = [];
 const refusedByPolicy: string[] = [];
 
-before(async () => {
-  execFileSync("flite", ["-voice", "kal16", "-t", SPEECH, "-o", speechFile]);
-  backend = await startBackend({ TRANSCRIBER: "pocketsphinx" });
-  addUser(backend, email, password);
-  browser = await launchBrowser([
+const user = backendWithUser({
+  email,
+  password,
+  env: { TRANSCRIBER: "pocketsphinx" },
+  browserArgs: [
     "--use-fake-ui-for-media-stream",
     "--use-fake-device-for-media-stream",
     `--use-file-for-fake-audio-capture=${speechFile}`,
     "--autoplay-policy=no-user-gesture-required",
-  ]);
-  context = await phoneContext(browser);
-  page = await context.newPage();
-  page.on("pageerror", (e) => pageErrors.push(e.message));
-  // The browser reports what the Content-Security-Policy refused on the console, across reloads too.
-  page.on("console", (m) => {
-    if (/Content[- ]Security[- ]Policy/i.test(m.text())) refusedByPolicy.push(m.text());
-  });
+  ],
+  setUp: async () => {
+    execFileSync("flite", ["-voice", "kal16", "-t", SPEECH, "-o", speechFile]);
+    context = await phoneContext(user.browser);
+    page = await context.newPage();
+    page.on("pageerror", (e) => pageErrors.push(e.message));
+    // The browser reports what the Content-Security-Policy refused on the console, across reloads too.
+    page.on("console", (m) => {
+      if (/Content[- ]Security[- ]Policy/i.test(m.text())) refusedByPolicy.push(m.text());
+    });
+  },
 });
 after(async () => {
   await context?.close();
-  await browser?.close();
-  await backend?.stop();
   rmSync(work, { recursive: true, force: true });
 });
 
@@ -97,7 +88,7 @@ async function reloadLogUntil(
   const deadline = Date.now() + timeoutMs;
   while (!(await done())) {
     if (Date.now() > deadline)
-      throw new Error(`timed out waiting for ${what}\n${backend.output().slice(-3000)}`);
+      throw new Error(`timed out waiting for ${what}\n${user.backend.output().slice(-3000)}`);
     await page.waitForTimeout(1500);
     await byTestId(page, "tab-record").click();
     await byTestId(page, "dream-record-page").waitFor();
@@ -119,16 +110,13 @@ async function pictureLoaded(id: string): Promise<void> {
 
 /** The API token the signed-in app holds, read through the app's own sign-in request. */
 async function signInForToken(): Promise<string> {
-  const form = new FormData();
-  form.append("username", email);
-  form.append("password", password);
-  const answer = await fetch(`${backend.url}/api/login/access-token`, { method: "POST", body: form });
-  return ((await answer.json()) as { access_token: string }).access_token;
+  return (await accessToken(user.backend, email, password))!;
 }
 
 describe("the road of a dream", () => {
-  test("signs in and lands on the recording tab", async () => {
-    await page.goto(`${backend.url}/`);
+  const step = story();
+  step("signs in and lands on the recording tab", async () => {
+    await page.goto(`${user.backend.url}/`);
     await waitForRoute("/login");
     await byTestId(page, "login-email").fill(email);
     await byTestId(page, "login-password").fill(password);
@@ -141,7 +129,7 @@ describe("the road of a dream", () => {
     await screenshot(page, "home-record");
   });
 
-  test("opens About from the title bar and comes back", async () => {
+  step("opens About from the title bar and comes back", async () => {
     await shown("about-button").click();
     await waitForRoute("/about");
     await byTestId(page, "about-page").waitFor();
@@ -150,46 +138,49 @@ describe("the road of a dream", () => {
     await byTestId(page, "dream-record-dream").waitFor();
   });
 
-  test("records a plain dream, listens to it, tags it and sends it; the log shows it processing", async () => {
-    await record(5000, "plain");
-    const dialog = byTestId(page, "recording-dialog");
-    await byTestId(dialog, "play-button").waitFor();
-    const length = await byTestId(dialog, "audio-time").textContent();
-    assert.match(length ?? "", /^00:0[4-6]$/, `the send view shows the recording's length, got ${length}`);
-    await screenshot(page, "send");
+  step(
+    "records a plain dream, listens to it, tags it and sends it; the log shows it processing",
+    async () => {
+      await record(5000, "plain");
+      const dialog = byTestId(page, "recording-dialog");
+      await byTestId(dialog, "play-button").waitFor();
+      const length = await byTestId(dialog, "audio-time").textContent();
+      assert.match(length ?? "", /^00:0[4-6]$/, `the send view shows the recording's length, got ${length}`);
+      await screenshot(page, "send");
 
-    await byTestId(dialog, "play-button").click();
-    await page.waitForFunction(
-      () =>
-        document.querySelector('[data-testid="recording-dialog"] [data-testid="audio-time"]')?.textContent ===
-        "00:01",
-      undefined,
-      { timeout: 5000 },
-    );
-    await byTestId(dialog, "play-button").click();
+      await byTestId(dialog, "play-button").click();
+      await page.waitForFunction(
+        () =>
+          document.querySelector('[data-testid="recording-dialog"] [data-testid="audio-time"]')
+            ?.textContent === "00:01",
+        undefined,
+        { timeout: 5000 },
+      );
+      await byTestId(dialog, "play-button").click();
 
-    await byTestId(dialog, "emotion-joy").click();
-    await byTestId(dialog, "mood-4").click();
-    await byTestId(dialog, "mood-label").getByText("Happy").waitFor();
-    await screenshot(page, "send-tagged");
-    await byTestId(dialog, "send-button").click();
+      await byTestId(dialog, "emotion-joy").click();
+      await byTestId(dialog, "mood-4").click();
+      await byTestId(dialog, "mood-label").getByText("Happy").waitFor();
+      await screenshot(page, "send-tagged");
+      await byTestId(dialog, "send-button").click();
 
-    await byTestId(page, "dream-log-page").waitFor();
-    assert.equal(await byTestId(page, "recording-dialog").count(), 0);
-    assert.ok(await selected("tab-log"));
-    await page.getByText("This week", { exact: true }).waitFor();
-    await cards().first().waitFor();
-    assert.equal(await cards().count(), 1);
-    const firstText = await byTestId(cards().first(), "session-text").textContent();
-    if (firstText === "Processing…") await screenshot(page, "log-processing");
-  });
+      await byTestId(page, "dream-log-page").waitFor();
+      assert.equal(await byTestId(page, "recording-dialog").count(), 0);
+      assert.ok(await selected("tab-log"));
+      await page.getByText("This week", { exact: true }).waitFor();
+      await cards().first().waitFor();
+      assert.equal(await cards().count(), 1);
+      const firstText = await byTestId(cards().first(), "session-text").textContent();
+      if (firstText === "Processing…") await screenshot(page, "log-processing");
+    },
+  );
 
-  test("the card then turns to the transcription by itself, read by pocketsphinx", async () => {
+  step("the card then turns to the transcription by itself, read by pocketsphinx", async () => {
     const text = () => byTestId(cards().first(), "session-text").textContent();
     // No tap: the log reads a page with a processing dream again by itself.
     const deadline = Date.now() + 120_000;
     while ((await text()) === "Processing…") {
-      if (Date.now() > deadline) throw new Error(`no transcription\n${backend.output().slice(-3000)}`);
+      if (Date.now() > deadline) throw new Error(`no transcription\n${user.backend.output().slice(-3000)}`);
       await page.waitForTimeout(500);
     }
     const transcript = (await text()) ?? "";
@@ -199,7 +190,7 @@ describe("the road of a dream", () => {
     await screenshot(page, "log-transcribed");
   });
 
-  test("opens the dream, corrects text and mood, saves and is back on the log with the change", async () => {
+  step("opens the dream, corrects text and mood, saves and is back on the log with the change", async () => {
     await cards().first().click();
     await waitForRoute("/dream");
     await byTestId(page, "dream-page").waitFor();
@@ -224,7 +215,7 @@ describe("the road of a dream", () => {
     await byTestId(cards().first(), "session-text").getByText(SPEECH).waitFor();
   });
 
-  test("plays the recording from its card", async () => {
+  step("plays the recording from its card", async () => {
     const card = cards().first();
     await byTestId(card, "play-button").click();
     await byTestId(card, "play-button").and(page.locator('[aria-label="Stop"]')).waitFor();
@@ -240,7 +231,7 @@ describe("the road of a dream", () => {
     await byTestId(card, "play-button").and(page.locator('[aria-label="Play"]')).waitFor();
   });
 
-  test("records with a picture prompt and sees the picture on the dream screen", async () => {
+  step("records with a picture prompt and sees the picture on the dream screen", async () => {
     await byTestId(page, "tab-record").click();
     await byTestId(page, "history-toggle").click();
     await byTestId(page, "dream-record-history").waitFor();
@@ -265,12 +256,12 @@ describe("the road of a dream", () => {
     await waitForRoute("/home");
   });
 
-  test("pages through twelve sessions with See more", async () => {
+  step("pages through twelve sessions with See more", async () => {
     // Ten more dreams, prepared the way the app prepares them.
     const token = await signInForToken();
     for (let i = 0; i < 10; i++) {
       const answer = await fetch(
-        `${backend.url}/api/sessions/audio/prepare?lang=pt&algo=aws&session_type=dream`,
+        `${user.backend.url}/api/sessions/audio/prepare?lang=pt&algo=aws&session_type=dream`,
         {
           method: "POST",
           headers: { authorization: `Bearer ${token}` },
@@ -290,7 +281,7 @@ describe("the road of a dream", () => {
     await screenshot(page, "log-all");
   });
 
-  test("a reloaded dream address shows the dream again, still signed in", async () => {
+  step("a reloaded dream address shows the dream again, still signed in", async () => {
     await cards().first().click();
     await waitForRoute("/dream");
     await page.reload();
@@ -300,7 +291,7 @@ describe("the road of a dream", () => {
     await waitForRoute("/home");
   });
 
-  test("signs out from About and lands on the login screen", async () => {
+  step("signs out from About and lands on the login screen", async () => {
     await shown("about-button").click();
     await waitForRoute("/about");
     await byTestId(page, "logout-button").click();
@@ -310,8 +301,8 @@ describe("the road of a dream", () => {
     assert.deepEqual(pageErrors, []);
   });
 
-  test("the whole road broke no rule of the page's Content-Security-Policy", async () => {
-    const policy = (await fetch(`${backend.url}/`)).headers.get("content-security-policy");
+  step("the whole road broke no rule of the page's Content-Security-Policy", async () => {
+    const policy = (await fetch(`${user.backend.url}/`)).headers.get("content-security-policy");
     assert.match(policy ?? "", /frame-ancestors 'none'/);
     assert.deepEqual(refusedByPolicy, []);
     assert.deepEqual(await cspViolations(page), []);

@@ -1,7 +1,9 @@
 // Browser tests of the whole product: builds the web app when its sources changed, then runs every
-// e2e/*.test.ts with Node's test runner (one file at a time: each starts its own backend and browser).
+// e2e/*.test.ts with Node's test runner. Each file starts its own backend and browser, so files run side by
+// side: E2E_CONCURRENCY at once (default: half the cores, at least 2).
 import { spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
+import { availableParallelism } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -16,9 +18,16 @@ const files = readdirSync(here)
   .sort()
   .map((f) => join("e2e", f));
 
+const concurrency =
+  Number(process.env.E2E_CONCURRENCY) || Math.max(2, Math.floor(availableParallelism() / 2));
+
 await buildWeb();
-const result = spawnSync(process.execPath, ["--import", "tsx", "--test", "--test-concurrency=1", ...files], {
-  cwd: root,
-  stdio: "inherit",
-});
+const result = spawnSync(
+  process.execPath,
+  ["--import", "tsx", "--test", `--test-concurrency=${concurrency}`, ...files],
+  {
+    cwd: root,
+    stdio: "inherit",
+  },
+);
 process.exit(result.status ?? 1);

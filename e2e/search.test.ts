@@ -2,18 +2,17 @@
 // marked, narrow by an emotion, clear back to the log, choose a first and last day in the user's own time
 // zone, and read the insights of the same dreams.
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
+import { after, describe, test } from "node:test";
 
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 
 import { DREAMS } from "../server/src/search/dreamFixtureData.ts";
-import { addUser, launchBrowser, phoneContext, screenshot, startBackend, type Backend } from "./harness.ts";
+import { backendWithUser } from "./fixture.ts";
+import { phoneContext, screenshot } from "./harness.ts";
 
 const email = "finder@example.com";
 const password = "a lighthouse in the fog";
 
-let backend: Backend;
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 const pageErrors: string[] = [];
@@ -22,7 +21,7 @@ const shown = (id: string) => page.locator(`[data-testid="${id}"]:visible`);
 const cards = () => page.locator('[data-testid^="session-card-"]:visible');
 
 async function signIn(): Promise<void> {
-  await page.goto(`${backend.url}/`);
+  await page.goto(`${user.backend.url}/`);
   await shown("login-email").fill(email);
   await shown("login-password").fill(password);
   await shown("login-submit").click();
@@ -33,12 +32,7 @@ async function signIn(): Promise<void> {
 
 /** The fixture's dreams, made the way the app makes them: prepared with their tags, then corrected with a text. */
 async function writeFixture(): Promise<void> {
-  const form = new FormData();
-  form.append("username", email);
-  form.append("password", password);
-  const signIn = await fetch(`${backend.url}/api/login/access-token`, { method: "POST", body: form });
-  const { access_token } = (await signIn.json()) as { access_token: string };
-  const headers = { authorization: `Bearer ${access_token}` };
+  const headers = user.auth;
   for (const dream of DREAMS) {
     const meta = [
       ...(dream.emotion ? [{ name: "sentiment", value: dream.emotion }] : []),
@@ -48,7 +42,7 @@ async function writeFixture(): Promise<void> {
     prepare.append("meta", JSON.stringify(meta));
     prepare.append("recorded_at", dream.at);
     const answer = await fetch(
-      `${backend.url}/api/sessions/audio/prepare?lang=pt&algo=aws&session_type=${dream.type ?? "dream"}`,
+      `${user.backend.url}/api/sessions/audio/prepare?lang=pt&algo=aws&session_type=${dream.type ?? "dream"}`,
       { method: "POST", headers, body: prepare },
     );
     assert.equal(answer.status, 200, await answer.clone().text());
@@ -57,7 +51,7 @@ async function writeFixture(): Promise<void> {
     const correction = new FormData();
     correction.append("text", dream.text);
     correction.append("meta", JSON.stringify(meta));
-    const saved = await fetch(`${backend.url}/api/sessions/${uuid}/sentiment`, {
+    const saved = await fetch(`${user.backend.url}/api/sessions/${uuid}/sentiment`, {
       method: "PUT",
       headers,
       body: correction,
@@ -66,19 +60,18 @@ async function writeFixture(): Promise<void> {
   }
 }
 
-before(async () => {
-  backend = await startBackend({ TRANSCRIBER: "none" });
-  addUser(backend, email, password);
-  await writeFixture();
-  browser = await launchBrowser();
-  context = await phoneContext(browser);
-  page = await context.newPage();
-  page.on("pageerror", (e) => pageErrors.push(e.message));
+const user = backendWithUser({
+  email,
+  password,
+  setUp: async () => {
+    await writeFixture();
+    context = await phoneContext(user.browser);
+    page = await context.newPage();
+    page.on("pageerror", (e) => pageErrors.push(e.message));
+  },
 });
 after(async () => {
   await context?.close();
-  await browser?.close();
-  await backend?.stop();
 });
 
 describe("finding dreams", () => {
@@ -174,7 +167,7 @@ describe("finding dreams", () => {
   test("a first and last day count in the user's time zone, and a start after the end is said, not searched", async () => {
     // In São Paulo the dream told at 00:30 UTC on 11 March was still the evening of the 10th.
     const utcContext = context;
-    context = await phoneContext(browser, "en-US", { timezoneId: "America/Sao_Paulo" });
+    context = await phoneContext(user.browser, "en-US", { timezoneId: "America/Sao_Paulo" });
     page = await context.newPage();
     page.on("pageerror", (e) => pageErrors.push(e.message));
     try {

@@ -1,61 +1,50 @@
 // Start-up, sign-in and About in a real browser against the real backend.
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
+import { afterEach, beforeEach, describe, test } from "node:test";
 
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 
+import { backendWithUser } from "./fixture.ts";
 import {
-  addUser,
-  launchBrowser,
   phoneContext,
   routeOf,
   screenshot,
   seenTestIds,
-  startBackend,
-  type Backend,
+  waitForRoute,
+  waitForStoredSignIn,
 } from "./harness.ts";
 
-const email = "dreamer@example.com";
-const password = "moonlit tapir 42";
-
-let backend: Backend;
-let browser: Browser;
-
-before(async () => {
-  backend = await startBackend({ TRANSCRIBER: "none" });
-  addUser(backend, email, password);
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+const user = backendWithUser({ email: "dreamer@example.com", password: "moonlit tapir 42" });
+const { email, password } = user;
 
 const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
-
-async function waitForRoute(page: Page, route: string): Promise<void> {
-  await page.waitForURL((url) => url.pathname === route, { timeout: 15_000 });
-}
 
 describe("sign-in and About", () => {
   let context: BrowserContext;
   let page: Page;
   const apiCalls: string[] = [];
 
-  before(async () => {
+  // Each test on a fresh profile, on the login screen unless it signs in.
+  beforeEach(async () => {
     // Requests are held with page.route below, which does not see what a service worker fetches.
-    context = await phoneContext(browser, undefined, { serviceWorkers: "block" });
+    context = await phoneContext(user.browser, undefined, { serviceWorkers: "block" });
     page = await context.newPage();
+    apiCalls.length = 0;
     page.on("request", (r) => {
       const path = new URL(r.url()).pathname;
       // The login screen asks whether the server takes sign-ups; that carries nothing of the user.
       if (path.startsWith("/api/") && path !== "/api/server-info") apiCalls.push(`${r.method()} ${path}`);
     });
   });
-  after(() => context.close());
+  afterEach(() => context.close());
+
+  const openLogin = async () => {
+    await page.goto(`${user.backend.url}/login`);
+    await byTestId(page, "login-submit").waitFor();
+  };
 
   test("opens on the splash screen and, with no stored sign-in, reaches the login screen", async () => {
-    await page.goto(`${backend.url}/`);
+    await page.goto(`${user.backend.url}/`);
     await waitForRoute(page, "/login");
     await byTestId(page, "login-submit").waitFor();
     assert.ok((await seenTestIds(page)).includes("splash-page"), "the splash screen was shown first");
@@ -66,6 +55,7 @@ describe("sign-in and About", () => {
   });
 
   test("invalid input shows both messages and sends nothing", async () => {
+    await openLogin();
     await byTestId(page, "login-email").fill("dreamer@example");
     await byTestId(page, "login-submit").click();
     await page.getByText("That email address doesn't look right").waitFor();
@@ -75,6 +65,7 @@ describe("sign-in and About", () => {
   });
 
   test("a wrong password shows the banner and keeps the fields", async () => {
+    await openLogin();
     await byTestId(page, "login-email").fill(email);
     await byTestId(page, "login-password").fill("not the password");
     await byTestId(page, "login-submit").click();
@@ -86,7 +77,9 @@ describe("sign-in and About", () => {
   });
 
   test("the eye shows the typed password and hides it again", async () => {
+    await openLogin();
     const field = byTestId(page, "login-password");
+    await field.fill("not the password");
     assert.equal(await field.getAttribute("type"), "password");
     await byTestId(page, "login-password-toggle").click();
     assert.notEqual(await field.getAttribute("type"), "password");
@@ -96,10 +89,14 @@ describe("sign-in and About", () => {
   });
 
   test("the right password signs in, and the sign-in survives a reload", async () => {
+    await openLogin();
+    await byTestId(page, "login-email").fill(email);
     await byTestId(page, "login-password").fill(password);
     await byTestId(page, "login-submit").click();
     await waitForRoute(page, "/home");
     assert.equal(await byTestId(page, "login-error").count(), 0);
+    // The home screen shows while the sign-in is still being stored: a reload before that finds nobody.
+    await waitForStoredSignIn(page);
 
     // Hold the token check so that the splash screen can be seen while it runs.
     let releaseCheck: () => void = () => {};
@@ -109,7 +106,7 @@ describe("sign-in and About", () => {
       await route.continue();
     });
     apiCalls.length = 0;
-    await page.goto(`${backend.url}/`);
+    await page.goto(`${user.backend.url}/`);
     await byTestId(page, "splash-page").waitFor();
     await byTestId(page, "splash-progress").waitFor();
     await screenshot(page, "splash");
@@ -124,6 +121,7 @@ describe("sign-in and About", () => {
   });
 
   test("the About button of the title bar pushes About, and its back control returns", async () => {
+    await user.signIn(page);
     await byTestId(page, "about-button").click();
     await waitForRoute(page, "/about");
     await byTestId(page, "about-page").waitFor();
@@ -133,7 +131,8 @@ describe("sign-in and About", () => {
   });
 
   test("/about opened by its address shows the About screen; logout forgets the sign-in", async () => {
-    await page.goto(`${backend.url}/about`);
+    await user.signIn(page);
+    await page.goto(`${user.backend.url}/about`);
     await byTestId(page, "about-page").waitFor();
     await page.getByText("About us", { exact: true }).waitFor();
     await page.getByText("The dream eater", { exact: true }).waitFor();
@@ -162,10 +161,10 @@ describe("language of the browser", () => {
     ["de-DE", "Entrar", "Boas-vindas, sonhador"],
   ] as const) {
     test(`${locale} shows the login screen with "${heading}"`, async () => {
-      const context = await phoneContext(browser, locale);
+      const context = await phoneContext(user.browser, locale);
       try {
         const page = await context.newPage();
-        await page.goto(`${backend.url}/`);
+        await page.goto(`${user.backend.url}/`);
         await waitForRoute(page, "/login");
         await page.getByText(welcome, { exact: true }).waitFor();
         assert.equal(await page.getByText(heading, { exact: true }).count(), 2, "heading and button");

@@ -5,36 +5,35 @@
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { after, before, describe, test } from "node:test";
+import { after, describe, test } from "node:test";
 
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import type { BrowserContext, Locator, Page } from "playwright-core";
 import { PNG } from "pngjs";
 
-import { addUser, launchBrowser, phoneContext, screenshot, startBackend, type Backend } from "./harness.ts";
+import { backendWithUser } from "./fixture.ts";
+import { phoneContext, screenshot } from "./harness.ts";
 
 const email = "owl@example.com";
 const password = "midnight owl 77";
 const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
-let backend: Backend;
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 
-before(async () => {
-  backend = await startBackend({ TRANSCRIBER: "none" });
-  addUser(backend, email, password);
-  browser = await launchBrowser(["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream"]);
-  // axe is injected as an inline script, which the app's Content-Security-Policy rightly refuses; requests
-  // are held with page.route, which does not see what a service worker fetches.
-  context = await phoneContext(browser, undefined, { bypassCSP: true, serviceWorkers: "block" });
-  page = await context.newPage();
-  await page.emulateMedia({ colorScheme: "dark" });
+const user = backendWithUser({
+  email,
+  password,
+  browserArgs: ["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream"],
+  setUp: async () => {
+    // axe is injected as an inline script, which the app's Content-Security-Policy rightly refuses; requests
+    // are held with page.route, which does not see what a service worker fetches.
+    context = await phoneContext(user.browser, undefined, { bypassCSP: true, serviceWorkers: "block" });
+    page = await context.newPage();
+    await page.emulateMedia({ colorScheme: "dark" });
+  },
 });
 after(async () => {
   await context?.close();
-  await browser?.close();
-  await backend?.stop();
 });
 
 const byTestId = (scope: Page | Locator, id: string) => scope.locator(`[data-testid="${id}"]`);
@@ -185,7 +184,7 @@ describe("with the system in dark mode", () => {
       // A request the page no longer waits for (it moved on) is gone by then.
       await route.continue().catch(() => {});
     });
-    const loading = page.goto(`${backend.url}/`, { waitUntil: "commit" });
+    const loading = page.goto(`${user.backend.url}/`, { waitUntil: "commit" });
     await page.waitForTimeout(500);
     const l = await backgroundLuminance("dark-before-start");
     release();
@@ -212,7 +211,7 @@ describe("with the system in dark mode", () => {
       // A request the page no longer waits for (it moved on) is gone by then.
       await route.continue().catch(() => {});
     });
-    await page.goto(`${backend.url}/`);
+    await page.goto(`${user.backend.url}/`);
     await byTestId(page, "splash-page").waitFor();
     await page.waitForTimeout(300);
     try {
@@ -309,11 +308,11 @@ describe("changes of theme and language", () => {
 describe("with the system in light mode", () => {
   test("the same road is light and keeps AA contrast", async () => {
     await context.close();
-    context = await phoneContext(browser, undefined, { bypassCSP: true, serviceWorkers: "block" });
+    context = await phoneContext(user.browser, undefined, { bypassCSP: true, serviceWorkers: "block" });
     page = await context.newPage();
     scheme = "light";
     await page.emulateMedia({ colorScheme: "light" });
-    await page.goto(`${backend.url}/`);
+    await page.goto(`${user.backend.url}/`);
     await walkTheRoad();
   });
 });

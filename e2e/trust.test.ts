@@ -1,52 +1,32 @@
 // What a user relies on in ordinary use, in a real browser against the real backend: a reload keeps the
 // sign-in, a sign-out leaves nothing behind, a stopped backend is said to be one.
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
+import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 
+import { backendWithUser } from "./fixture.ts";
 import {
-  addUser,
   launchBrowser,
   phoneContext,
   routeOf,
   screenshot,
   startBackend,
-  type Backend,
   type BackendPlace,
+  accessToken,
+  waitForRoute,
 } from "./harness.ts";
 
 const email = "keeper@example.com";
 const password = "a quiet harbour at dawn";
 const DREAM = "A lighthouse kept its lamp lit for a ship that never came";
 
-let backend: Backend;
-let browser: Browser;
-
-before(async () => {
-  backend = await startBackend({ TRANSCRIBER: "none" });
-  addUser(backend, email, password);
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+const user = backendWithUser({ email, password });
 
 const byTestId = (scope: Page | Locator, id: string) => scope.locator(`[data-testid="${id}"]`);
 const cards = (page: Page) => page.locator('[data-testid^="session-card-"]:visible');
 
-async function waitForRoute(page: Page, route: string): Promise<void> {
-  await page.waitForURL((url) => url.pathname === route, { timeout: 15_000 });
-}
-
-async function token(): Promise<string> {
-  const form = new FormData();
-  form.append("username", email);
-  form.append("password", password);
-  const answer = await fetch(`${backend.url}/api/login/access-token`, { method: "POST", body: form });
-  return ((await answer.json()) as { access_token: string }).access_token;
-}
+const token = async () => (await accessToken(user.backend, email, password))!;
 
 /** A dream with a text, made the way the app makes one and then corrected; its id. */
 async function seedDream(text: string, recordedAt?: string): Promise<string> {
@@ -54,14 +34,14 @@ async function seedDream(text: string, recordedAt?: string): Promise<string> {
   const fields = new FormData();
   if (recordedAt) fields.append("recorded_at", recordedAt);
   const prepared = await fetch(
-    `${backend.url}/api/sessions/audio/prepare?lang=pt&algo=aws&session_type=dream`,
+    `${user.backend.url}/api/sessions/audio/prepare?lang=pt&algo=aws&session_type=dream`,
     { method: "POST", headers: auth, body: fields },
   );
   const { uuid } = (await prepared.json()) as { uuid: string };
   const form = new FormData();
   form.append("text", text);
   form.append("meta", JSON.stringify([{ name: "score", value: "4" }]));
-  const put = await fetch(`${backend.url}/api/sessions/${uuid}/sentiment`, {
+  const put = await fetch(`${user.backend.url}/api/sessions/${uuid}/sentiment`, {
     method: "PUT",
     headers: auth,
     body: form,
@@ -70,32 +50,27 @@ async function seedDream(text: string, recordedAt?: string): Promise<string> {
   return uuid;
 }
 
-async function signIn(page: Page): Promise<void> {
-  await page.goto(`${backend.url}/`);
-  await waitForRoute(page, "/login");
-  await byTestId(page, "login-email").fill(email);
-  await byTestId(page, "login-password").fill(password);
-  await byTestId(page, "login-submit").click();
-  await waitForRoute(page, "/home");
-}
+const signIn = (page: Page) => user.signIn(page);
 
 describe("signed in stays signed in; signed out leaves nothing", () => {
   let context: BrowserContext;
   let page: Page;
   const refused: string[] = [];
 
-  before(async () => {
-    await seedDream(DREAM);
-    context = await phoneContext(browser);
+  before(() => seedDream(DREAM).then(() => undefined));
+  // Each test signed in afresh on a profile of its own.
+  beforeEach(async () => {
+    context = await phoneContext(user.browser);
     page = await context.newPage();
+    refused.length = 0;
     page.on("response", (r) => {
       if (r.status() === 401) refused.push(new URL(r.url()).pathname);
     });
+    await signIn(page);
   });
-  after(() => context.close());
+  afterEach(() => context.close());
 
   test("a reload on /home keeps the user on the home screen", async () => {
-    await signIn(page);
     await byTestId(page, "dream-record-page").waitFor();
     await page.reload();
     await byTestId(page, "dream-record-page").waitFor();
@@ -106,6 +81,7 @@ describe("signed in stays signed in; signed out leaves nothing", () => {
   });
 
   test("a reloaded dream address shows that dream again", async () => {
+    await byTestId(page, "tab-log").click();
     await cards(page).first().click();
     await waitForRoute(page, "/dream");
     await byTestId(page, "dream-page").waitFor();
@@ -117,9 +93,9 @@ describe("signed in stays signed in; signed out leaves nothing", () => {
   });
 
   test("/login and /about opened by address while signed in", async () => {
-    await page.goto(`${backend.url}/login`);
+    await page.goto(`${user.backend.url}/login`);
     await waitForRoute(page, "/home");
-    await page.goto(`${backend.url}/about`);
+    await page.goto(`${user.backend.url}/about`);
     await byTestId(page, "about-page").waitFor();
     await byTestId(page, "back-home").click();
     await waitForRoute(page, "/home");
@@ -148,7 +124,8 @@ describe("signed in stays signed in; signed out leaves nothing", () => {
       assert.equal(await cards(page).count(), 0, "no card after Back");
       assert.equal(await byTestId(page, "dream-page").locator(":visible").count(), 0);
     }
-    await waitForRoute(page, "/login");
+    // Within the app Back ends on the login screen; a fresh profile's Back may also leave the app altogether.
+    if (page.url() !== "about:blank") await waitForRoute(page, "/login");
     assert.ok(
       sent.every((h) => h === null),
       `requests after sign-out carried no token: ${sent.join(", ")}`,
@@ -164,13 +141,13 @@ describe("a stopped backend is said to be one", () => {
   let login: Page;
 
   before(async () => {
-    signedIn = await phoneContext(browser);
+    signedIn = await phoneContext(user.browser);
     home = await signedIn.newPage();
     await signIn(home);
     await byTestId(home, "dream-record-page").waitFor();
-    fresh = await phoneContext(browser, "pt-BR");
+    fresh = await phoneContext(user.browser, "pt-BR");
     login = await fresh.newPage();
-    await login.goto(`${backend.url}/`);
+    await login.goto(`${user.backend.url}/`);
     await waitForRoute(login, "/login");
   });
   after(async () => {
@@ -179,8 +156,11 @@ describe("a stopped backend is said to be one", () => {
   });
 
   test("sign-in and the log say the server cannot be reached; Retry loads once it is back", async () => {
-    const place: BackendPlace = { dataDir: backend.dataDir, port: Number(new URL(backend.url).port) };
-    await backend.stop({ keepData: true });
+    const place: BackendPlace = {
+      dataDir: user.backend.dataDir,
+      port: Number(new URL(user.backend.url).port),
+    };
+    await user.backend.stop({ keepData: true });
     try {
       await byTestId(login, "login-email").fill(email);
       await byTestId(login, "login-password").fill(password);
@@ -196,7 +176,7 @@ describe("a stopped backend is said to be one", () => {
       assert.equal(await byTestId(home, "dream-log-empty").count(), 0, "not the empty journal");
       await screenshot(home, "trust-log-unreachable");
     } finally {
-      backend = await startBackend({ TRANSCRIBER: "none" }, place);
+      user.backend = await startBackend({ TRANSCRIBER: "none" }, place);
     }
     await byTestId(home, "log-retry").click();
     await cards(home).first().waitFor();
@@ -293,7 +273,7 @@ describe("dates are the device's own", () => {
   for (const [timezoneId, at, shown] of cases) {
     test(`in ${timezoneId} a dream told at ${at} shows ${shown} on its card and its screen`, async () => {
       const uuid = await seedDream(`told at ${at}`, at);
-      const context = await phoneContext(browser, "en-US", { timezoneId });
+      const context = await phoneContext(user.browser, "en-US", { timezoneId });
       try {
         const page = await context.newPage();
         await signIn(page);

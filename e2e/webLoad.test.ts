@@ -123,4 +123,55 @@ describe("web load", () => {
       await context.close();
     }
   });
+
+  test("the page draws the splash logo before the app's script has run, and the script's first screen replaces it", async () => {
+    const context = await phoneContext(browser);
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await context.route(/\/_expo\/static\/js\/web\/index-[0-9a-f]{32}\.js$/, async (route) => {
+      await released;
+      await route.continue();
+    });
+    try {
+      const page = await context.newPage();
+      await page.goto(`${backend.url}/login`, { waitUntil: "domcontentloaded" });
+      const logo = page.locator("#start-screen img");
+      await logo.waitFor();
+      const drawn = await logo.evaluate((img: HTMLImageElement) => ({
+        loaded: img.complete && img.naturalWidth > 0,
+        width: img.getBoundingClientRect().width,
+        app: document.querySelector("[data-testid]") !== null,
+      }));
+      assert.equal(drawn.loaded, true, "the logo is in the page: nothing to fetch");
+      assert.equal(drawn.app, false, "the app has not run");
+      // Where the splash screen draws it: as wide as the window over 1.7.
+      assert.ok(Math.abs(drawn.width - 390 / 1.7) < 1, `logo width ${drawn.width}`);
+      release();
+      await page.locator('[data-testid="login-submit"]').waitFor({ timeout: 20_000 });
+      assert.equal(await page.locator("#start-screen").count(), 0);
+    } finally {
+      release();
+      await context.close();
+    }
+  });
+
+  test("the screens after sign-in are fetched once the form is being filled in, not before", async () => {
+    const context = await phoneContext(browser);
+    try {
+      const page = await context.newPage();
+      const later: string[] = [];
+      page.on("request", (r) => {
+        if (/\/laterScreens-[0-9a-f]{32}\.js$/.test(r.url())) later.push(r.url());
+      });
+      await page.goto(`${backend.url}/login`);
+      await page.locator('[data-testid="login-submit"]').waitFor({ timeout: 20_000 });
+      await page.waitForLoadState("networkidle");
+      assert.deepEqual(later, [], "looking at the form fetches nothing more");
+      const asked = page.waitForRequest(/\/laterScreens-[0-9a-f]{32}\.js$/, { timeout: 10_000 });
+      await page.locator('[data-testid="login-email"]').pressSequentially("a");
+      await asked;
+    } finally {
+      await context.close();
+    }
+  });
 });

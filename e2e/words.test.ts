@@ -9,9 +9,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 
-import { addUser, launchBrowser, phoneContext, screenshot, startBackend, type Backend } from "./harness.ts";
+import { backendWithUser } from "./fixture.ts";
+import { accessToken, phoneContext, recordAndSend, screenshot, storedKeys } from "./harness.ts";
 import { startProxy, type Proxy } from "./proxy.ts";
 
 const email = "polyglot@example.com";
@@ -19,25 +20,23 @@ const password = "a boat made of paper";
 const work = mkdtempSync(join(tmpdir(), "words-e2e-"));
 const speechFile = join(work, "speech.wav");
 
-let backend: Backend;
 let proxy: Proxy;
-let browser: Browser;
 
-before(async () => {
-  execFileSync("flite", ["-voice", "kal16", "-t", "The house had a door in the ceiling", "-o", speechFile]);
-  backend = await startBackend({ TRANSCRIBER: "none" });
-  addUser(backend, email, password);
-  proxy = await startProxy(backend.url);
-  browser = await launchBrowser([
+const user = backendWithUser({
+  email,
+  password,
+  browserArgs: [
     "--use-fake-ui-for-media-stream",
     "--use-fake-device-for-media-stream",
     `--use-file-for-fake-audio-capture=${speechFile}`,
-  ]);
+  ],
+  setUp: async () => {
+    execFileSync("flite", ["-voice", "kal16", "-t", "The house had a door in the ceiling", "-o", speechFile]);
+    proxy = await startProxy(user.backend.url);
+  },
 });
 after(async () => {
-  await browser?.close();
   await proxy?.close();
-  await backend?.stop();
   rmSync(work, { recursive: true, force: true });
 });
 
@@ -54,13 +53,9 @@ type Listed = {
 let token: string | undefined;
 async function sessions(): Promise<Listed[]> {
   if (token === undefined) {
-    const form = new FormData();
-    form.append("username", email);
-    form.append("password", password);
-    const login = await fetch(`${backend.url}/api/login/access-token`, { method: "POST", body: form });
-    token = ((await login.json()) as { access_token: string }).access_token;
+    token = (await accessToken(user.backend, email, password))!;
   }
-  const answer = await fetch(`${backend.url}/api/sessions?per_page=100&detailed=true`, {
+  const answer = await fetch(`${user.backend.url}/api/sessions?per_page=100&detailed=true`, {
     headers: { authorization: `Bearer ${token}` },
   });
   return ((await answer.json()) as { items: Listed[] }).items;
@@ -85,18 +80,6 @@ async function signIn(page: Page, origin: string): Promise<void> {
   await page.waitForURL((url) => url.pathname === "/home", { timeout: 20_000 });
 }
 
-/** Records about two seconds and sends it; the dialog closes on the log. */
-async function recordAndSend(page: Page): Promise<void> {
-  await byTestId(page, "tab-record").click();
-  await byTestId(page, "record-button").click();
-  await byTestId(page, "record-stop-icon").waitFor();
-  await page.waitForTimeout(2000);
-  await byTestId(page, "record-button").click();
-  await byTestId(page, "recording-dialog").waitFor();
-  await byTestId(page, "send-button").click();
-  await page.locator('[data-testid="recording-dialog"]').waitFor({ state: "detached", timeout: 20_000 });
-}
-
 /** The "lang" of every prepare and process request the page makes, in order. */
 function langsSent(page: Page): string[] {
   const sent: string[] = [];
@@ -115,14 +98,14 @@ describe("a Spanish interface on a server with no engine", () => {
   let context: BrowserContext;
   let page: Page;
   before(async () => {
-    context = await phoneContext(browser, "es-ES");
+    context = await phoneContext(user.browser, "es-ES");
     page = await context.newPage();
   });
   after(() => context?.close());
 
   test("the language sent follows the interface, then the choice; the warning shows once a run and blocks nothing", async () => {
     const sent = langsSent(page);
-    await signIn(page, backend.url);
+    await signIn(page, user.backend.url);
     await byTestId(page, "tab-record").click();
     const warning = byTestId(page, "speech-language-warning");
     await warning.waitFor();
@@ -209,7 +192,7 @@ describe("a written dream", () => {
   let context: BrowserContext;
   let page: Page;
   before(async () => {
-    context = await phoneContext(browser);
+    context = await phoneContext(user.browser);
     page = await context.newPage();
     await signIn(page, proxy.url);
   });
@@ -262,9 +245,10 @@ describe("a written dream", () => {
     await screenshot(page, "words-written-dream");
     await page.goBack();
 
+    // Nothing is left to send again after a reload.
     await page.reload();
     await byTestId(page, "home-page").waitFor();
-    await page.waitForTimeout(2000);
+    assert.deepEqual(await storedKeys(page, "outbox", "entries"), []);
     assert.equal((await sessions()).length, before + 1);
   });
 

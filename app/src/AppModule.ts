@@ -2,10 +2,13 @@ import type { NativeStackNavigationOptions } from "@react-navigation/native-stac
 import { createElement, lazy, Suspense, type ComponentType } from "react";
 
 import type { Session } from "./models/Session";
-import type { RouteName } from "./navigation";
+import { setScreenPrefetch, type RouteName } from "./navigation";
+import { FirstPageAhead } from "./repository/SessionsRepository";
 import { registry as sharedRegistry, type Registry } from "./registry";
 import { UserService } from "./services/UserService";
 import { Api, onCredentialsRefused } from "./shared/api";
+// Read before navigation rewrites the address: a mailed link's token is in its fragment.
+import "./platform/startFragment";
 import { signedInOnly } from "./SignedInOnly";
 import { GlobalStore } from "./stores/GlobalStore";
 import { SettingsStore } from "./stores/SettingsStore";
@@ -16,6 +19,8 @@ export class AppModule {
     registry.lazySingleton(Api);
     registry.lazySingleton(GlobalStore);
     registry.lazySingleton(SettingsStore);
+    registry.lazySingleton(FirstPageAhead);
+    setScreenPrefetch(laterScreens);
     onCredentialsRefused(() => new UserService().logout());
     // The web build brings the later screens' stores with those screens (see `laterScreens`); elsewhere
     // all code is at hand from the start. The platform is a build-time constant, so the web bundle drops this.
@@ -46,6 +51,8 @@ export class AppModule {
           headerBackButtonDisplayMode: "minimal",
         },
       }),
+      onDemand("/reset", "reset", () => laterScreens().then((m) => m.ResetPasswordPage)),
+      onDemand("/signup", "signup", () => laterScreens().then((m) => m.FinishSignupPage)),
       onDemand("/settings", "settings", () => laterScreens().then((m) => m.SettingsPage)),
       onDemand("/account", "account", () => laterScreens().then((m) => m.AccountPage), { signedIn: true }),
       onDemand("/insights", "insights", () => laterScreens().then((m) => m.InsightsPage), {

@@ -12,12 +12,18 @@ import type { Database } from "./db/schema.ts";
 import { PendingOnlyQueue, type AnalysisQueue } from "./jobs/AnalysisQueue.ts";
 import { forgetJobs } from "./jobs/JobStore.ts";
 import type { Storage } from "./storage/Storage.ts";
+import { AccountMail } from "./accounts/AccountMail.ts";
+import { Devices } from "./accounts/Devices.ts";
 import { LoginThrottle } from "./accounts/LoginThrottle.ts";
+import { MailThrottle } from "./accounts/MailThrottle.ts";
+import { smtpMailer } from "./accounts/Mailer.ts";
 import { SignupThrottle } from "./accounts/SignupThrottle.ts";
 import { Tokens } from "./accounts/Tokens.ts";
 import { UserAccounts } from "./accounts/UserAccounts.ts";
 import { accountRoutes } from "./http/accountRoutes.ts";
 import { bearerAuthentication } from "./http/authentication.ts";
+import { deviceRoutes } from "./http/deviceRoutes.ts";
+import { mailedLinkRoutes } from "./http/mailedLinkRoutes.ts";
 import { installControlCharacterCheck } from "./http/controlCharacterCheck.ts";
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from "./http/errorHandling.ts";
 import { HttpError } from "./http/HttpError.ts";
@@ -81,6 +87,30 @@ function searchReader(config: Config, db: Kysely<Database>, warn: (line: string)
   }
 }
 
+/**
+ * Mailed links (password reset, sign-up) when mail is set up and PUBLIC_URL names where they lead:
+ * a link built from the request's own host could carry a victim's token to a stranger's site.
+ */
+function accountMail(app: FastifyInstance, config: Config, deps: ServerDeps, accounts: UserAccounts) {
+  if (!config.mail) return undefined;
+  if (!config.publicUrl) {
+    app.log.warn("mail is set up but PUBLIC_URL is not: password resets and mailed sign-ups stay off");
+    return undefined;
+  }
+  const mailer = smtpMailer(config.mail);
+  const links = new AccountMail(deps.db, accounts, mailer, config.publicUrl, (line) => app.log.warn(line));
+  // Mails asked for before closing are still sent.
+  app.addHook("onClose", async () => {
+    await links.idle();
+    mailer.close();
+  });
+  const throttle = new MailThrottle(deps.db, {
+    perAddress: config.mailPerAddressPerHour,
+    perClient: config.mailPerClientPerHour,
+  });
+  return { links, throttle };
+}
+
 export async function buildServer(config: Config, deps: ServerDeps): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
@@ -141,6 +171,7 @@ export async function buildServer(config: Config, deps: ServerDeps): Promise<Fas
     maxFailuresPerAccount: config.loginMaxFailuresPerAccount,
     maxFailuresPerClient: config.loginMaxFailuresPerClient,
     windowMs: config.loginFailureWindowSeconds * 1000,
+    baseLockMs: config.loginLockSeconds * 1000,
   });
   const sessions = new SessionStore(deps.db, deps.storage);
   const answers = new SessionAnswers(deps.db, deps.storage, sessions, config.sourceUrlTtlSeconds);
@@ -150,21 +181,38 @@ export async function buildServer(config: Config, deps: ServerDeps): Promise<Fas
   });
   const deletion = new SessionDeletion(sessions, removals, forgetJobs);
   const prompts = new PromptLibrary(config.dataDir);
-  const authenticate = bearerAuthentication(tokens, accounts);
+  const devices = new Devices(deps.db, config.tokenTtlSeconds);
+  const authenticate = bearerAuthentication(tokens, devices);
   app.decorateRequest("user", null);
+  app.decorateRequest("device", null);
 
   app.get("/api/health", () => ({ status: "ok" }));
   const signups = new SignupThrottle(deps.db, config.signupPerClientPerHour);
+  const mail = accountMail(app, config, deps, accounts);
   accountRoutes(app, {
     config,
+    mail,
     languages: queue.languages,
     accounts,
     tokens,
+    devices,
     throttle,
     signups,
     deletion,
     authenticate,
   });
+  deviceRoutes(app, { devices, authenticate });
+  if (mail) {
+    mailedLinkRoutes(app, {
+      db: deps.db,
+      links: mail.links,
+      mailThrottle: mail.throttle,
+      throttle,
+      accounts,
+      devices,
+      tokens,
+    });
+  }
   sessionRoutes(app, {
     config,
     sessions,

@@ -15,6 +15,13 @@ export interface S3Settings {
   forcePathStyle: boolean;
 }
 
+export interface MailSettings {
+  /** smtp:// or smtps://, with its credentials; never logged. */
+  smtpUrl: string;
+  /** The sender: "Name <address>" or an address. */
+  from: string;
+}
+
 export interface Config {
   host: string;
   port: number;
@@ -54,6 +61,8 @@ export interface Config {
   loginMaxFailuresPerAccount: number;
   loginMaxFailuresPerClient: number;
   loginFailureWindowSeconds: number;
+  /** The first refusal after too many failures; each repeat within the window doubles it. */
+  loginLockSeconds: number;
   /** Proxies whose X-Forwarded-For is believed (addresses or CIDR ranges); none when empty. */
   trustProxy: string[];
   logLevel: string;
@@ -63,6 +72,11 @@ export interface Config {
   signup: "open" | "closed";
   /** Accounts one client address may make per hour when sign-up is open. */
   signupPerClientPerHour: number;
+  /** Set with SMTP_URL; password resets and mailed sign-ups also need PUBLIC_URL for their links. */
+  mail?: MailSettings;
+  /** Mails (resets, sign-up links) asked for one address, and by one client address, per hour. */
+  mailPerAddressPerHour: number;
+  mailPerClientPerHour: number;
   /** Threads that search and count dreams beside the one that answers requests; 0 does it on that one. */
   readThreads: number;
 }
@@ -141,6 +155,33 @@ function signupSetting(env: NodeJS.ProcessEnv): "open" | "closed" {
   return raw;
 }
 
+/** The URL with its password hidden, to say what is wrong with it without showing the secret. */
+function withoutPassword(raw: string): string {
+  return raw.replace(/^([a-z]+:\/\/[^:/@]*:).*@/i, "$1…@");
+}
+
+function mailSettings(env: NodeJS.ProcessEnv, publicUrl: string | undefined): MailSettings | undefined {
+  const smtpUrl = env.SMTP_URL?.trim();
+  if (!smtpUrl) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(smtpUrl);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !["smtp:", "smtps:"].includes(url.protocol) || !url.hostname) {
+    throw new ConfigError(
+      `SMTP_URL must be an smtp:// or smtps:// URL such as smtps://user:password@mail.example.com:465, got "${withoutPassword(smtpUrl)}"`,
+    );
+  }
+  const from = env.MAIL_FROM?.trim() || (publicUrl ? `no-reply@${new URL(publicUrl).hostname}` : "");
+  if (!from) throw new ConfigError("MAIL_FROM (the sender's address) is needed with SMTP_URL");
+  if (!/^(?:[^<>]*<[^\s<>@]+@[^\s<>@]+>|[^\s<>@]+@[^\s<>@]+)$/.test(from)) {
+    throw new ConfigError(`MAIL_FROM must be an address or "Name <address>", got "${from}"`);
+  }
+  return { smtpUrl, from };
+}
+
 /** "10.0.0.1,10.0.0.0/8" (also "loopback", "linklocal", "uniquelocal"); unset or "off": none. */
 function trustedProxies(raw: string | undefined): string[] {
   const value = raw?.trim() ?? "";
@@ -208,11 +249,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     loginMaxFailuresPerAccount: int(env, "LOGIN_MAX_FAILURES_PER_ACCOUNT", 50, 1),
     loginMaxFailuresPerClient: int(env, "LOGIN_MAX_FAILURES_PER_CLIENT", 30, 1),
     loginFailureWindowSeconds: duration(env, "LOGIN_FAILURE_WINDOW", 900),
+    loginLockSeconds: duration(env, "LOGIN_LOCK", 15),
     trustProxy: trustedProxies(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL?.trim() || "info",
     demoAccount: bool(env, "DEMO_ACCOUNT", true),
     signup: signupSetting(env),
     signupPerClientPerHour: int(env, "SIGNUP_PER_CLIENT_PER_HOUR", 5, 1),
+    mail: mailSettings(env, publicUrl),
+    mailPerAddressPerHour: int(env, "MAIL_PER_ADDRESS_PER_HOUR", 3, 1),
+    mailPerClientPerHour: int(env, "MAIL_PER_CLIENT_PER_HOUR", 10, 1),
     readThreads: int(env, "READ_THREADS", Math.min(8, Math.max(1, availableParallelism() - 1)), 0, 64),
   };
 }

@@ -1,6 +1,6 @@
 // The app's data layer against the real backend: the server started as `npm start` starts it (its own
 // process, a fresh DATA_DIR, a free port), driven only through the app's own classes.
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { get } from "node:http";
 import { tmpdir } from "node:os";
@@ -8,6 +8,7 @@ import { join } from "node:path";
 
 import S3rver from "s3rver";
 
+import { startBackendProcess } from "../../../server/src/testing/backendProcess.mjs";
 import { AppModule } from "../AppModule";
 import type { RecordingEntry } from "../models/OutboxEntry";
 import { Meta, SessionType } from "../models/Session";
@@ -27,9 +28,7 @@ import { recordingEntry } from "../testing/recordingEntry";
 
 jest.setTimeout(60_000);
 
-const serverMain = join(__dirname, "..", "..", "..", "server", "src", "main.ts");
-
-let server: ChildProcess;
+let main: Backend;
 let dataDir: string;
 let apiUrl: string;
 let storage: FakeSecureStorage;
@@ -39,46 +38,25 @@ interface Backend {
   process: ChildProcess;
   dataDir: string;
   apiUrl: string;
+  stop(): Promise<void>;
 }
 
 async function startBackend(env: Record<string, string> = {}): Promise<Backend> {
-  const dir = mkdtempSync(join(tmpdir(), "oniq-contract-"));
-  const child = spawn(process.execPath, ["--import", "tsx", serverMain], {
-    cwd: join(__dirname, "..", "..", ".."),
-    env: {
-      NODE_ENV: "test",
-      PATH: process.env.PATH ?? "/usr/bin:/bin",
-      DATA_DIR: dir,
-      PORT: "0",
-      TRANSCRIBER: "none",
-      LOG_LEVEL: "warn",
-      ...env,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
+  const backend = await startBackendProcess({
+    cleanEnv: true,
+    env: { NODE_ENV: "test", TRANSCRIBER: "none", ...env },
+    timeoutMs: 45_000,
   });
-  let output = "";
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the backend printed no address:\n${output}`)), 45_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const m = /listening on (http:\/\/127\.0\.0\.1:\d+)\//i.exec(output);
-      if (m) {
-        clearTimeout(timer);
-        resolve(`${m[1]}/api/`);
-      }
-    };
-    child.stdout!.on("data", onData);
-    child.stderr!.on("data", onData);
-    child.once("exit", (code) => reject(new Error(`the backend exited with ${code}:\n${output}`)));
-  });
-  return { process: child, dataDir: dir, apiUrl: url };
+  return {
+    process: backend.child,
+    dataDir: backend.dataDir,
+    apiUrl: `${backend.api}/`,
+    stop: () => backend.stop(),
+  };
 }
 
-async function stopBackend(backend: Backend): Promise<void> {
-  const exited = new Promise((r) => backend.process.once("exit", r));
-  backend.process.kill("SIGTERM");
-  await exited;
-  rmSync(backend.dataDir, { recursive: true, force: true });
+function stopBackend(backend: Backend): Promise<void> {
+  return backend.stop();
 }
 
 /** The app's shared objects, talking to the backend at `url`. */
@@ -130,7 +108,8 @@ async function until(condition: () => boolean, what: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  ({ process: server, dataDir, apiUrl } = await startBackend());
+  main = await startBackend();
+  ({ dataDir, apiUrl } = main);
   useBackend(apiUrl);
   storage = new FakeSecureStorage();
   disk = new NodeFiles();
@@ -143,7 +122,7 @@ afterAll(async () => {
   files.set(undefined);
   registry.reset();
   clearPendingNavigation();
-  await stopBackend({ process: server, dataDir, apiUrl });
+  await stopBackend(main);
   rmSync(disk.directory, { recursive: true, force: true });
 });
 

@@ -5,5 +5,6 @@ export { AccountPage } from "./account/AccountPage";
 export { DreamPage } from "./dream/DreamPage";
 export { HomePage } from "./home/HomePage";
 export { InsightsPage } from "./insights/InsightsPage";
+export { FinishSignupPage, ResetPasswordPage } from "./mailed-link/MailedLinkPage";
 export { SettingsPage } from "./settings/SettingsPage";
 export { bindScreenStores } from "./screenStores";

@@ -1,10 +1,12 @@
 import { writeFileSync } from "node:fs";
 
+import { waitFor } from "@testing-library/react-native";
+
 import { MetaPagination } from "../models/MetaPagination";
 import { Meta, SessionType } from "../models/Session";
 import type { Result } from "../shared/result";
 import { TestApp } from "../testing";
-import { SessionsRepository } from "./SessionsRepository";
+import { FirstPageAhead, SessionsRepository } from "./SessionsRepository";
 
 let app: TestApp;
 let repo: SessionsRepository;
@@ -262,5 +264,47 @@ describe("uploadAudio and processAudio", () => {
       ["analysis_type", "sentiment"],
     ]);
     expect(request.body.length).toBe(0);
+  });
+});
+
+describe("the first page asked for ahead", () => {
+  const page = (uuid: string) => ({
+    json: { items: [{ uuid }], meta: { perPage: 7, start: 0, end: 1, total: 1 } },
+  });
+  const uuids = async (r: SessionsRepository, offset = 0) =>
+    value(await r.getAllSession(offset))[0].map((s) => s.uuid);
+
+  test("taken once under the token it was asked with; another token, a later page or a second take ask afresh", async () => {
+    let clock = 0;
+    const ahead = new FirstPageAhead(() => clock);
+    const answers = ["early", "second take", "early, dropped", "page 2", "new token", "stale", "fresh"];
+    app.server.on("GET", "/api/sessions", ...answers.map(page));
+    app.api.setHeader("Bearer one");
+    ahead.start(app.api);
+    const repository = new SessionsRepository(app.api, ahead);
+    expect(await uuids(repository)).toEqual(["early"]);
+    expect(app.server.requests).toHaveLength(1);
+    expect(await uuids(repository)).toEqual(["second take"]);
+
+    ahead.start(app.api);
+    await waitFor(() => expect(app.server.requests).toHaveLength(3));
+    expect(await uuids(repository, 7)).toEqual(["page 2"]); // a later page is always asked for
+    app.api.setHeader("Bearer two"); // the early answer was for another token
+    expect(await uuids(repository)).toEqual(["new token"]);
+
+    ahead.start(app.api);
+    await waitFor(() => expect(app.server.requests).toHaveLength(6));
+    clock += 31_000; // too old: the log asks afresh
+    expect(await uuids(repository)).toEqual(["fresh"]);
+    expect(app.server.requests).toHaveLength(7);
+  });
+
+  test("an early request that failed is asked again by the log", async () => {
+    const ahead = new FirstPageAhead();
+    app.server.on("GET", "/api/sessions", { status: 502 }, page("retried"));
+    app.api.setHeader("Bearer one");
+    ahead.start(app.api);
+    expect(await uuids(new SessionsRepository(app.api, ahead))).toEqual(["retried"]);
+    expect(app.server.requests).toHaveLength(2);
   });
 });

@@ -11,6 +11,43 @@ import { attempt, ok, type Result } from "../shared/result";
 
 export const PAGE_SIZE = 7;
 
+/** An early first page is taken only this soon after it was asked for: later, the log asks afresh. */
+const AHEAD_FOR_MS = 30_000;
+
+/**
+ * The log's first page, asked for as soon as a token is at hand, beside the user's own data, so that the
+ * log finds it arrived or on its way when it opens. Taken once, and only under the token it was asked with.
+ */
+export class FirstPageAhead {
+  private ahead: { authorization: string; at: number; answer: Promise<unknown> } | null = null;
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  /** Asks for the first page under the token `api` carries now. */
+  start(api: Api): void {
+    const authorization = api.authorizationHeader;
+    if (authorization === null) return;
+    const answer = api.get("sessions", { params: firstPageParams }).then((r) => r.data);
+    // Taken or not, a failure here is no failure of anything: the log then asks itself.
+    answer.catch(() => undefined);
+    this.ahead = { authorization, at: this.now(), answer };
+  }
+
+  /** The early answer asked for under the token `api` carries now, at most once; null when there is none. */
+  take(api: Api): Promise<unknown> | null {
+    const ahead = this.ahead;
+    this.ahead = null;
+    if (ahead === null || ahead.authorization !== api.authorizationHeader) return null;
+    return this.now() - ahead.at <= AHEAD_FOR_MS ? ahead.answer : null;
+  }
+
+  resetForSignOut(): void {
+    this.ahead = null;
+  }
+}
+
+const firstPageParams = { detailed: true, offset: 0, per_page: PAGE_SIZE };
+
 /** One page of sessions, in the order of the answer, with its paging block. */
 export type SessionPage = [sessions: Session[], meta: MetaPagination];
 
@@ -42,17 +79,27 @@ export class SessionsRepository {
   /** The last sessions page answer as it came, for a copy kept on the device. */
   lastAnswer: unknown = null;
 
-  constructor(private readonly api: Api) {}
+  constructor(
+    private readonly api: Api,
+    private readonly ahead?: FirstPageAhead,
+  ) {}
 
+  /** A page of the list; the first one is the early answer when `ahead` has one for this token. */
   getAllSession(offset: number): Promise<Result<SessionPage>> {
     return attempt("session page", async () => {
-      const response = await this.api.get("sessions", {
-        params: { detailed: true, offset, per_page: PAGE_SIZE },
-      });
-      const page = SessionsRepository.readPage(response.data);
-      this.lastAnswer = response.data;
+      const early = offset === 0 ? this.ahead?.take(this.api) : null;
+      const data = early ? await early.catch(() => this.fetchPage(offset)) : await this.fetchPage(offset);
+      const page = SessionsRepository.readPage(data);
+      this.lastAnswer = data;
       return page;
     });
+  }
+
+  private async fetchPage(offset: number): Promise<unknown> {
+    const response = await this.api.get("sessions", {
+      params: { ...firstPageParams, offset },
+    });
+    return response.data;
   }
 
   /** A page answer of the sessions list, as the backend sends it; a malformed one throws a TypeError. */

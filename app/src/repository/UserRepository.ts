@@ -1,4 +1,5 @@
 import { asJsonObject, readString } from "../shared/json";
+import { Device } from "../models/Device";
 import { User } from "../models/User";
 import type { Api } from "../shared/api";
 import { attempt, type Result } from "../shared/result";
@@ -48,19 +49,64 @@ export class UserRepository {
     });
   }
 
-  /** A new account's token, when the server takes sign-ups. */
-  signUp(email: string, password: string): Promise<Result<string | null>> {
+  /**
+   * A new account's token, when the server takes sign-ups; "mailed" when the server sends a link to the
+   * address instead, which makes the account once followed.
+   */
+  signUp(email: string, password: string): Promise<Result<string | null | "mailed">> {
     return attempt("sign-up", async () => {
       const response = await this.api.post("users", { email, password });
+      if (response.status === 202) return "mailed" as const;
       return readString(asJsonObject(response.data, "token answer"), "access_token");
     });
   }
 
-  /** Whether the server takes sign-ups. */
-  signupOpen(): Promise<Result<boolean>> {
+  /** The token of the account a mailed sign-up link makes. */
+  finishSignUp(token: string): Promise<Result<string | null>> {
+    return attempt("finishing the sign-up", async () => {
+      const response = await this.api.post("users/confirm", { token });
+      return readString(asJsonObject(response.data, "token answer"), "access_token");
+    });
+  }
+
+  /** Asks for a reset link mailed to the address (the answer is the same whether it has an account). */
+  requestPasswordReset(email: string, lang: string): Promise<Result<void>> {
+    return attempt("password reset request", async () => {
+      await this.api.post("password-reset", { email, lang });
+    });
+  }
+
+  /** The new token once a mailed link set the new password (every other sign-in ends then). */
+  resetPassword(token: string, password: string): Promise<Result<string | null>> {
+    return attempt("password reset", async () => {
+      const response = await this.api.post("password-reset/confirm", { token, new_password: password });
+      return readString(asJsonObject(response.data, "token answer"), "access_token");
+    });
+  }
+
+  /** What the server offers before signing in: sign-ups, and password resets by mail. */
+  serverInfo(): Promise<Result<{ signupOpen: boolean; passwordReset: boolean }>> {
     return attempt("server info request", async () => {
-      const response = await this.api.get("server-info");
-      return asJsonObject(response.data, "server info")["signup"] === "open";
+      const info = asJsonObject((await this.api.get("server-info")).data, "server info");
+      return { signupOpen: info["signup"] === "open", passwordReset: info["password_reset"] === true };
+    });
+  }
+
+  /** Where the user is signed in. */
+  devices(): Promise<Result<Device[]>> {
+    return attempt("device list", async () => {
+      const data: unknown = (await this.api.get("users/me/devices")).data;
+      if (!Array.isArray(data)) throw new TypeError("the device list must be a JSON array");
+      return data.map((d) => Device.fromMap(d));
+    });
+  }
+
+  /** Ends one sign-in, or every other one when `id` is omitted. */
+  endDevices(id?: string): Promise<Result<void>> {
+    return attempt("ending a sign-in", async () => {
+      await this.api.delete(
+        id === undefined ? "users/me/devices" : `users/me/devices/${encodeURIComponent(id)}`,
+      );
     });
   }
 }

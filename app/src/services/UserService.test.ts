@@ -32,7 +32,13 @@ describe("UserService.login", () => {
     const response = await new UserService().login("ana@example.com", "p@ss word");
 
     expect(response.ok && response.value.email).toBe("ana@example.com");
-    const [tokenRequest, meRequest] = app.server.requests;
+    // The log's first page is asked for beside users/me, under the same token.
+    const [tokenRequest, ...signedIn] = app.server.requests;
+    const meRequest = signedIn.find((r) => r.path === "/api/users/me")!;
+    const pageRequest = signedIn.find((r) => r.path === "/api/sessions")!;
+    expect(signedIn.map((r) => r.path).sort()).toEqual(["/api/sessions", "/api/users/me"]);
+    expect(Object.fromEntries(pageRequest.query)).toMatchObject({ offset: "0", detailed: "true" });
+    expect(pageRequest.headers.authorization).toBe("Bearer tok-1");
     expect(tokenRequest.path).toBe("/api/login/access-token");
     expect(tokenRequest.multipart!.map((f) => [f.name, f.value, f.fileName])).toEqual([
       ["username", "ana@example.com", null],

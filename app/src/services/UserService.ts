@@ -2,6 +2,7 @@ import { log } from "../log";
 import { User } from "../models/User";
 import { resetTo } from "../navigation";
 import { registry } from "../registry";
+import { FirstPageAhead } from "../repository/SessionsRepository";
 import { UserRepository } from "../repository/UserRepository";
 import { Api } from "../shared/api";
 import { ok, type Result } from "../shared/result";
@@ -35,10 +36,23 @@ export class UserService {
     return this.signInWith(repository, tokenOf(token.value));
   }
 
-  /** Creates an account (where the server allows it) and signs in to it. */
-  async signUp(email: string, password: string): Promise<Result<User>> {
+  /**
+   * Creates an account (where the server allows it) and signs in to it; "mailed" when the server mailed
+   * a link that makes it instead.
+   */
+  async signUp(email: string, password: string): Promise<Result<User | "mailed">> {
     const repository = new UserRepository(this.api);
     const token = await repository.signUp(email, password);
+    if (!token.ok) return token;
+    if (token.value === "mailed") return ok("mailed");
+    return this.signInWith(repository, tokenOf(token.value));
+  }
+
+  /** Follows a mailed link: sets the new password (`password`) or makes the account, then signs in. */
+  async followLink(kind: "reset" | "signup", link: string, password = ""): Promise<Result<User>> {
+    const repository = new UserRepository(this.api);
+    const token =
+      kind === "reset" ? await repository.resetPassword(link, password) : await repository.finishSignUp(link);
     if (!token.ok) return token;
     return this.signInWith(repository, tokenOf(token.value));
   }
@@ -68,16 +82,25 @@ export class UserService {
     return deleted;
   }
 
-  /** Whether the server takes sign-ups. */
-  signupOpen(): Promise<Result<boolean>> {
-    return new UserRepository(this.api).signupOpen();
+  /** Mails a reset link to the address, when it has an account (the answer does not say). */
+  requestPasswordReset(email: string, lang: string): Promise<Result<void>> {
+    return new UserRepository(this.api).requestPasswordReset(email, lang);
+  }
+
+  /** Whether the server takes sign-ups and mails password resets. */
+  serverInfo(): Promise<Result<{ signupOpen: boolean; passwordReset: boolean }>> {
+    return new UserRepository(this.api).serverInfo();
   }
 
   private async signInWith(repository: UserRepository, token: string): Promise<Result<User>> {
     this.api.setHeader(`Bearer ${token}`);
+    // The log's first page travels beside the user's data rather than after the screens that show it.
+    const ahead = registry.get(FirstPageAhead);
+    ahead.start(this.api);
     const user = await repository.getUserData();
     if (!user.ok) {
       // Without the user there is no signed-in state to land in: say why, as for the token.
+      ahead.resetForSignOut();
       this.api.clearHeader();
       return user;
     }

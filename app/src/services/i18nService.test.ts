@@ -260,6 +260,16 @@ describe("shipped translation files", () => {
     ...["Kinds: {{kinds}}", "Tags: {{tags}}", "Tag: {{tag}}", "Back 10 seconds", "Forward 10 seconds"],
     ...["Speed", "Filter by tag", "Kinds of dream per week", "No kinds marked yet"],
     ...["Your most used tags", "No tags yet"],
+    ...["Write your e-mail above and we send you a link to choose a new password.", "Send me the link"],
+    ...[
+      "If this address has an account, a link to choose a new password is on its way. It works once, for 30 minutes.",
+    ],
+    ...["Too many links were asked for. Try again later.", "The link could not be asked for. Try again."],
+    ...["Check your mail: the link we sent finishes making your account. It works for 30 minutes."],
+    ...["Choose a new password", "Set the new password", "Go to the sign-in screen", "Making your account"],
+    ...["At least 10 characters. Every device signed in to your account is signed out."],
+    ...["This link was used already or has expired. Ask for a new one on the sign-in screen."],
+    ...["Signed-in devices", "End all other sign-ins", "This device", "Last used", "End"],
   ];
   // Texts with a number: one key per plural form the language has (Portuguese also says "0 dias").
   const countedKeys = [

@@ -141,6 +141,11 @@ export class Api {
     if (this.instance) this.instance.defaults.headers.common["Authorization"] = value;
   }
 
+  /** The "Authorization" every request carries now, if any. */
+  get authorizationHeader(): string | null {
+    return this.authorization;
+  }
+
   /** Removes "Authorization": after a sign-out no request carries the old token. */
   clearHeader(): void {
     this.authorization = null;

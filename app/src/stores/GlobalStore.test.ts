@@ -31,7 +31,10 @@ describe("GlobalStore.checkLoggedIn", () => {
 
     expect(await store.checkLoggedIn()).toBe(true);
 
-    const [request] = app.server.requests;
+    const request = app.server.requests.find((r) => r.path === "/api/login/test-token")!;
+    // The log's first page travels beside the token's test, under the same token.
+    const page = app.server.requests.find((r) => r.path === "/api/sessions");
+    expect(page?.headers.authorization).toBe("Bearer tok-9");
     expect(request.method).toBe("POST");
     expect(request.body.length).toBe(0);
     expect(request.headers.authorization).toBe("Bearer tok-9");

@@ -4,6 +4,7 @@ import { log } from "../log";
 import { User, usersEqual } from "../models/User";
 import { secureStorage, type SecureStorage } from "../platform/SecureStorage";
 import { registry } from "../registry";
+import { FirstPageAhead } from "../repository/SessionsRepository";
 import { UserRepository } from "../repository/UserRepository";
 import { Api } from "../shared/api";
 
@@ -96,6 +97,8 @@ export class GlobalStore {
     const stored = text === null ? null : User.fromJson(text);
     if (!stored?.accessToken) return false;
     this.api.setHeader(`Bearer ${stored.accessToken}`);
+    // The log's first page travels beside the token's test rather than after the screens that show it.
+    registry.get(FirstPageAhead).start(this.api);
     const tested = await new UserRepository(this.api).testToken();
     if (!tested.ok && tested.failure.kind === "tokenRefused") return false;
     await this.setUser(stored);

@@ -34,6 +34,8 @@ export type ScriptedResponse = {
   headers?: Record<string, string>;
   /** Waits this long before answering. */
   delayMs?: number;
+  /** Answers once this settles: a test holds an answer back until it lets it go. */
+  after?: Promise<unknown>;
   /** Drops the connection without an answer. */
   hangUp?: boolean;
 };
@@ -49,6 +51,8 @@ type Route = { method: string; path: string; responses: Scripted[] };
  */
 export class TestHttpServer {
   readonly requests: RecordedRequest[] = [];
+  /** The requests whose answer has been written out or whose client has gone, in that order. */
+  readonly answered: RecordedRequest[] = [];
   private readonly routes: Route[] = [];
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -115,6 +119,7 @@ export class TestHttpServer {
       multipart: parseMultipart(headers["content-type"], body),
     };
     this.requests.push(request);
+    res.once("close", () => this.answered.push(request));
     const route = this.routes.find((r) => r.method === method && r.path === request.path);
     let scripted: ScriptedResponse = { status: 404, json: { detail: "Not Found" } };
     if (route && route.responses.length) {
@@ -136,6 +141,10 @@ export class TestHttpServer {
       });
       res.end(payload);
     };
+    if (scripted.after) {
+      void scripted.after.finally(send);
+      return;
+    }
     if (!scripted.delayMs) return send();
     const timer = setTimeout(() => {
       this.timers.delete(timer);

@@ -1,4 +1,5 @@
 export { type LogEntry, TestApp } from "./TestApp";
+export { gate, settle, until } from "./conditions";
 export { FakeKeyValueStorage } from "./FakeKeyValueStorage";
 export { FakeSecureStorage } from "./FakeSecureStorage";
 export { NodeFiles } from "./NodeFiles";

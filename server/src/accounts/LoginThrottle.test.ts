@@ -107,7 +107,8 @@ describe("sign-in throttle", () => {
 });
 
 test("two API processes on one database share the count, and a restart keeps it", async () => {
-  const backend = new TestBackend({ LOGIN_MAX_FAILURES: "3", WORKER_CONCURRENCY: "0" });
+  // Locked out for longer than the restart takes, however busy the machine.
+  const backend = new TestBackend({ LOGIN_MAX_FAILURES: "3", LOGIN_LOCK: "600", WORKER_CONCURRENCY: "0" });
   try {
     const first = await backend.startApi();
     const firstApi = backend.api;

@@ -9,8 +9,9 @@
 import { sql, type Kysely } from "kysely";
 import type { Database } from "../db/schema.ts";
 
-/** Keys of the sign-up counts (SignupThrottle), which share this table. */
+/** Keys of the hourly counts (SignupThrottle, MailThrottle), which share this table. */
 export const SIGNUP_KEY_PREFIX = "signup:";
+export const MAIL_KEY_PREFIX = "mail:";
 
 export interface ThrottleLimits {
   /** Failures of one account from one client. */
@@ -167,12 +168,13 @@ export class LoginThrottle {
     if (++this.settled % PRUNE_EVERY === 0) await this.prune();
   }
 
-  /** Forgets keys whose window and lock-out are over; the sign-up counts keep a longer window. */
+  /** Forgets keys whose window and lock-out are over; the hourly counts keep a longer window. */
   async prune(): Promise<void> {
     const now = this.now();
     await this.db
       .deleteFrom("login_throttle")
       .where("key", "not like", `${SIGNUP_KEY_PREFIX}%`)
+      .where("key", "not like", `${MAIL_KEY_PREFIX}%`)
       .where("window_start", "<", now - this.limits.windowMs)
       .where("blocked_until", "<", now)
       .execute();

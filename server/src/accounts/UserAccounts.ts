@@ -2,7 +2,7 @@
 import { randomBytes } from "node:crypto";
 import { chmodSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Kysely } from "kysely";
+import type { Kysely, Transaction } from "kysely";
 import { hotQuery, type HotQuery } from "../db/hotQuery.ts";
 import type { Database, UserRow } from "../db/schema.ts";
 import {
@@ -28,7 +28,7 @@ export class AccountError extends Error {}
 /** The e-mail address has an account already. */
 export class AccountExists extends AccountError {}
 
-function checkLength(password: string, min: number): void {
+export function checkLength(password: string, min: number): void {
   if (password.length < min || password.length > MAX_PASSWORD_LENGTH) {
     throw new AccountError(`The password must have ${min} to ${MAX_PASSWORD_LENGTH} characters`);
   }
@@ -98,24 +98,26 @@ export class UserAccounts {
     if (!EMAIL.test(email)) throw new AccountError(`"${input.email}" is not an e-mail address`);
     checkLength(input.password, input.minPasswordLength ?? MIN_PASSWORD_LENGTH);
     if (await this.findByEmail(email)) throw new AccountExists(`A user ${email} exists already`);
-    const now = new Date().toISOString();
-    // Two sign-ups with one address at once: the unique index decides.
-    return this.insert(email, input, now).catch((err) => {
-      if (isUniqueViolation(err)) throw new AccountExists(`A user ${email} exists already`);
-      throw err;
-    });
+    return this.insert(email, await hashPassword(input.password), input);
   }
 
-  private async insert(
+  /**
+   * Makes the account of a sign-up whose password was hashed already (a mailed sign-up's); throws
+   * AccountExists when the address has one.
+   */
+  async insert(
     email: string,
-    input: { password: string; firstName?: string; lastName?: string },
-    now: string,
+    passwordHash: string,
+    input: { firstName?: string; lastName?: string } = {},
+    db: Kysely<Database> | Transaction<Database> = this.db,
   ): Promise<UserRow> {
-    return this.db
+    const now = new Date().toISOString();
+    // Two sign-ups with one address at once: the unique index decides.
+    return db
       .insertInto("users")
       .values({
         email,
-        password_hash: await hashPassword(input.password),
+        password_hash: passwordHash,
         first_name: input.firstName ?? "",
         last_name: input.lastName ?? "",
         type: "user",
@@ -126,7 +128,11 @@ export class UserAccounts {
         updated_at: now,
       })
       .returningAll()
-      .executeTakeFirstOrThrow();
+      .executeTakeFirstOrThrow()
+      .catch((err) => {
+        if (isUniqueViolation(err)) throw new AccountExists(`A user ${email} exists already`);
+        throw err;
+      });
   }
 
   findByEmail(email: string): Promise<UserRow | undefined> {
@@ -149,11 +155,23 @@ export class UserAccounts {
     return (await verifyPassword(user.password_hash, password)) ? user : undefined;
   }
 
-  /** Sets a new password and revokes every token issued before; answers the new token version. */
+  /**
+   * Sets a new password and revokes every token issued before, ending every sign-in's row; answers the
+   * new token version.
+   */
   async setPassword(userId: number, password: string, minLength = MIN_PASSWORD_LENGTH): Promise<number> {
     checkLength(password, minLength);
-    const passwordHash = await hashPassword(password);
-    const row = await this.db
+    return this.storePasswordHash(userId, await hashPassword(password));
+  }
+
+  /** As setPassword, with the password hashed already (so that no transaction waits on hashing). */
+  async storePasswordHash(
+    userId: number,
+    passwordHash: string,
+    db: Kysely<Database> | Transaction<Database> = this.db,
+  ): Promise<number> {
+    await db.deleteFrom("devices").where("user_id", "=", userId).execute();
+    const row = await db
       .updateTable("users")
       .set((eb) => ({
         password_hash: passwordHash,

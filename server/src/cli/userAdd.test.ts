@@ -64,6 +64,9 @@ describe("user:add", () => {
   test("--reset sets a new password and revokes earlier sign-ins", async () => {
     const { token } = await server.signUp("hank@example.test", "hank's old password");
     assert.equal(run(["hank@example.test", "--reset"], { USER_PASSWORD: "hank's new password" }).code, 0);
+    const user = await server.accounts.findByEmail("hank@example.test");
+    const rows = await server.db.selectFrom("devices").where("user_id", "=", user!.id).selectAll().execute();
+    assert.deepEqual(rows, [], "no ended sign-in is left in the list");
     assert.equal(await signIn("hank@example.test", "hank's old password"), 400);
     assert.equal(await signIn("hank@example.test", "hank's new password"), 200);
     const me = await fetch(`${server.api}/users/me`, { headers: { authorization: `Bearer ${token}` } });

@@ -8,8 +8,10 @@ import {
   Kysely,
   Migrator,
   PostgresDialect,
+  PostgresIntrospector,
   SqliteDialect,
   sql,
+  type DatabaseIntrospector,
   type Migration,
   type MigrationProvider,
   type SqliteDatabase,
@@ -33,6 +35,34 @@ export interface DbOptions {
   poolSize?: number;
 }
 
+/**
+ * Kysely's own introspector, which only the migrator uses, reads every schema of the database and calls
+ * functions that fail with "schema does not exist" when another installation drops its schema meanwhile.
+ * This one looks only at the installation's own schema, where the migrator keeps its tables.
+ */
+class OwnSchemaIntrospector extends PostgresIntrospector {
+  constructor(private readonly db: Kysely<any>) {
+    super(db);
+  }
+  override async getTables(options = { withInternalKyselyTables: false }) {
+    const rows = await sql<{ table: string; schema: string; kind: string }>`
+      SELECT c.relname AS table, ns.nspname AS schema, c.relkind AS kind
+      FROM pg_catalog.pg_class c JOIN pg_catalog.pg_namespace ns ON ns.oid = c.relnamespace
+      WHERE ns.nspname = current_schema() AND c.relkind IN ('r', 'v', 'p')
+      ORDER BY c.relname`.execute(this.db);
+    const internal = (name: string) => name === "kysely_migration" || name === "kysely_migration_lock";
+    return rows.rows
+      .filter((r) => options.withInternalKyselyTables || !internal(r.table))
+      .map((r) => ({ name: r.table, schema: r.schema, isView: r.kind === "v", columns: [] }));
+  }
+}
+
+class OwnSchemaPostgresDialect extends PostgresDialect {
+  override createIntrospector(db: Kysely<any>): DatabaseIntrospector {
+    return new OwnSchemaIntrospector(db);
+  }
+}
+
 export async function createDb(config: DbLocation, options: DbOptions = {}): Promise<Kysely<Database>> {
   if (config.databaseUrl) {
     const schema = config.databaseSchema;
@@ -49,7 +79,7 @@ export async function createDb(config: DbLocation, options: DbOptions = {}): Pro
       ...(settings.length > 0 ? { options: settings.join(" ") } : {}),
     });
     if (schema && !options.readOnly) await pool.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
     registerDriver(db, { pool });
     return db;
   }

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { fillAnswer, refreshCleared } from "../sessions/sessionDetail.ts";
 import { sql, type Kysely } from "kysely";
-import { scratchDb } from "../testing/scratchDb.ts";
+import { openScratchDb, scratchDb } from "../testing/scratchDb.ts";
 import { migrateToLatest, migrationNames } from "./createDb.ts";
 import { isPostgres } from "./portable.ts";
 
@@ -364,3 +364,37 @@ test("a fresh install and an upgrade with data from every earlier release give t
     });
   }
 });
+
+test(
+  "the migrator's look at the tables stays in its own schema, however other installations change theirs",
+  { skip: !process.env.DATABASE_URL && "PostgreSQL only" },
+  () =>
+    scratchDb(async (db, connect) => {
+      await migrateToLatest(db);
+      const other = await openScratchDb({ migrate: true });
+      let dropped = false;
+      try {
+        // A snapshot taken before the other installation drops its schema still lists that schema's rows,
+        // which is what a look at the tables running alongside a drop meets.
+        const tables = await db
+          .transaction()
+          .setIsolationLevel("repeatable read")
+          .execute(async (trx) => {
+            await sql`SELECT count(*) FROM pg_catalog.pg_namespace`.execute(trx);
+            await sql`DROP SCHEMA ${sql.id(other.settings.databaseSchema!)} CASCADE`.execute(await connect());
+            dropped = true;
+            return trx.introspection.getTables({ withInternalKyselyTables: true });
+          });
+        const [{ schema }] = (await sql<{ schema: string }>`SELECT current_schema() AS schema`.execute(db))
+          .rows;
+        assert.deepEqual([...new Set(tables.map((t) => t.schema))], [schema]);
+        assert.ok(
+          ["sessions", "kysely_migration"].every((name) => tables.some((t) => t.name === name)),
+          tables.map((t) => t.name).join(", "),
+        );
+      } finally {
+        if (dropped) await sql`CREATE SCHEMA ${sql.id(other.settings.databaseSchema!)}`.execute(db);
+        await other.close();
+      }
+    }),
+);

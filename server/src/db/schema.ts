@@ -162,6 +162,36 @@ export interface WordChangesTable {
   user_id: number;
 }
 
+/** One sign-in (migration 0025): its token names the row, and ending the row ends the token. */
+export interface DevicesTable {
+  /** Random, never reused. */
+  id: string;
+  user_id: number;
+  /** From the client's user-agent, e.g. "Firefox on Windows". */
+  name: string;
+  /** 1 for the row that stands for the tokens issued before sign-ins had rows. */
+  legacy: ColumnType<number, number | undefined, never>;
+  created_at: string;
+  last_used_at: string | null;
+  /** When its token expires; null on the legacy row, which lasts a token lifetime from its creation. */
+  expires_at: string | null;
+}
+
+/** A mailed link (migration 0026): a password reset, or a sign-up to finish. */
+export interface MailTokensTable {
+  /** SHA-256 (hex) of the link's token; the token itself is only in the mail. */
+  hash: string;
+  purpose: "reset" | "signup";
+  /** The account a reset is for; null for a sign-up, whose account does not exist yet. */
+  user_id: number | null;
+  email: string;
+  /** A sign-up's chosen password (argon2id), for the account the link makes. */
+  password_hash: string | null;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -175,6 +205,8 @@ export interface Database {
   session_counted: SessionCountedTable;
   word_removals: WordRemovalsTable;
   word_changes: WordChangesTable;
+  devices: DevicesTable;
+  mail_tokens: MailTokensTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -175,6 +175,7 @@ describe("managing the account", () => {
     assert.deepEqual(await (await anyone.get("server-info")).json(), {
       version: "0.1.0",
       signup: "open",
+      password_reset: false,
       // The languages of the queue's engine.
       transcription: { languages: ["en"] },
     });
@@ -196,6 +197,7 @@ test("sign-up when closed (the default): 403 with a reason, and server-info says
     assert.deepEqual(await info.json(), {
       version: "0.1.0",
       signup: "closed",
+      password_reset: false,
       // Without an engine, nothing is transcribed.
       transcription: { languages: [] },
     });

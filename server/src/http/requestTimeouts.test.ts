@@ -28,7 +28,9 @@ function uploadBody(target: PresignedUpload, file: Buffer): Buffer {
 
 /**
  * Sends the head, then the body in `pieces` spaced `gapMs` apart, stopping after `sendPieces` of them;
- * resolves with the answer and how long the connection stayed open.
+ * resolves with the answer's head and how long it took to come, or with "" and how long the connection
+ * stayed open when the server closed it unanswered. Waiting for the close after an answer would wait out
+ * the keep-alive instead.
  */
 function trickle(
   base: string,
@@ -51,7 +53,12 @@ function trickle(
       }
     };
     const socket = connect(Number(port), hostname, () => void send());
-    socket.on("data", (chunk) => (answer += chunk));
+    socket.on("data", (chunk) => {
+      answer += chunk;
+      if (!answer.includes("\r\n\r\n")) return;
+      resolve({ answer, ms: Date.now() - started });
+      socket.destroy();
+    });
     socket.on("error", () => {});
     socket.on("close", () => resolve({ answer, ms: Date.now() - started }));
   });

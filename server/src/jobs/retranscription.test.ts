@@ -106,7 +106,9 @@ describe("transcribing again", () => {
       formOf({ meta: "[]", text: "the words I typed" }),
     );
     assert.equal(corrected.status, 200);
-    await settled(alice, uuid);
+    // The correction leaves the sentiment as it was until its new analysis is written.
+    while ((await settled(alice, uuid)).sentiment.result?.text !== "the words I typed")
+      await new Promise((r) => setTimeout(r, 50));
 
     hears = "I was flying happily over the sea";
     const res = await again(alice, uuid);

@@ -46,8 +46,8 @@ export class LocalStorage implements Storage {
   private readonly uploadSecret: string;
   private readonly downloadKey: Buffer;
   /**
-   * Signatures of the links made in the current second: a link is a pure function of key and
-   * expiry, and the session list signs the same few keys many times a second.
+   * The links of the current expiry (see linkExpiry): a link is a pure function of key, expiry and
+   * key generation, and the session list signs the same keys over and over.
    */
   private signed = { expires: 0, byKey: new Map<string, string>() };
   /** Unset, links and policies are bound to nothing but their key and expiry. */
@@ -246,14 +246,14 @@ export class LocalStorage implements Storage {
     options: { ttlSeconds: number; baseUrl: string; generation?: number },
   ): Promise<string> {
     const generation = this.generationOf && (options.generation ?? (await this.generationOf(key)));
-    const expires = Math.floor(Date.now() / 1000) + options.ttlSeconds;
+    const expires = linkExpiry(Date.now(), options.ttlSeconds);
     if (this.signed.expires !== expires) this.signed = { expires, byKey: new Map() };
     const kept = `${generation ?? ""}/${key}`;
     let link = this.signed.byKey.get(kept);
     if (link === undefined) {
       const path = key.split("/").map(encodeURIComponent).join("/");
       link = `/api/storage/${LOCAL_BUCKET}/${path}?expires=${expires}&signature=${this.downloadSignature(key, expires, generation)}`;
-      if (this.signed.byKey.size < 10_000) this.signed.byKey.set(kept, link);
+      if (this.signed.byKey.size < KEPT_LINKS) this.signed.byKey.set(kept, link);
     }
     return options.baseUrl + link;
   }
@@ -279,4 +279,17 @@ export class LocalStorage implements Storage {
     const got = Buffer.from(signature);
     return want.length === got.length && timingSafeEqual(want, got);
   }
+}
+
+/** Links kept for one expiry: a journal's pages at any offset. */
+const KEPT_LINKS = 20_000;
+
+/**
+ * When a link made at `now` (ms) for `ttlSeconds` expires, in seconds: rounded up to a step of a sixtieth
+ * of its lifetime (at most a minute), so that a link is made once a step and then answered again from
+ * the kept ones. A link thus lives between its lifetime and a sixtieth more.
+ */
+export function linkExpiry(now: number, ttlSeconds: number): number {
+  const step = Math.max(1, Math.min(60, Math.floor(ttlSeconds / 60)));
+  return Math.ceil((Math.floor(now / 1000) + ttlSeconds) / step) * step;
 }

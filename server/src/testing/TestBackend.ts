@@ -1,15 +1,13 @@
 // Drives the real backend as separate processes (API and workers), the way users run it, for the
 // tests that kill and restart them.
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { basename, dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { basename, join } from "node:path";
 import pg from "pg";
-
-const serverDir = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+import { startBackendProcess } from "./testServer.ts";
 
 export interface RunningProcess {
   proc: ChildProcess;
@@ -24,39 +22,14 @@ export interface Analysis {
   result: Record<string, any> | null;
 }
 
-function run(
-  entry: string,
-  env: Record<string, string>,
-  ready: RegExp,
-): Promise<RunningProcess & { match: RegExpExecArray }> {
-  const proc = spawn(process.execPath, ["--import", "tsx", entry], {
-    cwd: serverDir,
-    env: { ...process.env, LOG_LEVEL: "warn", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let out = "";
-  const exited = new Promise<void>((r) => proc.once("exit", () => r()));
-  const stop = async (signal: NodeJS.Signals = "SIGTERM") => {
-    if (proc.exitCode === null && proc.signalCode === null) proc.kill(signal);
-    await exited;
+async function run(entry: "api" | "worker", { DATA_DIR, ...env }: Record<string, string>) {
+  const p = await startBackendProcess({ entry, env, dataDir: DATA_DIR, timeoutMs: 30_000 });
+  return {
+    proc: p.child,
+    api: p.api,
+    output: p.output,
+    stop: (signal: NodeJS.Signals = "SIGTERM") => p.stop({ signal, keepData: true }),
   };
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${entry} did not start:\n${out}`)), 30_000);
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = ready.exec(out);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ proc, match, output: () => out, stop });
-      }
-    };
-    proc.stdout!.on("data", onData);
-    proc.stderr!.on("data", onData);
-    proc.once("exit", (code) => {
-      clearTimeout(timer);
-      reject(new Error(`${entry} exited with ${code}:\n${out}`));
-    });
-  });
 }
 
 /**
@@ -84,15 +57,15 @@ export class TestBackend {
 
   /** Starts the API (with its in-process workers unless WORKER_CONCURRENCY=0) and signs in. */
   async startApi(env: Record<string, string> = {}): Promise<RunningProcess> {
-    const p = await run("src/main.ts", { ...this.env, ...env }, /Backend listening on (http:\/\/\S+?)\/?\s/);
+    const p = await run("api", { ...this.env, ...env });
     this.processes.push(p);
-    this.api = `${p.match[1].replace(/\/$/, "")}/api`;
+    this.api = p.api;
     if (!this.token) await this.signIn();
     return p;
   }
 
   async startWorker(env: Record<string, string> = {}): Promise<RunningProcess> {
-    const p = await run("src/jobs/workerMain.ts", { ...this.env, ...env }, /is waiting for jobs/);
+    const p = await run("worker", { ...this.env, ...env });
     this.processes.push(p);
     return p;
   }

@@ -1,5 +1,8 @@
-// A real server on 127.0.0.1 with a temporary DATA_DIR, on SQLite, or on PostgreSQL in a schema of its
-// own when DATABASE_URL is set, so every suite starts from an empty database.
+// The one way the suites and benchmarks start a backend, in two modes. In this process (startTestServer):
+// a real server on 127.0.0.1 with a temporary DATA_DIR, on SQLite, or on PostgreSQL in a schema of its own
+// when DATABASE_URL is set, so every suite starts from an empty database, and its parts at hand. In a
+// process of its own (startBackendProcess, from backendProcess.mjs): as users run it, to kill, restart or
+// measure it.
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -15,6 +18,13 @@ import { UserAccounts } from "../accounts/UserAccounts.ts";
 import { createStorage } from "../storage/createStorage.ts";
 import type { Storage } from "../storage/Storage.ts";
 import { prepareWorkFolders } from "../storage/leftovers.ts";
+
+export {
+  startBackendProcess,
+  type BackendPlace,
+  type BackendProcess,
+  type BackendProcessOptions,
+} from "./backendProcess.mjs";
 
 export interface TestServer {
   base: string;

@@ -2,17 +2,20 @@
 // out, and deleting the account, which asks for the password and says what goes.
 import Feather from "@expo/vector-icons/Feather";
 import { observer } from "mobx-react-lite";
-import { useState, type ReactNode } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
-import { Platform, Pressable, TextInput, View, type TextInputProps } from "react-native";
+import { Platform, Pressable, View } from "react-native";
 
 import { log } from "../../log";
 import { push } from "../../navigation";
+import type { Device } from "../../models/Device";
+import { useDateFormat } from "../../services/dateFormat";
 import { useI18n } from "../../services/i18nService";
 import { font } from "../../style/theme";
 import { themedStyles, useTheme } from "../../style/useTheme";
 import { ConfirmDialog } from "../../widgets/ConfirmDialog";
 import { OutlinedButton } from "../../widgets/OutlinedButton";
+import { PasswordField } from "../../widgets/PasswordField";
 import { ScaffoldBase } from "../../widgets/ScaffoldBase";
 import { Body, H2 } from "../../widgets/TextWidgets";
 import { AccountStore, sizeText, type DeleteOutcome, type PasswordOutcome } from "./AccountStore";
@@ -47,6 +50,7 @@ export const AccountPage = observer(function AccountPage() {
   const [confirmingDelete, setConfirmingDelete] = useState(false);
   const [deletePassword, setDeletePassword] = useState("");
   const exporting = store.exportProgress !== null;
+  useEffect(() => void store.loadDevices(), [store]);
 
   const changePassword = async () => {
     if (await store.changePassword(current, next, repeated)) {
@@ -153,6 +157,26 @@ export const AccountPage = observer(function AccountPage() {
           </OutlinedButton>
         </Section>
 
+        <Section title={t("Signed-in devices")}>
+          {(store.devices ?? []).map((device) => (
+            <DeviceRow key={device.id} device={device} store={store} />
+          ))}
+          {store.devicesFailed ? (
+            <Body style={styles.error} testID="devices-error" accessibilityRole="alert">
+              {t("Something went wrong. Try again.")}
+            </Body>
+          ) : null}
+          {(store.devices?.length ?? 0) > 1 ? (
+            <OutlinedButton
+              testID="devices-end-others"
+              busy={store.ending === "others"}
+              onPress={() => void store.endDevice("others")}
+            >
+              <Body style={styles.buttonText}>{t("End all other sign-ins")}</Body>
+            </OutlinedButton>
+          ) : null}
+        </Section>
+
         {/* Both rows are this device's: its settings, and its sign-in. */}
         <Section title={t("On this device")}>
           <Row
@@ -209,6 +233,37 @@ export const AccountPage = observer(function AccountPage() {
   );
 });
 
+function DeviceRow({ device, store }: { device: Device; store: AccountStore }) {
+  const styles = useStyles();
+  const t = useI18n();
+  const dates = useDateFormat();
+  const at = new Date(device.lastUsedAt ?? device.createdAt);
+  const when = dates.dateTime({
+    year: at.getFullYear(),
+    month: at.getMonth() + 1,
+    day: at.getDate(),
+    hour: at.getHours(),
+    minute: at.getMinutes(),
+  });
+  return (
+    <View style={styles.row} testID={`device-${device.id}`}>
+      <View style={styles.rowText}>
+        <Body>{device.name}</Body>
+        <Body style={styles.muted}>{device.current ? t("This device") : `${t("Last used")} ${when}`}</Body>
+      </View>
+      <Pressable
+        testID={`device-end-${device.id}`}
+        accessibilityRole="button"
+        accessibilityState={{ busy: store.ending === device.id }}
+        hitSlop={6}
+        onPress={() => void store.endDevice(device.id)}
+      >
+        <Body style={[styles.buttonText, styles.danger]}>{t("End")}</Body>
+      </Pressable>
+    </View>
+  );
+}
+
 function Section({ title, children }: { title: string; children: ReactNode }) {
   const styles = useStyles();
   return (
@@ -240,34 +295,6 @@ function Row({ testID, icon, label, onPress }: RowProps) {
   );
 }
 
-type FieldProps = Omit<TextInputProps, "secureTextEntry"> & {
-  testID: string;
-  label: string;
-  autoComplete: "current-password" | "new-password";
-};
-
-function PasswordField({ testID, label, ...input }: FieldProps) {
-  const styles = useStyles();
-  const theme = useTheme();
-  return (
-    <View style={styles.field}>
-      <Body style={styles.fieldLabel}>{label}</Body>
-      <TextInput
-        {...input}
-        testID={testID}
-        accessibilityLabel={label}
-        secureTextEntry
-        autoCapitalize="none"
-        autoCorrect={false}
-        textContentType={input.autoComplete === "new-password" ? "newPassword" : "password"}
-        style={styles.input}
-        cursorColor={theme.selection.cursor}
-        selectionColor={theme.tones.line}
-      />
-    </View>
-  );
-}
-
 const useStyles = themedStyles((theme) => ({
   // Forms read badly across a wide window: the column keeps a phone's measure there.
   column: {
@@ -292,16 +319,4 @@ const useStyles = themedStyles((theme) => ({
   row: { flexDirection: "row", alignItems: "center", gap: 12, minHeight: 48, paddingHorizontal: 4 },
   rowText: { flex: 1, fontSize: 16 },
   pressed: { backgroundColor: theme.tones.fill },
-  field: { gap: 4 },
-  fieldLabel: { fontSize: 12, color: theme.tones.muted },
-  input: {
-    ...font("400"),
-    fontSize: 16,
-    minHeight: 48,
-    paddingHorizontal: 12,
-    borderRadius: 4,
-    borderWidth: 1,
-    borderColor: theme.colors.primaryContainer,
-    color: theme.colors.onSurface,
-  },
 }));

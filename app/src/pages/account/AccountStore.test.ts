@@ -126,3 +126,55 @@ describe("the export", () => {
     expect(sizeText(bytes, lang).replace(/\s/g, " ")).toBe(text);
   });
 });
+
+describe("signed-in devices", () => {
+  const DEVICES = "/api/users/me/devices";
+  const listed = (ids: string[], current: string) => ({
+    json: ids.map((id) => ({
+      id,
+      name: `Browser ${id}`,
+      created_at: "2026-12-01T10:00:00.000Z",
+      last_used_at: "2026-12-20T10:00:00.000Z",
+      current: id === current,
+    })),
+  });
+
+  test("listed this one first; ending another asks for that one and lists again", async () => {
+    app.server.on("GET", DEVICES, listed(["a", "b", "c"], "b"), listed(["a", "b"], "b"));
+    app.server.on("DELETE", `${DEVICES}/c`, { status: 204 });
+    const store = new AccountStore();
+    await store.loadDevices();
+    expect(store.devices?.map((d) => [d.id, d.current])).toEqual([
+      ["b", true],
+      ["a", false],
+      ["c", false],
+    ]);
+    await store.endDevice("c");
+    expect(app.server.requestsTo(`${DEVICES}/c`, "DELETE")).toHaveLength(1);
+    expect([store.devices?.map((d) => d.id), store.ending, store.devicesFailed]).toEqual([
+      ["b", "a"],
+      null,
+      false,
+    ]);
+    expect(registry.get(GlobalStore).user).not.toBeNull();
+  });
+
+  test("ending all others asks once; a failure says so and keeps the list", async () => {
+    app.server.on("GET", DEVICES, listed(["a", "b"], "a"));
+    app.server.on("DELETE", DEVICES, { status: 500 });
+    const store = new AccountStore();
+    await store.loadDevices();
+    await store.endDevice("others");
+    expect(app.server.requestsTo(DEVICES, "DELETE")).toHaveLength(1);
+    expect([store.devicesFailed, store.devices?.length]).toEqual([true, 2]);
+  });
+
+  test("ending this device's own sign-in signs out", async () => {
+    app.server.on("GET", DEVICES, listed(["a", "b"], "a"));
+    app.server.on("DELETE", `${DEVICES}/a`, { status: 204 });
+    const store = new AccountStore();
+    await store.loadDevices();
+    await store.endDevice("a");
+    expect(registry.get(GlobalStore).user).toBeNull();
+  });
+});

@@ -1,8 +1,10 @@
 // The account screen's state: exporting the journal (with its progress), changing the password and deleting
 // the account. One per screen; every outcome the screen shows is an observable here.
-import { action, makeObservable, observable } from "mobx";
+import { action, makeObservable, observable, observableRef } from "mobx";
 
 import { log } from "../../log";
+import type { Device } from "../../models/Device";
+import { UserRepository } from "../../repository/UserRepository";
 import { archiveSaver } from "../../platform/ArchiveSaver";
 import { registry } from "../../registry";
 import { UserService } from "../../services/UserService";
@@ -18,6 +20,7 @@ export type DeleteOutcome = "wrong" | "rateLimited" | "failed";
 const inExport = action("_AccountStoreBase.exportDreams", (step: () => void) => step());
 const inPassword = action("_AccountStoreBase.changePassword", (step: () => void) => step());
 const inDelete = action("_AccountStoreBase.deleteAccount", (step: () => void) => step());
+const inDevices = action("_AccountStoreBase.devices", (step: () => void) => step());
 
 /** The local calendar day as YYYY-MM-DD, as the export's file is named. */
 export function exportFileName(now = new Date()): string {
@@ -48,6 +51,11 @@ export class AccountStore {
   passwordOutcome: PasswordOutcome | null = null;
   deleting = false;
   deleteOutcome: DeleteOutcome | null = null;
+  /** Where the user is signed in; null until listed. */
+  devices: Device[] | null = null;
+  devicesFailed = false;
+  /** The sign-in being ended ("others" for all but this one), while it is. */
+  ending: string | null = null;
 
   constructor() {
     makeObservable(
@@ -60,6 +68,9 @@ export class AccountStore {
         passwordOutcome: observable,
         deleting: observable,
         deleteOutcome: observable,
+        devices: observableRef,
+        devicesFailed: observable,
+        ending: observable,
       },
       { name: "_AccountStoreBase" },
     );
@@ -163,6 +174,43 @@ export class AccountStore {
     return new UserService().logout();
   }
 
+  /** Lists where the user is signed in, this device first. */
+  async loadDevices(): Promise<void> {
+    let listed: Device[] | null = null;
+    try {
+      const result = await new UserRepository(registry.get(Api)).devices();
+      if (result.ok) listed = [...result.value].sort((a, b) => Number(b.current) - Number(a.current));
+    } catch (error) {
+      log.error("the devices could not be listed:", error);
+    }
+    inDevices(() => {
+      if (listed !== null) this.devices = listed;
+      this.devicesFailed = listed === null;
+    });
+  }
+
+  /**
+   * Ends one sign-in (its token stops working at once), or every other one when `id` is "others"; ending
+   * this device's own is signing out.
+   */
+  async endDevice(id: string): Promise<void> {
+    if (this.ending !== null) return;
+    const own = this.devices?.find((d) => d.current)?.id;
+    inDevices(() => (this.ending = id));
+    let ended = false;
+    try {
+      const result = await new UserRepository(registry.get(Api)).endDevices(id === "others" ? undefined : id);
+      // One that was gone already is as good as ended.
+      ended = result.ok || result.failure.status === 404;
+    } catch (error) {
+      log.error("the sign-in could not be ended:", error);
+    }
+    inDevices(() => (this.ending = null));
+    if (ended && id === own) return this.logout();
+    if (ended) await this.loadDevices();
+    else inDevices(() => (this.devicesFailed = true));
+  }
+
   private passwordDone(outcome: PasswordOutcome): boolean {
     inPassword(() => (this.passwordOutcome = outcome));
     return outcome === "changed";
@@ -177,7 +225,10 @@ export class AccountStore {
       `changingPassword: ${this.changingPassword},\n` +
       `passwordOutcome: ${this.passwordOutcome},\n` +
       `deleting: ${this.deleting},\n` +
-      `deleteOutcome: ${this.deleteOutcome}\n    `
+      `deleteOutcome: ${this.deleteOutcome},\n` +
+      `devices: ${this.devices?.length ?? null},\n` +
+      `devicesFailed: ${this.devicesFailed},\n` +
+      `ending: ${this.ending}\n    `
     );
   }
 }

@@ -5,7 +5,12 @@ import { Temporal } from "temporal-polyfill";
 import { log } from "../../log";
 import type { Session } from "../../models/Session";
 import { registry } from "../../registry";
-import { PAGE_SIZE, SessionsRepository, type SessionPage } from "../../repository/SessionsRepository";
+import {
+  FirstPageAhead,
+  PAGE_SIZE,
+  SessionsRepository,
+  type SessionPage,
+} from "../../repository/SessionsRepository";
 import { MetaPagination } from "../../models/MetaPagination";
 import { LogSnapshot } from "../../services/LogSnapshot";
 import { Api, type ApiFailureKind, isNoConnection } from "../../shared/api";
@@ -295,7 +300,7 @@ export class DreamLogStore {
    * answer as it came.
    */
   private async fetchPage(offset: number): Promise<FetchedPage> {
-    const repository = new SessionsRepository(registry.get(Api));
+    const repository = new SessionsRepository(registry.get(Api), registry.get(FirstPageAhead));
     try {
       const page = await repository.getAllSession(offset);
       if (!page.ok) return [[], MetaPagination.empty(), page.failure.kind, null];

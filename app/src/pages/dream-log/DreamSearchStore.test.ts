@@ -1,7 +1,7 @@
 import { Temporal } from "temporal-polyfill";
 
 import type { RecordedRequest, ScriptedResponse } from "../../testing";
-import { TestApp } from "../../testing";
+import { gate, settle, TestApp, until } from "../../testing";
 import { MemoryPageSession, pageSession } from "../../platform/PageSession";
 import { DreamSearchStore, QUERY_KEY } from "./DreamSearchStore";
 
@@ -15,12 +15,24 @@ const hit = (uuid: string, match: string | null) => ({
 const page = (items: ReturnType<typeof hit>[], total = items.length) => ({
   json: { items, meta: { perPage: 7, start: 0, end: items.length, total } },
 });
-const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const query = (r: RecordedRequest) => new URLSearchParams(r.query);
-const settled = async (store: DreamSearchStore) => {
-  for (let i = 0; i < 100 && (store.searching || !store.answered) && store.error === null; i++)
-    await wait(10);
-};
+const settled = (store: DreamSearchStore) =>
+  until(() => !store.searching && (store.answered || store.error !== null), "an answer or a failure");
+/** Only the store's own timers are faked: the HTTP on both sides keeps its real ones. */
+const fakeTimeouts = () =>
+  jest.useFakeTimers({
+    doNotFake: [
+      "Date",
+      "hrtime",
+      "nextTick",
+      "performance",
+      "queueMicrotask",
+      "setImmediate",
+      "clearImmediate",
+      "setInterval",
+      "clearInterval",
+    ],
+  });
 
 let app: TestApp;
 let store: DreamSearchStore;
@@ -35,14 +47,19 @@ afterEach(() => app.stop());
 describe("DreamSearchStore", () => {
   it("asks once typing pauses, with the last words only", async () => {
     app.server.on("GET", SEARCH, (r) => page([hit("s1", `«${query(r).get("q")}»`)]));
-    // A pause well above the gaps between keys, so that a busy machine does not make a gap look like a pause.
-    store.debounceMs = 250;
-    for (const text of ["l", "li", "lig", "light"]) {
-      store.setQuery(text);
-      await wait(5);
+    fakeTimeouts();
+    try {
+      // Each key comes just before the pause would have ended.
+      for (const text of ["l", "li", "lig", "light"]) {
+        store.setQuery(text);
+        jest.advanceTimersByTime(store.debounceMs - 1);
+      }
+      expect(store.searching).toBe(false);
+      jest.advanceTimersByTime(1);
+      expect(store.searching).toBe(true);
+    } finally {
+      jest.useRealTimers();
     }
-    expect(app.server.requestsTo(SEARCH)).toHaveLength(0);
-    await wait(300);
     await settled(store);
     const sent = app.server.requestsTo(SEARCH);
     expect(sent).toHaveLength(1);
@@ -52,23 +69,27 @@ describe("DreamSearchStore", () => {
   });
 
   it("a newer question cancels the older one, whose late answer never shows", async () => {
+    const [older, newer] = [gate(), gate()];
     app.server.on(
       "GET",
       SEARCH,
-      (): ScriptedResponse => ({ ...page([hit("old", null)]), delayMs: 300 }),
-      (): ScriptedResponse => ({ ...page([hit("new", "«fear»")]), delayMs: 10 }),
+      { ...page([hit("old", null)]), after: older.promise },
+      { ...page([hit("new", "«fear»")]), after: newer.promise },
     );
     store.setQuery("sea");
     // The first request is on its way when the filter changes.
     const first = store.search();
-    await wait(20);
+    await until(() => app.server.requestsTo(SEARCH).length === 1, "the first request");
     store.toggleEmotion("fear");
     await first;
     // The cancelled request is neither a failure nor an answer: the newer one is still awaited.
     expect(store.error).toBeNull();
     expect(store.searching).toBe(true);
+    newer.open();
     await settled(store);
-    await wait(350);
+    older.open();
+    await until(() => app.server.answered.length === 2, "both answers written out");
+    await settle();
     expect(store.hits.map((h) => h.session.uuid)).toEqual(["new"]);
     const last = query(app.server.requestsTo(SEARCH).at(-1)!);
     expect(last.getAll("emotion")).toEqual(["fear"]);
@@ -124,8 +145,8 @@ describe("DreamSearchStore", () => {
 
     const before = app.server.requests.length;
     store.clear();
-    await wait(60);
-    expect(store.active).toBe(false);
+    await settle();
+    expect([store.active, store.searching]).toEqual([false, false]);
     expect(store.hits).toEqual([]);
     expect(app.server.requests.length).toBe(before);
   });
@@ -137,7 +158,6 @@ describe("DreamSearchStore", () => {
     expect(store.hits.map((h) => h.session.uuid)).toEqual(["s1"]);
 
     store.setQuery("owl");
-    await wait(60);
     await settled(store);
     expect(store.error).toBe("unreachable");
     expect([store.hits, store.total, store.answered, store.noMatches]).toEqual([[], 0, false, false]);
@@ -153,6 +173,8 @@ describe("DreamSearchStore", () => {
       app.server.on("GET", SEARCH, page([hit("s1", null)]));
       store.setQuery("the lake");
       expect(kept.get(QUERY_KEY)).toBe("the lake");
+      // Its own search done, so that the last request is the reloaded store's.
+      await settled(store);
 
       const reloaded = new DreamSearchStore();
       reloaded.restore({
@@ -210,15 +232,16 @@ describe("DreamSearchStore", () => {
   });
 
   it("never asks for dates the backend would refuse, and shows why instead of a failure", async () => {
+    const late = gate();
     app.server.on(
       "GET",
       SEARCH,
-      (): ScriptedResponse => ({ ...page([hit("late", null)]), delayMs: 200 }),
+      { ...page([hit("late", null)]), after: late.promise },
       page([hit("fixed", null)]),
     );
     store.setTo("2024-03-01");
     // That request reaches the backend and is still unanswered when the dates go wrong.
-    for (let i = 0; i < 100 && app.server.requestsTo(SEARCH).length === 0; i++) await wait(5);
+    await until(() => app.server.requestsTo(SEARCH).length > 0, "the first request");
     const asked = app.server.requestsTo(SEARCH).length;
     expect(asked).toBe(1);
     for (const [from, problem] of [
@@ -229,7 +252,9 @@ describe("DreamSearchStore", () => {
       expect(store.rangeProblem).toBe(problem);
       expect([store.searching, store.error, store.noMatches]).toEqual([false, null, false]);
     }
-    await wait(250);
+    late.open();
+    await until(() => app.server.answered.length === 1, "the late answer written out");
+    await settle();
     // The request on its way when the dates went wrong was cancelled, and no other was made.
     expect(app.server.requestsTo(SEARCH)).toHaveLength(asked);
     expect(store.hits).toEqual([]);

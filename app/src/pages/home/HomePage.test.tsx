@@ -17,6 +17,7 @@ import { TestApp } from "../../testing";
 import { shippedTranslation } from "../../testing/translationFiles";
 import { DreamPage } from "../dream/DreamPage";
 import { DreamRecordStore } from "../dream-record/DreamRecordStore";
+import { FinishSignupPage, ResetPasswordPage } from "../mailed-link/MailedLinkPage";
 import { AccountPage } from "../account/AccountPage";
 import { HomePage } from "./HomePage";
 import { HomeStore } from "./HomeStore";
@@ -78,12 +79,16 @@ test("the route table opens the home screen and the dream screen", async () => {
     "/login",
     "/home",
     "/about",
+    "/reset",
+    "/signup",
     "/settings",
     "/account",
     "/insights",
     "/dream",
   ]);
   expect(await component("/home")).toBe(HomePage);
+  expect(await component("/reset")).toBe(ResetPasswordPage);
+  expect(await component("/signup")).toBe(FinishSignupPage);
   expect(await component("/account")).toBe(AccountPage);
   expect(await component("/dream")).toBe(DreamPage);
 });

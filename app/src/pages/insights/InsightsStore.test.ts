@@ -1,16 +1,15 @@
 import { Temporal } from "temporal-polyfill";
 
 import type { RecordedRequest, ScriptedResponse } from "../../testing";
-import { TestApp } from "../../testing";
+import { gate, settle, TestApp, until } from "../../testing";
 import { InsightsStore } from "./InsightsStore";
 
 const INSIGHTS = "/api/insights";
 /** An answer whose streak tells which request it answers. */
-const answer = (streak: number, delayMs = 0): ScriptedResponse => ({
+const answer = (streak: number, after?: Promise<void>): ScriptedResponse => ({
   json: { emotions: { fear: 1 }, moods: { "2": 1 }, weeks: [], words: [], streak },
-  delayMs,
+  after,
 });
-const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const asked = (r: RecordedRequest) => {
   const q = new URLSearchParams(r.query);
   return [q.get("from"), q.get("to"), q.get("tz")];
@@ -31,8 +30,9 @@ describe("InsightsStore", () => {
     app.server.on("GET", INSIGHTS, answer(1));
     await store.load();
     for (const range of ["4w", "year", "all"] as const) {
+      const asked = app.server.requestsTo(INSIGHTS).length;
       store.setRange(range);
-      await wait(30);
+      await until(() => app.server.requestsTo(INSIGHTS).length > asked && !store.loading, `${range} loaded`);
     }
     expect(app.server.requestsTo(INSIGHTS).map(asked)).toEqual([
       ["2024-02-26", "2024-05-15", "America/Sao_Paulo"],
@@ -57,7 +57,7 @@ describe("InsightsStore", () => {
     await store.load();
     expect(store.insights?.streak).toBe(4);
     store.setRange("year");
-    await wait(50);
+    await until(() => !store.loading, "the year loaded");
     expect([store.loading, store.error, store.insights]).toEqual([false, "serverError", null]);
     // An answer the app cannot read is a failure too, not a crash or a spinner.
     await store.load();
@@ -94,7 +94,7 @@ describe("InsightsStore", () => {
       ],
     });
     store.setRange("all");
-    await wait(30);
+    await until(() => store.periods.unit === "month");
     expect(store.periods).toEqual({
       unit: "month",
       rows: [
@@ -108,13 +108,16 @@ describe("InsightsStore", () => {
   });
 
   it("drops a late answer to a span chosen before", async () => {
-    app.server.on("GET", INSIGHTS, answer(12, 200), answer(4, 10));
+    const late = gate();
+    app.server.on("GET", INSIGHTS, answer(12, late.promise), answer(4));
     store.setRange("12w");
-    await wait(20);
+    await until(() => app.server.requestsTo(INSIGHTS).length === 1, "the first request");
     store.setRange("4w");
-    await wait(60);
-    expect([store.loading, store.insights?.streak]).toEqual([false, 4]);
-    await wait(250);
-    expect([store.range, store.insights?.streak]).toEqual(["4w", 4]);
+    await until(() => !store.loading, "the second span loaded");
+    expect(store.insights?.streak).toBe(4);
+    late.open();
+    await until(() => app.server.answered.length === 2, "the late answer written out");
+    await settle();
+    expect([store.loading, store.range, store.insights?.streak]).toEqual([false, "4w", 4]);
   });
 });

@@ -13,6 +13,7 @@ import {
 } from "react-native";
 
 import { observer } from "mobx-react-lite";
+import { useTranslation } from "react-i18next";
 
 import type { CustomResponse } from "../../models/CustomResponse";
 import { useI18n } from "../../services/i18nService";
@@ -23,7 +24,7 @@ import { LogoImage } from "../../widgets/LogoImage";
 import { Body, H1 } from "../../widgets/TextWidgets";
 import { themedStyles, useTheme } from "../../style/useTheme";
 import { Spinner } from "../../widgets/Spinner";
-import { LoginStore } from "./LoginStore";
+import { LoginStore, type ResetRequest } from "./LoginStore";
 
 export { emailError, passwordError } from "./LoginStore";
 
@@ -66,12 +67,22 @@ export function signupBannerText(response: CustomResponse, t: Translate): string
 export const FORGOT_HELP =
   "This server sends no e-mail. Ask its owner to set a new password for you: on the server, they run npm run user:add -- EMAIL --reset";
 
+/** What "Forgot your password" says while a reset link is asked for; null before. */
+const RESET_TEXT: Record<ResetRequest, string | null> = {
+  idle: null,
+  sending: null,
+  sent: "If this address has an account, a link to choose a new password is on its way. It works once, for 30 minutes.",
+  rateLimited: "Too many links were asked for. Try again later.",
+  failed: "The link could not be asked for. Try again.",
+};
+
 export const LoginPage = observer(function LoginPage() {
   const styles = useStyles();
   const theme = useTheme();
   const t = useI18n();
   const { height } = useWindowDimensions();
   const width = useColumnWidth();
+  const { i18n } = useTranslation();
   const [store] = useState(() => new LoginStore());
   useEffect(() => void store.open(), [store]);
   const { failure, signingUp, passwordVisible, fieldErrors } = store;
@@ -169,9 +180,35 @@ export const LoginPage = observer(function LoginPage() {
               <Body style={[styles.optionText, styles.forgot]}>{t("Forgot your password")}</Body>
             </Pressable>
           </View>
-          {store.showForgot ? (
+          {store.showForgot && !store.passwordReset ? (
             <Body style={styles.help} testID="forgot-help" accessibilityRole="alert">
               {t(FORGOT_HELP)}
+            </Body>
+          ) : null}
+          {store.showForgot && store.passwordReset ? (
+            <View>
+              <Body style={styles.help} testID="forgot-help">
+                {t("Write your e-mail above and we send you a link to choose a new password.")}
+              </Body>
+              <Pressable
+                testID="forgot-send"
+                accessibilityRole="button"
+                accessibilityState={{ busy: store.resetRequest === "sending" }}
+                hitSlop={6}
+                onPress={() => void store.sendReset(i18n.language)}
+              >
+                <Body style={[styles.optionText, styles.forgot]}>{t("Send me the link")}</Body>
+              </Pressable>
+              {RESET_TEXT[store.resetRequest] ? (
+                <Body style={styles.help} testID="forgot-outcome" accessibilityRole="alert">
+                  {t(RESET_TEXT[store.resetRequest]!)}
+                </Body>
+              ) : null}
+            </View>
+          ) : null}
+          {store.signupMailed ? (
+            <Body style={styles.help} testID="signup-mailed" accessibilityRole="alert">
+              {t("Check your mail: the link we sent finishes making your account. It works for 30 minutes.")}
             </Body>
           ) : null}
           <View style={styles.gap} />

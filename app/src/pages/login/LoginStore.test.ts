@@ -115,5 +115,49 @@ test("the text form lists the observables and hides the password", () => {
   const store = filled("a@b.c", "hunter2");
   expect(String(store)).toContain("email: a@b.c,\npassword: ***,\n");
   expect(String(store)).not.toContain("hunter2");
-  expect(String(store).endsWith("signingUp: false\n    ")).toBe(true);
+  expect(String(store).endsWith("signupMailed: false\n    ")).toBe(true);
+});
+
+describe("when the server mails reset links and sign-up links", () => {
+  const mailing = { json: { signup: "open", password_reset: true } };
+
+  test("a reset link is asked for the address in the field, in the reader's language", async () => {
+    app.server.on("GET", "/api/server-info", mailing);
+    app.server.on("POST", "/api/password-reset", { status: 202, json: { detail: "sent" } }, { status: 429 });
+    const store = filled("not an address", "");
+    await store.open();
+    expect(store.passwordReset).toBe(true);
+    store.toggleForgot();
+    await store.sendReset("pt");
+    expect([store.fieldErrors.email, store.resetRequest]).toEqual(["Invalid email", "idle"]);
+    expect(app.server.requestsTo("/api/password-reset")).toHaveLength(0);
+
+    store.setEmail("ana@example.com");
+    await store.sendReset("pt");
+    expect([store.fieldErrors.email, store.resetRequest]).toEqual([null, "sent"]);
+    const [sent] = app.server.requestsTo("/api/password-reset", "POST");
+    expect(JSON.parse(sent.body.toString())).toEqual({ email: "ana@example.com", lang: "pt" });
+    await store.sendReset("pt");
+    expect(store.resetRequest).toBe("rateLimited");
+    store.toggleForgot();
+    expect(store.resetRequest).toBe("idle");
+  });
+
+  test("a sign-up answered with a mailed link says to look for it, and signs nobody in", async () => {
+    app.server.on("GET", "/api/server-info", mailing);
+    app.server.on("POST", "/api/users", { status: 202, json: { detail: "sent" } });
+    const store = filled("ana@example.com", "long enough password");
+    await store.open();
+    store.toggleSigningUp();
+    await store.submit();
+    expect([store.signupMailed, store.failure, store.password, replaced()]).toEqual([true, null, "", []]);
+    expect(registry.get(GlobalStore).user).toBeNull();
+  });
+
+  test("a server that does not mail keeps the help text", async () => {
+    app.server.on("GET", "/api/server-info", { json: { signup: "closed" } });
+    const store = new LoginStore();
+    await store.open();
+    expect([store.passwordReset, store.signupOpen]).toEqual([false, false]);
+  });
 });

@@ -4,7 +4,7 @@ import { action, makeObservable, observable, observableRef } from "mobx";
 
 import { log } from "../../log";
 import { CustomResponse, CustomResponseStatus } from "../../models/CustomResponse";
-import { replace } from "../../navigation";
+import { prefetchScreens, replace, replaceWhenReady } from "../../navigation";
 import { registry } from "../../registry";
 import { UserService } from "../../services/UserService";
 import { GlobalStore } from "../../stores/GlobalStore";
@@ -28,7 +28,11 @@ export function passwordError(value: string | null | undefined): string | null {
 
 export type FieldErrors = { email: string | null; password: string | null };
 
+/** Where "Forgot your password" stands when the server mails reset links. */
+export type ResetRequest = "idle" | "sending" | "sent" | "rateLimited" | "failed";
+
 const inSubmit = action("_LoginStoreBase.submit", (step: () => void) => step());
+const inReset = action("_LoginStoreBase.sendReset", (step: () => void) => step());
 
 export class LoginStore {
   email = "";
@@ -44,6 +48,11 @@ export class LoginStore {
   /** The server takes new accounts (asked once): the form then offers to create one. */
   signupOpen = false;
   signingUp = false;
+  /** The server mails reset links (asked once); otherwise "Forgot your password" says who resets it. */
+  passwordReset = false;
+  resetRequest: ResetRequest = "idle";
+  /** A sign-up was answered with a mailed link that finishes it. */
+  signupMailed = false;
 
   private readonly users: () => UserService;
 
@@ -62,6 +71,9 @@ export class LoginStore {
         showForgot: observable,
         signupOpen: observable,
         signingUp: observable,
+        passwordReset: observable,
+        resetRequest: observable,
+        signupMailed: observable,
         setEmail: action("_LoginStoreBase.setEmail"),
         setPassword: action("_LoginStoreBase.setPassword"),
         togglePasswordVisible: action("_LoginStoreBase.togglePasswordVisible"),
@@ -75,10 +87,24 @@ export class LoginStore {
 
   setEmail(value: string): void {
     this.email = value;
+    this.beingFilledIn();
   }
 
   setPassword(value: string): void {
     this.password = value;
+    this.beingFilledIn();
+  }
+
+  private filling = false;
+
+  /**
+   * While the form is being filled in, the screens after sign-in arrive. Not before: a page that is only
+   * looked at spends nothing on them.
+   */
+  private beingFilledIn(): void {
+    if (this.filling) return;
+    this.filling = true;
+    prefetchScreens();
   }
 
   togglePasswordVisible(): void {
@@ -91,6 +117,24 @@ export class LoginStore {
 
   toggleForgot(): void {
     this.showForgot = !this.showForgot;
+    this.resetRequest = "idle";
+  }
+
+  /** Mails a reset link to the address in the e-mail field, in `lang`. */
+  async sendReset(lang: string): Promise<void> {
+    const error = emailError(this.email);
+    inReset(() => (this.fieldErrors = { email: error, password: null }));
+    if (error || this.resetRequest === "sending") return;
+    inReset(() => (this.resetRequest = "sending"));
+    let outcome: ResetRequest = "failed";
+    try {
+      const sent = await this.users().requestPasswordReset(this.email, lang);
+      if (sent.ok) outcome = "sent";
+      else if (sent.failure.kind === "rateLimited") outcome = "rateLimited";
+    } catch (e) {
+      log.error("the reset link could not be asked for:", e);
+    }
+    inReset(() => (this.resetRequest = outcome));
   }
 
   /** Between signing in and creating an account; the messages of the other form go. */
@@ -98,6 +142,7 @@ export class LoginStore {
     this.failure = null;
     this.fieldErrors = { email: null, password: null };
     this.signingUp = !this.signingUp;
+    this.signupMailed = false;
   }
 
   /**
@@ -107,8 +152,13 @@ export class LoginStore {
   async open(): Promise<void> {
     if (registry.get(GlobalStore).user !== null) replace("/home");
     try {
-      const open = await this.users().signupOpen();
-      if (open.ok) action("_LoginStoreBase.open", () => (this.signupOpen = open.value))();
+      const info = await this.users().serverInfo();
+      if (info.ok) {
+        action("_LoginStoreBase.open", () => {
+          this.signupOpen = info.value.signupOpen;
+          this.passwordReset = info.value.passwordReset;
+        })();
+      }
     } catch (e) {
       log.error("server info could not be read:", e);
     }
@@ -124,24 +174,30 @@ export class LoginStore {
     inSubmit(() => {
       this.failure = null;
       this.fieldErrors = errors;
+      this.signupMailed = false;
     });
     if (errors.email || errors.password) return;
     inSubmit(() => (this.loading = true));
     let response = CustomResponse.error();
+    let mailed = false;
     try {
       const service = this.users();
       const result = await (signingUp ? service.signUp(email, password) : service.login(email, password));
       response = result.ok ? CustomResponse.success() : CustomResponse.error(result.failure);
+      mailed = result.ok && result.value === "mailed";
     } catch (e) {
       // A malformed answer is no sign-in either: say so instead of spinning forever.
       log.error("sign-in failed:", e);
     }
-    const signedIn = response.status === CustomResponseStatus.success;
+    const signedIn = response.status === CustomResponseStatus.success && !mailed;
     inSubmit(() => {
       this.loading = false;
-      if (!signedIn) this.failure = response;
+      this.signupMailed = mailed;
+      if (mailed) this.password = "";
+      else if (!signedIn) this.failure = response;
     });
-    if (signedIn) replace("/home");
+    // The form stays, with its progress, until the home screen can draw.
+    if (signedIn) replaceWhenReady("/home");
   }
 
   // The store's text form, part of every store's interface; nothing in the app prints it.
@@ -156,7 +212,10 @@ export class LoginStore {
       `fieldErrors: ${JSON.stringify(this.fieldErrors)},\n` +
       `showForgot: ${this.showForgot},\n` +
       `signupOpen: ${this.signupOpen},\n` +
-      `signingUp: ${this.signingUp}\n    `
+      `signingUp: ${this.signingUp},\n` +
+      `passwordReset: ${this.passwordReset},\n` +
+      `resetRequest: ${this.resetRequest},\n` +
+      `signupMailed: ${this.signupMailed}\n    `
     );
   }
 }

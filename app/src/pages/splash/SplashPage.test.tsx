@@ -51,8 +51,10 @@ test("a stored token the backend accepts leads home and becomes the signed-in us
   app.server.on("POST", "/api/login/test-token", { json: { id: 7, email: "ana@example.com" } });
   renderRun();
   await endsOn("/home");
-  expect(app.server.requests.map((r) => [r.path, r.headers.authorization])).toEqual([
+  // The log's first page is asked for beside the token's test, under the same token.
+  expect(app.server.requests.map((r) => [r.path, r.headers.authorization]).sort()).toEqual([
     ["/api/login/test-token", "Bearer tok-7"],
+    ["/api/sessions", "Bearer tok-7"],
   ]);
   expect(registry.get(GlobalStore).user!.equals(stored)).toBe(true);
   expect(app.storage.entries.get("user")).toBe(stored.toJson());

@@ -1,6 +1,6 @@
 // The splash screen's one task: find out where the run goes from the remembered sign-in, and go there.
 import { log } from "../../log";
-import { replace, type RouteName } from "../../navigation";
+import { prefetchScreens, replace, type RouteName } from "../../navigation";
 import { registry } from "../../registry";
 import { GlobalStore } from "../../stores/GlobalStore";
 
@@ -30,6 +30,8 @@ export class SplashStore {
 
   /** Runs the check and replaces the splash screen by where it leads. */
   async start(): Promise<void> {
+    // A remembered sign-in leads home, most likely: its code loads while the token is tested.
+    if (this.globalStore.user !== null) prefetchScreens({ whenIdle: false });
     const route = await startupRoute(this.globalStore);
     // A splash screen that has been replaced meanwhile (a sign-out started elsewhere) decides nothing.
     if (!this.gone) replace(route);
