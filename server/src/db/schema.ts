@@ -56,8 +56,8 @@ export interface SessionsTable {
   /** Copies of the "sentiment" and "score" tags, kept by triggers on session_meta (migration 0010). */
   tag_sentiment: ColumnType<string | null, never, never>;
   tag_score: ColumnType<string | null, never, never>;
-  /** The "kind" tags as bits: lucid 1, nightmare 2, recurring 4 (migration 0030). */
-  kinds: ColumnType<number, number | undefined, number>;
+  /** The "kind" tags as bits, lucid 1, nightmare 2, recurring 4, and 8 when it has a tag (migration 0030). */
+  marks: ColumnType<number, number | undefined, number>;
 }
 
 export interface SessionMetaTable {
@@ -121,6 +121,8 @@ export interface SessionSearchTable {
   terms_en?: string;
   terms_pt?: string;
   terms_es?: string;
+  /** The title's terms in the three languages (migration 0031). */
+  terms_title?: string;
 }
 
 /** A user's word (its key, see analysis/textTerms.ts) in one written form, numbered (search/wordTotals.ts). */

@@ -298,4 +298,147 @@ describe("a dream's title, tags, kinds and night", () => {
     assert.deepEqual(await order(), [recent, middle, old]);
     assert.equal((await insights()).streak, 0);
   });
+
+  test("search by tags and kinds, with words or without; insights count the tags and the kinds per week", async () => {
+    const carol = client(server.api, (await server.signUp("carol@example.test")).token);
+    const noon = (daysAgo: number) =>
+      new Date((dayOf(Date.now(), "UTC") - daysAgo) * DAY + DAY / 2).toISOString();
+    const dreams: [string, string[], string[], number][] = [
+      ["The sea was calm", ["Avó", "Lisboa"], ["lucid"], 2],
+      ["A storm over the sea", ["avo"], ["lucid", "nightmare"], 3],
+      ["A storm in the house", ["Lisboa", "Casa"], ["nightmare", "recurring"], 10],
+      ["Nothing at all", [], [], 11],
+      // More than a year back: a range from then is counted by month too.
+      ["An old night", [], ["nightmare"], 400],
+    ];
+    const uuids: string[] = [];
+    for (const [text, tags, kinds, daysAgo] of dreams) {
+      const res = await carol.json("POST", "sessions/text", {
+        text,
+        lang: "en",
+        recorded_at: noon(daysAgo),
+        meta: [...entries("tag", tags), ...entries("kind", kinds)],
+      });
+      uuids.push(((await res.json()) as SessionJson).uuid);
+    }
+    const found = async (query: string) => {
+      const res = await carol.get(`sessions/search?per_page=20&${query}`);
+      assert.equal(res.status, 200, query);
+      const body = (await res.json()) as { items: { uuid: string }[]; meta: { total: number } };
+      assert.equal(body.meta.total, body.items.length, query);
+      return body.items.map((s) => uuids.indexOf(s.uuid));
+    };
+    const cases: [string, number[]][] = [
+      ["tag=AVO", [0, 1]],
+      ["tag=lisboa", [0, 2]],
+      ["tag=avó&tag=Lisboa", [0]],
+      ["tag=Porto", []],
+      ["kind=lucid", [0, 1]],
+      ["kind=nightmare&kind=lucid", [1]],
+      ["kind=recurring&tag=casa", [2]],
+      ["q=storm&tag=lisboa", [2]],
+      ["q=sea&kind=nightmare", [1]],
+      ["q=storm&kind=nightmare", [1, 2]],
+    ];
+    for (const [query, expected] of cases) {
+      const got = await found(query);
+      // Words rank their matches; without them, the newest first.
+      if (query.startsWith("q=")) assert.deepEqual(got.sort(), expected.sort(), query);
+      else assert.deepEqual(got, expected, query);
+    }
+    for (const [query, detail] of [
+      ["kind=flying", /^kind must be one of: lucid, nightmare, recurring/],
+      ["tag=", /^tag must not be empty/],
+    ] as const) {
+      const res = await carol.get(`sessions/search?${query}`);
+      assert.equal(res.status, 422, query);
+      assert.match(((await res.json()) as { detail: string }).detail, detail);
+    }
+
+    const insights = async (query = "") =>
+      (await (await carol.get(`insights?tz=UTC${query}`)).json()) as {
+        tags: { tag: string; count: number }[];
+        weeks: { week: string; dreams: number; kinds: Record<string, number> }[];
+      };
+    const answer = await insights();
+    assert.deepEqual(answer.tags, [
+      { tag: "Avó", count: 2 },
+      { tag: "Lisboa", count: 2 },
+      { tag: "Casa", count: 1 },
+    ]);
+    const expectedWeeks = new Map<string, Record<string, number>>();
+    for (const [, , kinds, daysAgo] of dreams) {
+      const week = dayText(mondayOf(dayOf(Date.parse(noon(daysAgo)), "UTC")));
+      const counts = expectedWeeks.get(week) ?? { lucid: 0, nightmare: 0, recurring: 0 };
+      for (const k of kinds) counts[k]++;
+      expectedWeeks.set(week, counts);
+    }
+    for (const w of answer.weeks)
+      assert.deepEqual(
+        w.kinds,
+        expectedWeeks.get(w.week) ?? { lucid: 0, nightmare: 0, recurring: 0 },
+        w.week,
+      );
+    const long = (await (await carol.get(`insights?tz=UTC&from=${noon(420).slice(0, 10)}`)).json()) as {
+      months: { month: string; kinds: Record<string, number> }[];
+    };
+    const sum = (k: string) => long.months.reduce((n, m) => n + m.kinds[k], 0);
+    assert.deepEqual([sum("lucid"), sum("nightmare"), sum("recurring")], [2, 3, 1]);
+    assert.deepEqual(long.months.find((m) => m.month === noon(400).slice(0, 7))?.kinds, {
+      lucid: 0,
+      nightmare: 1,
+      recurring: 0,
+    });
+    // A range of the last week alone counts only its dreams' tags.
+    const lastWeek = await insights(`&from=${noon(7).slice(0, 10)}T00:00:00Z`);
+    assert.deepEqual(lastWeek.tags, [
+      { tag: "Avó", count: 2 },
+      { tag: "Lisboa", count: 1 },
+    ]);
+    // A tag rewritten on one dream is found and counted by its key still, shown as first written.
+    await carol.put(
+      `sessions/${uuids[1]}/sentiment`,
+      formOf({ meta: JSON.stringify(entries("tag", ["AVÓ", "Mar"])) }),
+    );
+    assert.deepEqual(await found("tag=avo"), [0, 1]);
+    assert.deepEqual((await insights()).tags.slice(0, 2), [
+      { tag: "Avó", count: 2 },
+      { tag: "Lisboa", count: 2 },
+    ]);
+  });
+
+  test("a title is found by its words and weighs more than the text", async () => {
+    const dave = client(server.api, (await server.signUp("dave@example.test")).token);
+    const make = async (text: string, title?: string) => {
+      const meta = title === undefined ? [] : [{ name: "title", value: title }];
+      const res = await dave.json("POST", "sessions/text", { text, lang: "en", meta });
+      return ((await res.json()) as SessionJson).uuid;
+    };
+    // The texts name the sea more often than the title does: only the title's weight ranks it first.
+    const inText = await make("The sea, the sea, and the sea again at night");
+    const inTitle = await make("I walked on glass", "Lighthouse by the Sea");
+    const none = await make("A quiet forest");
+    const found = async (q: string) =>
+      (
+        (await (await dave.get(`sessions/search?q=${encodeURIComponent(q)}`)).json()) as {
+          items: { uuid: string }[];
+        }
+      ).items.map((s) => s.uuid);
+    assert.deepEqual(await found("sea"), [inTitle, inText]);
+    assert.deepEqual(await found("lighthouses"), [inTitle]);
+    assert.deepEqual(await found('"lighthouse by the sea"'), [inTitle]);
+    assert.deepEqual(await found("forest"), [none]);
+    // A new title is found instead of the old one; a cleared one is not found.
+    await dave.put(
+      `sessions/${none}/sentiment`,
+      formOf({ meta: JSON.stringify([{ name: "title", value: "Owls" }]) }),
+    );
+    assert.deepEqual(await found("owls"), [none]);
+    await dave.put(
+      `sessions/${inTitle}/sentiment`,
+      formOf({ meta: JSON.stringify([{ name: "title", value: "" }]) }),
+    );
+    assert.deepEqual(await found("lighthouse"), []);
+    assert.deepEqual(await found("sea"), [inText]);
+  });
 });

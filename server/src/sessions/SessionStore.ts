@@ -13,7 +13,7 @@ import { recordingKey, type Storage } from "../storage/Storage.ts";
 import { sentimentEntry } from "../analysis/analyzeSentiment.ts";
 import { isPostgres } from "../db/portable.ts";
 import { invalid } from "../validation/ValidationError.ts";
-import { JOURNAL_NAMES, kindBits, tagKey, type MetaEntry } from "./meta.ts";
+import { JOURNAL_NAMES, markBits, tagKey, type MetaEntry } from "./meta.ts";
 import { parseResult, refreshAnswer } from "./sessionDetail.ts";
 import { placeNew, renumber } from "./sessionOrder.ts";
 
@@ -313,14 +313,14 @@ export class SessionStore {
         m.value === "" && (JOURNAL_NAMES as readonly string[]).includes(m.name);
       const merged = [...meta.filter((m) => !cleared(m)), ...kept];
       if (merged.length > MAX_META) throw invalid(`meta may hold at most ${MAX_META} entries`);
-      await trx.deleteFrom("session_meta").where("session_id", "=", row.id).execute();
-      await writeMeta(trx, row.id, merged, true);
-
       const current = await trx
         .selectFrom("sessions")
-        .select("recorded_at")
+        .selectAll()
         .where("id", "=", row.id)
         .executeTakeFirstOrThrow();
+      await trx.deleteFrom("session_meta").where("session_id", "=", row.id).execute();
+      await writeMeta(trx, row.id, merged, current.marks ?? 0);
+
       if (recordedAt !== undefined && recordedAt !== current.recorded_at) {
         await trx.updateTable("sessions").set({ recorded_at: recordedAt }).where("id", "=", row.id).execute();
         await renumber(trx, row.user_id);
@@ -549,17 +549,16 @@ async function takeUser(trx: Transaction<Database>, userId: number, added: numbe
   return counted?.session_count ?? 0;
 }
 
-/** The session's tags, in place of none, with the tags' keys and the kinds' bits beside them. */
+/** The session's tags, in place of none, with the tags' keys and its marks' bits beside them. */
 async function writeMeta(
   trx: Transaction<Database>,
   sessionId: number,
   meta: readonly MetaEntry[],
-  /** The session had tags before (a new one has no kinds to clear). */
-  replacing = false,
+  /** The marks' bits the session has now (a new one has none). */
+  had = 0,
 ) {
-  const kinds = kindBits(meta);
-  if (kinds !== 0 || replacing)
-    await trx.updateTable("sessions").set({ kinds }).where("id", "=", sessionId).execute();
+  const marks = markBits(meta);
+  if (marks !== had) await trx.updateTable("sessions").set({ marks }).where("id", "=", sessionId).execute();
   if (meta.length === 0) return;
   await trx
     .insertInto("session_meta")

@@ -106,10 +106,14 @@ function journalChecked(entries: MetaEntry[], clearing: boolean): MetaEntry[] {
   return out;
 }
 
-/** The marks of a dream as bits (lucid 1, nightmare 2, recurring 4), as kept on its row. */
-export function kindBits(meta: readonly MetaEntry[]): number {
+/** Of a session's marks: it has a tag. */
+export const TAGGED = 8;
+
+/** The marks of a dream as kept on its row: its kinds as bits (lucid 1, nightmare 2, recurring 4), and TAGGED. */
+export function markBits(meta: readonly MetaEntry[]): number {
   let bits = 0;
   for (const m of meta) {
+    if (m.name === "tag") bits |= TAGGED;
     const i = (DREAM_KINDS as readonly string[]).indexOf(m.name === "kind" ? m.value : "");
     if (i >= 0) bits |= 1 << i;
   }
