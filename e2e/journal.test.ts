@@ -7,9 +7,10 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { after, before, describe, test } from "node:test";
 
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 
-import { addUser, launchBrowser, phoneContext, screenshot, startBackend, type Backend } from "./harness.ts";
+import { backendWithUser } from "./fixture.ts";
+import { accessToken, addUser, phoneContext, screenshot, signInOnPage, silentWav } from "./harness.ts";
 
 const password = "a journal of the night";
 const SECONDS = 30;
@@ -19,29 +20,6 @@ const SEGMENTS = [
   { start: 8, end: 16, text: "and found a lighthouse" },
   { start: 16, end: 30, text: "whose light was singing" },
 ];
-
-let backend: Backend;
-let recogniser: Server;
-let browser: Browser;
-
-/** A silent WAV of `seconds`, as the recorder makes them. */
-function wav(seconds: number): Blob {
-  const data = 44100 * 4 * seconds;
-  const b = Buffer.alloc(44 + data);
-  b.write("RIFF", 0);
-  b.writeUInt32LE(36 + data, 4);
-  b.write("WAVEfmt ", 8);
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(2, 22);
-  b.writeUInt32LE(44100, 24);
-  b.writeUInt32LE(44100 * 4, 28);
-  b.writeUInt16LE(4, 32);
-  b.writeUInt16LE(16, 34);
-  b.write("data", 36);
-  b.writeUInt32LE(data, 40);
-  return new Blob([new Uint8Array(b)]);
-}
 
 /** An OpenAI-compatible transcription server that hears the same words in every recording. */
 function startRecogniser(): Promise<Server> {
@@ -62,21 +40,28 @@ function startRecogniser(): Promise<Server> {
   return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
 }
 
-/** A new account; its token for the API calls that set up its dreams. */
+const recogniser = await startRecogniser();
+after(() => recogniser.close());
+const user = backendWithUser({
+  email: "journal-phone@example.com",
+  password,
+  env: {
+    TRANSCRIBER: "http",
+    TRANSCRIBE_URL: `http://127.0.0.1:${(recogniser.address() as AddressInfo).port}/v1/audio/transcriptions`,
+  },
+});
+
+/** The file's account, or another one made here; its token for the API calls that set up its dreams. */
 async function account(email: string): Promise<Record<string, string>> {
-  addUser(backend, email, password);
-  const form = new FormData();
-  form.append("username", email);
-  form.append("password", password);
-  const signIn = await fetch(`${backend.url}/api/login/access-token`, { method: "POST", body: form });
-  return { authorization: `Bearer ${((await signIn.json()) as { access_token: string }).access_token}` };
+  if (email !== user.email) addUser(user.backend, email, password);
+  return { authorization: `Bearer ${await accessToken(user.backend, email, password)}` };
 }
 
 /** A recorded dream, uploaded and transcribed as the app's send does it; its id once the text is there. */
 async function recorded(auth: Record<string, string>, meta: { name: string; value: string }[] = []) {
   const prepare = new FormData();
   prepare.append("meta", JSON.stringify(meta));
-  const prepared = await fetch(`${backend.url}/api/sessions/audio/prepare?lang=en&session_type=dream`, {
+  const prepared = await fetch(`${user.backend.url}/api/sessions/audio/prepare?lang=en&session_type=dream`, {
     method: "POST",
     headers: auth,
     body: prepare,
@@ -86,27 +71,29 @@ async function recorded(auth: Record<string, string>, meta: { name: string; valu
   const target = JSON.parse(upload_url) as { url: string; fields: Record<string, string> };
   const upload = new FormData();
   for (const [k, v] of Object.entries(target.fields)) upload.append(k, v);
-  upload.append("file", wav(SECONDS), "dream.wav");
+  upload.append("file", new Blob([silentWav(SECONDS)]), "dream.wav");
   assert.equal((await fetch(target.url, { method: "POST", body: upload })).status, 204);
   const processed = await fetch(
-    `${backend.url}/api/sessions/audio/process/${uuid}?lang=en&analysis_type=sentiment`,
+    `${user.backend.url}/api/sessions/audio/process/${uuid}?lang=en&analysis_type=sentiment`,
     { method: "PUT", headers: auth },
   );
   assert.equal(processed.status, 200, await processed.text());
   for (let i = 0; i < 200; i++) {
-    const read = (await (await fetch(`${backend.url}/api/sessions/${uuid}`, { headers: auth })).json()) as {
+    const read = (await (
+      await fetch(`${user.backend.url}/api/sessions/${uuid}`, { headers: auth })
+    ).json()) as {
       analysis?: { analysis_type: string; status: string }[];
     };
     const status = read.analysis?.find((a) => a.analysis_type === "transcription")?.status;
     if (status === "completed") return uuid;
-    assert.notEqual(status, "failed", backend.output().slice(-2000));
+    assert.notEqual(status, "failed", user.backend.output().slice(-2000));
     await new Promise((r) => setTimeout(r, 50));
   }
   throw new Error(`the dream ${uuid} was not transcribed`);
 }
 
 async function signedIn(email: string, options: Parameters<typeof phoneContext>[2] = {}) {
-  const context = await phoneContext(browser, "en-US", options);
+  const context = await phoneContext(user.browser, "en-US", options);
   // The recording's element, which the app's player keeps out of the page, for the checks of its speed.
   await context.addInitScript(`
     (() => {
@@ -117,29 +104,11 @@ async function signedIn(email: string, options: Parameters<typeof phoneContext>[
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
-  await page.goto(`${backend.url}/`);
   const shown = (id: string) => page.locator(`[data-testid="${id}"]:visible`);
-  await shown("login-email").fill(email);
-  await shown("login-password").fill(password);
-  await shown("login-submit").click();
+  await signInOnPage(page, user.backend.url, email, password);
   await shown("tab-record").waitFor();
   return { context, page, errors, shown };
 }
-
-before(async () => {
-  recogniser = await startRecogniser();
-  const { port } = recogniser.address() as AddressInfo;
-  backend = await startBackend({
-    TRANSCRIBER: "http",
-    TRANSCRIBE_URL: `http://127.0.0.1:${port}/v1/audio/transcriptions`,
-  });
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await backend?.stop();
-  recogniser?.close();
-});
 
 for (const [size, viewport] of [
   ["phone size", undefined],
@@ -147,7 +116,7 @@ for (const [size, viewport] of [
 ] as const)
   describe(`a journal entry, at ${size}`, () => {
     const wide = viewport !== undefined;
-    const email = `journal-${wide ? "wide" : "phone"}@example.com`;
+    const email = wide ? "journal-wide@example.com" : user.email;
     let context: BrowserContext;
     let page: Page;
     let errors: string[];
@@ -274,7 +243,7 @@ for (const [size, viewport] of [
       assert.equal(await shown("share-recording").count(), 0);
       assert.equal(await shown("share-copied").count(), 0);
 
-      await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: backend.url });
+      await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: user.backend.url });
       await page.evaluate(() => Reflect.deleteProperty(navigator, "share"));
       assert.equal(await page.evaluate(() => "share" in navigator && typeof navigator.share), false);
       await shown("share-button").click();
