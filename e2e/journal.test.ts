@@ -106,7 +106,11 @@ async function signedIn(email: string, options: Parameters<typeof phoneContext>[
   page.on("pageerror", (e) => errors.push(e.message));
   const shown = (id: string) => page.locator(`[data-testid="${id}"]:visible`);
   await signInOnPage(page, user.backend.url, email, password);
-  await shown("tab-record").waitFor();
+  // The log is looked at first: the first page asked for at sign-in is taken then, not after a dream is sent
+  // (within half a minute of the sign-in, the log would show that earlier page).
+  await shown("tab-log").click();
+  await shown("history-refresh").waitFor();
+  await shown("tab-record").click();
   return { context, page, errors, shown };
 }
 
