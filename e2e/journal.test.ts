@@ -168,6 +168,7 @@ for (const [size, viewport] of [
     });
 
     test("filtering the log by a tag, typed without its accent, keeps only the dreams with it", async () => {
+      await shown("tab-record").click();
       await shown("write-button").click();
       await shown("write-input").fill("A market full of oranges");
       await shown("tag-input").fill("mercado");
