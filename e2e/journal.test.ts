@@ -218,9 +218,9 @@ for (const [size, viewport] of [
         return { headings, texts };
       })()`)) as { headings: string[]; texts: string[] };
       const at = (match: (t: string) => boolean) => order.texts.findIndex(match);
-      assert.ok(order.headings.includes("Older"), JSON.stringify(order));
-      assert.ok(at((t) => t === "# Older") < at((t) => t.includes("A market full of oranges")));
-      assert.ok(at((t) => t.includes("Flying over Lisboa")) < at((t) => t === "# Older"));
+      assert.ok(order.headings.includes("Earlier"), JSON.stringify(order));
+      assert.ok(at((t) => t === "# Earlier") < at((t) => t.includes("A market full of oranges")));
+      assert.ok(at((t) => t.includes("Flying over Lisboa")) < at((t) => t === "# Earlier"));
     });
 
     test("sharing a dream on the web: the browser's share sheet where there is one, else the clipboard", async () => {
