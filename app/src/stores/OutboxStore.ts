@@ -13,6 +13,7 @@ import {
   type RecordingEntry,
   type TextEntry,
 } from "../models/OutboxEntry";
+import { type Journal, journalMeta } from "../models/journal";
 import { SessionType } from "../models/Session";
 import { connectivity, type Connectivity } from "../platform/Connectivity";
 import { outboxStorage, type OutboxStorage } from "../platform/OutboxStorage";
@@ -27,6 +28,7 @@ export interface OutboxRecording {
   file: string;
   emotion: string | null;
   mood: string | null;
+  journal?: Journal;
   sessionType: SessionType;
   image: string | null;
   startedAt: Date;
@@ -38,6 +40,7 @@ export interface OutboxWriting {
   text: string;
   emotion: string | null;
   mood: string | null;
+  journal?: Journal;
   sessionType: SessionType;
   /** When the user began writing; the dream's time. */
   startedAt: Date;
@@ -243,6 +246,16 @@ export class OutboxStore {
       lang: this.deps.speechLanguage(),
       emotion: told.emotion,
       mood: told.mood,
+      ...(told.journal !== undefined && journalMeta(told.journal).length > 0
+        ? // Plain copies: the device's storage cannot keep a view's observable lists.
+          {
+            journal: {
+              title: told.journal.title,
+              tags: [...told.journal.tags],
+              kinds: [...told.journal.kinds],
+            },
+          }
+        : {}),
       sessionType: told.sessionType.name,
       startedAt: told.startedAt.toISOString(),
       endedAt: told.endedAt.toISOString(),
