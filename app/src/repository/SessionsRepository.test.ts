@@ -136,6 +136,29 @@ describe("prepareAudio", () => {
         { name: "image", value: "http://x/p.png" },
       ],
     ],
+    [
+      [
+        null,
+        null,
+        "fear",
+        SessionType.dream,
+        "en",
+        { journal: { title: " Lighthouse ", tags: ["Ana", "Mar"], kinds: ["nightmare"] } },
+      ],
+      "dream",
+      [
+        { name: "sentiment", value: "fear" },
+        { name: "title", value: "Lighthouse" },
+        { name: "tag", value: "Ana" },
+        { name: "tag", value: "Mar" },
+        { name: "kind", value: "nightmare" },
+      ],
+    ],
+    [
+      [null, null, null, SessionType.dream, "en", { journal: { title: "", tags: [], kinds: [] } }],
+      "dream",
+      null,
+    ],
   ])("%j: session_type %s, meta %j", async (args, typeName, meta) => {
     app.server.on("POST", "/api/sessions/audio/prepare", { json: { uuid: "u1" } });
     expect(value(await repo.prepareAudio(...args))).toEqual({ uuid: "u1" });
@@ -274,6 +297,17 @@ describe("the first page asked for ahead", () => {
     clock += 31_000; // too old: the log asks afresh
     expect(await uuids(repository)).toEqual(["fresh"]);
     expect(app.server.requests).toHaveLength(7);
+  });
+
+  test("a dream sent, saved or deleted after the early request makes the log ask afresh", async () => {
+    const ahead = new FirstPageAhead();
+    app.server.on("GET", "/api/sessions", page("before the change"), page("after the change"));
+    app.server.on("DELETE", "/api/sessions/a", { status: 204 });
+    app.api.setHeader("Bearer one");
+    ahead.start(app.api);
+    await waitFor(() => expect(app.server.requests).toHaveLength(1));
+    await app.api.delete("sessions/a");
+    expect(await uuids(new SessionsRepository(app.api, ahead))).toEqual(["after the change"]);
   });
 
   test("an early request that failed is asked again by the log", async () => {
