@@ -22,6 +22,10 @@ import {
 
 jest.mock("expo-local-authentication", () => jest.requireActual("../testing/native/expoLocalAuthentication"));
 
+// Each PIN is hashed with the real 100,000 rounds, which take half a second in script and far more on a
+// machine busy with other suites: five tries must not run into jest's 5 s default.
+jest.setTimeout(60_000);
+
 const PIN = "482913";
 
 class FakeScreenCapture implements ScreenCapture {
