@@ -7,6 +7,8 @@ export function startServer(dataDir, env = {}) {
   return startBackendProcess({
     dataDir,
     cleanEnv: true,
+    // What `npm start` runs: the built backend.
+    built: true,
     echoErrors: true,
     nodeArgs: (process.env.BENCH_NODE_ARGS ?? "").split(" ").filter(Boolean),
     env: { NODE_OPTIONS: process.env.BENCH_NODE_OPTIONS ?? "", TRANSCRIBER: "none", ...env },

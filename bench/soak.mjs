@@ -1,9 +1,10 @@
 // A soak of the real backend process: a mixed load of the sessions list, search, insights, recordings
 // sent and processed (pocketsphinx on flite speech), deletes and exports (half read whole, half dropped
 // midway), from a few clients at once, bounded in time and in requests. Figures: answers by status
-// (target: no 5xx, no failed request), the backend's RSS sampled as it runs with its trend after the
-// first third (target: no upward trend, under 1 MB a minute or 5 % over the run), and its open files at
-// the start and once the load has settled (target: back to the start).
+// (target: no 5xx, no failed request), the backend's RSS (and the anonymous part of it) sampled as it
+// runs, with its trend after a warm-up of the first third, while caches, reading threads and the
+// allocator fill (target: no upward trend, under 1 MB a minute or 5 % over that window), and over the
+// whole run; and its open files at the start and once the load has settled (target: back to the start).
 // Run: node bench/soak.mjs   SOAK_SECONDS (300), SOAK_MAX_REQUESTS (500000), SOAK_CLIENTS (8),
 // SOAK_UPLOAD_EVERY_MS (1000: at most one recording a second);
 // PostgreSQL instead of SQLite: DATABASE_URL=postgres://…
@@ -190,7 +191,10 @@ try {
   const filesAtStart = fds();
   const kindsAtStart = openKinds();
   const began = Date.now();
-  const sample = () => rss.push({ s: (Date.now() - began) / 1000, mb: server.memory().rss / 2 ** 20 });
+  const sample = () => {
+    const { rss: all, anon } = server.memory();
+    rss.push({ s: (Date.now() - began) / 1000, mb: all / 2 ** 20, anon: anon / 2 ** 20 });
+  };
   sample();
   sampler = setInterval(sample, SAMPLE_MS);
   await Promise.all(
@@ -218,26 +222,42 @@ try {
   console.log(byStatus.map(([k, c]) => `  ${k}: ${c}`).join("\n"));
   for (const f of failures) console.log(`  ! ${f}`);
 
-  // The trend after the first third, when caches and pools have filled: least squares over the samples.
-  const settled = rss.filter((r) => r.s >= took / 3);
-  const mean = (xs) => xs.reduce((a, b) => a + b, 0) / xs.length;
-  const ms = mean(settled.map((r) => r.s));
-  const mm = mean(settled.map((r) => r.mb));
-  const slope =
-    settled.reduce((n, r) => n + (r.s - ms) * (r.mb - mm), 0) /
-    Math.max(
-      1e-9,
-      settled.reduce((n, r) => n + (r.s - ms) ** 2, 0),
-    );
-  const perMinute = slope * 60;
-  const over = slope * (settled[settled.length - 1].s - settled[0].s);
+  // The trend once caches, pools and the allocator have filled (the warm-up, the first third), by least
+  // squares over the samples; the whole run's beside it.
+  const warmUp = took / 3;
+  const trend = (samples, key) => {
+    const mean = (xs) => xs.reduce((a, b) => a + b, 0) / xs.length;
+    const ms = mean(samples.map((r) => r.s));
+    const mm = mean(samples.map((r) => r[key]));
+    const slope =
+      samples.reduce((n, r) => n + (r.s - ms) * (r[key] - mm), 0) /
+      Math.max(
+        1e-9,
+        samples.reduce((n, r) => n + (r.s - ms) ** 2, 0),
+      );
+    const span = samples[samples.length - 1].s - samples[0].s;
+    return { perMinute: slope * 60, over: slope * span, span, mean: mm };
+  };
+  const signed = (x, digits) => `${x >= 0 ? "+" : ""}${x.toFixed(digits)}`;
+  const say = ({ perMinute, over, span, mean }) =>
+    `${signed(perMinute, 2)} MB/min, ${signed(over, 1)} MB over ${span.toFixed(0)} s (mean ${mean.toFixed(0)} MB)`;
+  const settled = trend(
+    rss.filter((r) => r.s >= warmUp),
+    "mb",
+  );
   console.log(
     `RSS (MB) every ${(SAMPLE_MS / 1000).toFixed(0)} s: ${rss.map((r) => r.mb.toFixed(0)).join(" ")}`,
   );
+  console.log(`  of it anonymous:  ${rss.map((r) => r.anon.toFixed(0)).join(" ")}`);
+  console.log(`RSS trend after a warm-up of ${warmUp.toFixed(0)} s: ${say(settled)}`);
+  console.log(`RSS trend over the whole run:   ${say(trend(rss, "mb"))}`);
   console.log(
-    `RSS trend after the first third: ${perMinute >= 0 ? "+" : ""}${perMinute.toFixed(2)} MB/min, ` +
-      `${over >= 0 ? "+" : ""}${over.toFixed(1)} MB over ${(settled[settled.length - 1].s - settled[0].s).toFixed(0)} s ` +
-      `(mean ${mm.toFixed(0)} MB)`,
+    `anonymous RSS trend after the warm-up: ${say(
+      trend(
+        rss.filter((r) => r.s >= warmUp),
+        "anon",
+      ),
+    )}`,
   );
   console.log(`open files: ${filesAtStart} at the start, ${filesAtEnd} at the end`);
   for (const [kind, n] of openKinds())
@@ -246,7 +266,10 @@ try {
   const checks = [
     ["no 5xx", serverErrors === 0],
     ["no failed request", failed === 0],
-    ["no upward RSS trend (< 1 MB/min or < 5 % over the run)", perMinute < 1 || over < 0.05 * mm],
+    [
+      "no upward RSS trend after the warm-up (< 1 MB/min or < 5 % over the window)",
+      settled.perMinute < 1 || settled.over < 0.05 * settled.mean,
+    ],
     ["open files back to the start", filesAtEnd <= filesAtStart],
   ];
   for (const [name, ok] of checks) console.log(`${name}: ${ok ? "ok" : "MISSED"}`);

@@ -1,6 +1,7 @@
-// Runs the product on one machine: builds the web app when its sources changed,
-// then starts the backend, which serves the API under /api/ and the web app at /.
-import { spawn, spawnSync } from "node:child_process";
+// The build half of `npm start` (scripts/start.sh): builds the web app and the backend when their
+// sources changed. start.sh then becomes the backend, which serves the API under /api/ and the web
+// app at /, so that nothing of the build stays running beside it.
+import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
@@ -75,13 +76,20 @@ export async function buildWeb({ force = false } = {}) {
   writeFileSync(stamp, wanted);
 }
 
+/** The backend into server/dist/ (its `npm run build`), unless that already holds today's sources. */
+export function buildServer() {
+  const result = spawnSync(
+    process.execPath,
+    ["--import", "tsx", join(root, "server", "scripts", "build.ts")],
+    {
+      cwd: join(root, "server"),
+      stdio: "inherit",
+    },
+  );
+  if (result.status !== 0) throw new Error("backend build failed");
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
   await buildWeb();
-  const server = spawn(process.execPath, ["--import", "tsx", join(root, "server", "src", "main.ts")], {
-    cwd: root,
-    stdio: "inherit",
-    env: { WEB_DIR: dist, ...process.env },
-  });
-  for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => server.kill(signal));
-  server.on("exit", (code) => process.exit(code ?? 1));
+  buildServer();
 }

@@ -2,7 +2,7 @@
 // another, so they run side by side (TEST_STEPS_AT_ONCE at most; all by default); each one's output is held
 // and printed whole when it ends, so that the log reads one suite at a time.
 // Steps whose sources do not exist yet are skipped, and said to be.
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -97,6 +97,10 @@ const alive = setInterval(() => {
   if (running.size)
     console.log(`… ${seconds(Date.now() - started)}: still running ${[...running].join(", ")}`);
 }, 60_000);
+
+// The backend as `npm start` runs it, and the reading threads' code, before any step uses them.
+const build = spawnSync("npm", ["run", "-s", "build", "-w", "server"], { cwd: root, stdio: "inherit" });
+if (build.status !== 0) process.exit(1);
 
 const queue = [...selected];
 await Promise.all(

@@ -77,7 +77,10 @@ export interface Config {
   /** Mails (resets, sign-up links) asked for one address, and by one client address, per hour. */
   mailPerAddressPerHour: number;
   mailPerClientPerHour: number;
-  /** Threads that search and count dreams beside the one that answers requests; 0 does it on that one. */
+  /**
+   * The most threads that search and count dreams beside the one that answers requests (as many run
+   * as the load needs, from one); 0 does it on that one.
+   */
   readThreads: number;
 }
 
@@ -258,6 +261,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mail: mailSettings(env, publicUrl),
     mailPerAddressPerHour: int(env, "MAIL_PER_ADDRESS_PER_HOUR", 3, 1),
     mailPerClientPerHour: int(env, "MAIL_PER_CLIENT_PER_HOUR", 10, 1),
-    readThreads: int(env, "READ_THREADS", Math.min(8, Math.max(1, availableParallelism() - 1)), 0, 64),
+    readThreads: int(env, "READ_THREADS", Math.min(4, Math.max(1, availableParallelism() - 1)), 0, 64),
   };
 }

@@ -1,6 +1,7 @@
-// The product command: a fresh DATA_DIR, embedded defaults, the demo account and the web app.
+// The product command: the built backend (dist/main.js, as `npm start` runs it, with no TypeScript
+// loader) on a fresh DATA_DIR, embedded defaults, the demo account and the web app.
 import assert from "node:assert/strict";
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -8,7 +9,8 @@ import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { formOf } from "./testing/client.ts";
 
-const mainScript = join(dirname(fileURLToPath(import.meta.url)), "main.ts");
+const serverDir = join(dirname(fileURLToPath(import.meta.url)), "..");
+const mainScript = join(serverDir, "dist", "main.js");
 
 describe("starting the backend", () => {
   let dataDir: string;
@@ -24,8 +26,13 @@ describe("starting the backend", () => {
     mkdirSync(join(webDir, "assets"), { recursive: true });
     writeFileSync(join(webDir, "index.html"), "<!doctype html><title>app</title>");
     writeFileSync(join(webDir, "assets", "app.js"), "console.log(1)");
+    const build = spawnSync(process.execPath, ["--import", "tsx", "scripts/build.ts"], {
+      cwd: serverDir,
+      encoding: "utf8",
+    });
+    assert.equal(build.status, 0, build.stderr);
     // Only what a newcomer has: no database, storage or secret settings.
-    child = spawn(process.execPath, ["--import", "tsx", mainScript], {
+    child = spawn(process.execPath, [mainScript], {
       env: {
         PATH: process.env.PATH,
         DATA_DIR: dataDir,
@@ -55,7 +62,7 @@ describe("starting the backend", () => {
     rmSync(dirname(dataDir), { recursive: true, force: true });
   });
 
-  test("creates the demo account, says only where its password is, and lets it sign in", async () => {
+  test("creates the demo account, says only where its password is, lets it sign in, and finds its dream", async () => {
     const file = join(dataDir, "demo-credentials.txt");
     assert.equal(statSync(file).mode & 0o777, 0o600);
     const text = readFileSync(file, "utf8");
@@ -69,6 +76,22 @@ describe("starting the backend", () => {
     });
     assert.equal(res.status, 200);
     assert.equal(statSync(join(dataDir, "jwt-secret")).mode & 0o777, 0o600);
+    // Search and insights run on the reading threads, whose code the build holds too.
+    const headers = {
+      authorization: `Bearer ${((await res.json()) as { access_token: string }).access_token}`,
+    };
+    const written = await fetch(`${base}/api/sessions/text`, {
+      method: "POST",
+      headers: { ...headers, "content-type": "application/json" },
+      body: JSON.stringify({ text: "A lighthouse stood on the hill", lang: "en" }),
+    });
+    assert.equal(written.status, 201, await written.clone().text());
+    const { uuid } = (await written.json()) as { uuid: string };
+    const found = await fetch(`${base}/api/sessions/search?q=lighthouse`, { headers });
+    assert.equal(found.status, 200);
+    assert.ok((await found.text()).includes(uuid));
+    const insights = await fetch(`${base}/api/insights`, { headers });
+    assert.equal(insights.status, 200, await insights.text());
   });
 
   test("serves health, the web app, and index.html for app routes but not for unknown API paths", async () => {

@@ -276,6 +276,17 @@ describe("the first page asked for ahead", () => {
     expect(app.server.requests).toHaveLength(7);
   });
 
+  test("a dream sent, saved or deleted after the early request makes the log ask afresh", async () => {
+    const ahead = new FirstPageAhead();
+    app.server.on("GET", "/api/sessions", page("before the change"), page("after the change"));
+    app.server.on("DELETE", "/api/sessions/a", { status: 204 });
+    app.api.setHeader("Bearer one");
+    ahead.start(app.api);
+    await waitFor(() => expect(app.server.requests).toHaveLength(1));
+    await app.api.delete("sessions/a");
+    expect(await uuids(new SessionsRepository(app.api, ahead))).toEqual(["after the change"]);
+  });
+
   test("an early request that failed is asked again by the log", async () => {
     const ahead = new FirstPageAhead();
     app.server.on("GET", "/api/sessions", { status: 502 }, page("retried"));

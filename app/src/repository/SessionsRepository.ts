@@ -18,7 +18,8 @@ const AHEAD_FOR_MS = 30_000;
  * log finds it arrived or on its way when it opens. Taken once, and only under the token it was asked with.
  */
 export class FirstPageAhead {
-  private ahead: { authorization: string; at: number; answer: Promise<unknown> } | null = null;
+  private ahead: { authorization: string; at: number; changes: number; answer: Promise<unknown> } | null =
+    null;
 
   constructor(private readonly now: () => number = Date.now) {}
 
@@ -29,14 +30,18 @@ export class FirstPageAhead {
     const answer = api.get("sessions", { params: firstPageParams }).then((r) => r.data);
     // Taken or not, a failure here is no failure of anything: the log then asks itself.
     answer.catch(() => undefined);
-    this.ahead = { authorization, at: this.now(), answer };
+    this.ahead = { authorization, at: this.now(), changes: api.changesAsked, answer };
   }
 
-  /** The early answer asked for under the token `api` carries now, at most once; null when there is none. */
+  /**
+   * The early answer asked for under the token `api` carries now, at most once; null when there is none, or
+   * when anything was sent since that may have changed the list (a dream sent, saved or deleted).
+   */
   take(api: Api): Promise<unknown> | null {
     const ahead = this.ahead;
     this.ahead = null;
     if (ahead === null || ahead.authorization !== api.authorizationHeader) return null;
+    if (api.changesAsked !== ahead.changes) return null;
     return this.now() - ahead.at <= AHEAD_FOR_MS ? ahead.answer : null;
   }
 

@@ -128,6 +128,7 @@ export class Api {
   private client: Promise<AxiosInstance> | null = null;
   private instance: AxiosInstance | null = null;
   private authorization: string | null = null;
+  private changeRequests = 0;
 
   constructor(baseUrl: string = apiBaseUrl(), options: ApiOptions = {}) {
     this.baseUrl = baseUrl;
@@ -144,6 +145,11 @@ export class Api {
   /** The "Authorization" every request carries now, if any. */
   get authorizationHeader(): string | null {
     return this.authorization;
+  }
+
+  /** Requests sent so far that may change what the backend holds (any method but GET): an answer read before one may be stale. */
+  get changesAsked(): number {
+    return this.changeRequests;
   }
 
   /** Removes "Authorization": after a sign-out no request carries the old token. */
@@ -204,7 +210,10 @@ export class Api {
       transformResponse: [decodeBody],
     });
     if (this.authorization !== null) client.defaults.headers.common["Authorization"] = this.authorization;
-    client.interceptors.request.use((config) => config);
+    client.interceptors.request.use((config) => {
+      if ((config.method ?? "get").toLowerCase() !== "get") this.changeRequests++;
+      return config;
+    });
     client.interceptors.response.use(
       (response) => response,
       (error: unknown) => (isAxiosError(error) ? this.onError(error) : Promise.reject(error)),

@@ -1,7 +1,7 @@
 // Opens the backend's database: PostgreSQL when DATABASE_URL is set, else SQLite in DATA_DIR.
 // Callers own the returned Kysely instance and close it with destroy().
 import { chmodSync, closeSync, mkdirSync, openSync, readdirSync, statSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { dirname, extname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import SQLite from "better-sqlite3";
 import {
@@ -27,6 +27,15 @@ const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 /** Where the database is. */
 export type DbLocation = Pick<Config, "dataDir" | "databaseUrl" | "databaseSchema">;
+
+/**
+ * A reading connection's own memory. Pages of a mapped file count in the process's resident memory
+ * once for each connection that touched them, and there is a connection per reading thread: a 64 MB
+ * map each took a 10,000-dream journal's backend from 323 to 432 MB under load. Reads go through the
+ * operating system's file cache instead, which every connection shares, and each keeps a page cache
+ * of its own of 4 MB (SQLite's default is 2,000 KiB).
+ */
+export const READ_CONNECTION = { mmapBytes: 0, cacheKiB: 4096 };
 
 /** What a connection is for: a read-only one (a reading thread's) neither migrates nor writes. */
 export interface DbOptions {
@@ -90,7 +99,8 @@ export async function createDb(config: DbLocation, options: DbOptions = {}): Pro
     // run alongside its writes.
     sqlite = new SQLite(file, { fileMustExist: true });
     sqlite.pragma("query_only = ON");
-    sqlite.pragma("mmap_size = 268435456");
+    sqlite.pragma(`mmap_size = ${READ_CONNECTION.mmapBytes}`);
+    sqlite.pragma(`cache_size = -${READ_CONNECTION.cacheKiB}`);
   } else {
     mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
     ownerOnly(file);
@@ -190,21 +200,25 @@ class FolderMigrationProvider implements MigrationProvider {
     const migrations: Record<string, Migration> = {};
     for (const name of migrationNames(this.folder)) {
       if (this.only && !this.only.has(name)) continue;
-      migrations[name] = (await import(pathToFileURL(join(this.folder, `${name}.ts`)).href)) as Migration;
+      migrations[name] = (await import(
+        pathToFileURL(join(this.folder, `${name}${SOURCE}`)).href
+      )) as Migration;
     }
     return migrations;
   }
 }
 
 const MIGRATIONS = join(dirname(fileURLToPath(import.meta.url)), "migrations");
+/** ".ts" from the sources, ".js" from the built server (dist/), whichever this file is. */
+const SOURCE = extname(fileURLToPath(import.meta.url));
 
 /** The names of all migrations, in name order. */
 export function migrationNames(folder = MIGRATIONS): string[] {
   return readdirSync(folder)
     .sort()
     .flatMap((file) => {
-      const m = /^(\d{4}_[\w-]+)\.ts$/.exec(file);
-      return m && !file.endsWith(".test.ts") ? [m[1]] : [];
+      const m = /^(\d{4}_[\w-]+)\.[jt]s$/.exec(file);
+      return m && extname(file) === SOURCE ? [m[1]] : [];
     });
 }
 

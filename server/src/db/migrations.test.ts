@@ -365,6 +365,71 @@ test("a fresh install and an upgrade with data from every earlier release give t
   }
 });
 
+test("tags and kinds sent before they were known are found and counted after the upgrade", () =>
+  scratchDb(async (db) => {
+    await migrateToLatest(db, "0026_mail_tokens");
+    const old = db as unknown as Kysely<any>;
+    const at = new Date(Date.UTC(2024, 0, 1)).toISOString();
+    const { id: userId } = await old
+      .insertInto("users")
+      .values({ email: "a@x.test", password_hash: "x", created_at: at, updated_at: at })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    const tagged: [string, [string, string][]][] = [
+      [
+        "kinds",
+        [
+          ["kind", "lucid"],
+          ["kind", "recurring"],
+          ["kind", "lucid"],
+          ["tag", "Avó "],
+        ],
+      ],
+      [
+        "none",
+        [
+          ["sentiment", "joy"],
+          ["kind", "flying"],
+        ],
+      ],
+    ];
+    for (const [i, [uuid, meta]] of tagged.entries()) {
+      const { id } = await old
+        .insertInto("sessions")
+        .values({
+          uuid,
+          user_id: userId,
+          seq: i + 1,
+          type: "dream",
+          lang: "pt",
+          algo: "aws",
+          object_key: uuid,
+          created_at: at,
+          updated_at: at,
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      for (const [position, [name, value]] of meta.entries())
+        await old.insertInto("session_meta").values({ session_id: id, position, name, value }).execute();
+    }
+    await migrateToLatest(db);
+    const sessions = await db.selectFrom("sessions").select(["uuid", "marks"]).orderBy("uuid").execute();
+    assert.deepEqual(
+      sessions.map((s) => [s.uuid, s.marks]),
+      [
+        // lucid, recurring, and a tag
+        ["kinds", 13],
+        ["none", 0],
+      ],
+    );
+    const keys = await db
+      .selectFrom("session_meta")
+      .select(["name", "tag_key"])
+      .where("tag_key", "is not", null)
+      .execute();
+    assert.deepEqual(keys, [{ name: "tag", tag_key: "avo" }]);
+  }));
+
 test(
   "the migrator's look at the tables stays in its own schema, however other installations change theirs",
   { skip: !process.env.DATABASE_URL && "PostgreSQL only" },

@@ -48,7 +48,7 @@ export interface SessionsTable {
    */
   answer_json: ColumnType<string | null, string | undefined, string | null>;
   /** When the recording was made, as the client said (UTC, like the other timestamps); null if not said. */
-  recorded_at: ColumnType<string | null, string | null | undefined, never>;
+  recorded_at: ColumnType<string | null, string | null | undefined, string | null>;
   /** The client's key for the prepare that made the session, unique per user (migration 0007). */
   idempotency_key: ColumnType<string | null, string | null | undefined, never>;
   /** 1 for a dream written instead of recorded (migration 0013): it never has a recording. */
@@ -56,6 +56,8 @@ export interface SessionsTable {
   /** Copies of the "sentiment" and "score" tags, kept by triggers on session_meta (migration 0010). */
   tag_sentiment: ColumnType<string | null, never, never>;
   tag_score: ColumnType<string | null, never, never>;
+  /** The "kind" tags as bits, lucid 1, nightmare 2, recurring 4, and 8 when it has a tag (migration 0030). */
+  marks: ColumnType<number, number | undefined, number>;
 }
 
 export interface SessionMetaTable {
@@ -65,6 +67,8 @@ export interface SessionMetaTable {
   position: number;
   name: string;
   value: string;
+  /** A "tag" entry's value folded, as tags are compared (migration 0030); null for other names. */
+  tag_key: ColumnType<string | null, string | null | undefined, never>;
 }
 
 export interface AnalysesTable {
@@ -117,6 +121,8 @@ export interface SessionSearchTable {
   terms_en?: string;
   terms_pt?: string;
   terms_es?: string;
+  /** The title's terms in the three languages (migration 0031). */
+  terms_title?: string;
 }
 
 /** A user's word (its key, see analysis/textTerms.ts) in one written form, numbered (search/wordTotals.ts). */

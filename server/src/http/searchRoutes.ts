@@ -7,6 +7,7 @@ import type { SearchReader } from "../search/SearchReader.ts";
 import { searchAnswer, type SearchRequest } from "../search/SessionSearch.ts";
 import type { SessionAnswers } from "../sessions/SessionAnswers.ts";
 import { readRange } from "../search/timeRange.ts";
+import { DREAM_KINDS, MAX_TAGS, tagKey, type DreamKind } from "../sessions/meta.ts";
 import { currentUser } from "./authentication.ts";
 import { unprocessable } from "./HttpError.ts";
 import { publicBase } from "./publicBase.ts";
@@ -38,6 +39,26 @@ function emotions(value: Repeated): string[] {
   return [...new Set(keys)];
 }
 
+function tags(value: Repeated): string[] {
+  return [
+    ...new Set(
+      list(value).map((tag) => {
+        if (tag.trim() === "") throw unprocessable("tag must not be empty");
+        return tagKey(tag.trim());
+      }),
+    ),
+  ];
+}
+
+function kinds(value: Repeated): DreamKind[] {
+  const wanted = list(value);
+  for (const kind of wanted) {
+    if (!(DREAM_KINDS as readonly string[]).includes(kind))
+      throw unprocessable(`kind must be one of: ${DREAM_KINDS.join(", ")}; got "${kind}"`);
+  }
+  return [...new Set(wanted as DreamKind[])];
+}
+
 function moods(value: Repeated): number[] {
   return [
     ...new Set(
@@ -67,6 +88,8 @@ export function searchRoutes(
       q?: string;
       emotion?: Repeated;
       mood?: Repeated;
+      tag?: Repeated;
+      kind?: Repeated;
       type?: string;
       from?: string;
       to?: string;
@@ -85,6 +108,8 @@ export function searchRoutes(
             q: { type: "string", maxLength: 500 },
             emotion: repeated(7),
             mood: repeated(5),
+            tag: repeated(MAX_TAGS),
+            kind: repeated(DREAM_KINDS.length),
             type: { type: "string", enum: ["dream", "positive"] },
             ...rangeProperties,
             offset: { type: "integer", minimum: 0, maximum: 1_000_000_000, default: 0 },
@@ -100,6 +125,8 @@ export function searchRoutes(
         q: q === "" ? undefined : q,
         emotions: emotions(query.emotion),
         moods: moods(query.mood),
+        tags: tags(query.tag),
+        kinds: kinds(query.kind),
         type: query.type,
         range: readRange(query),
         offset: query.offset,

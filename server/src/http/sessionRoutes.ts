@@ -140,11 +140,18 @@ export function sessionRoutes(
       const row = await ownSession(user.id, request.params.uuid);
       const fields = await readTextFields(request);
       if (fields.meta === undefined) throw new HttpError(422, "meta is required");
-      const meta = parseMeta(fields.meta, UPDATABLE_META);
+      const meta = parseMeta(fields.meta, { allowedNames: UPDATABLE_META, clearing: true });
+      const recordedAt = fields.recorded_at === undefined ? undefined : parseRecordedAt(fields.recorded_at);
       if (fields.text !== undefined && fields.text.length > MAX_TEXT) {
         throw new HttpError(422, `text is longer than ${MAX_TEXT} characters`);
       }
-      await sessions.applyCorrection(row, meta, fields.text, (trx) => queue.enqueueReanalysis(row.uuid, trx));
+      await sessions.applyCorrection(
+        row,
+        meta,
+        fields.text,
+        (trx) => queue.enqueueReanalysis(row.uuid, trx),
+        recordedAt,
+      );
       if (fields.text !== undefined) queue.wake();
       return presented(user.id, row.uuid, request, reply);
     },

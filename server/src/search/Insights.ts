@@ -9,6 +9,7 @@ import type { Database } from "../db/schema.ts";
 import { DREAMT } from "./SessionSearch.ts";
 import { BLOCK_MS, decodeCounted } from "./wordTotals.ts";
 import { invalid } from "../validation/ValidationError.ts";
+import { DREAM_KINDS, TAGGED, type DreamKind } from "../sessions/meta.ts";
 import {
   dayOf,
   dayText,
@@ -32,14 +33,18 @@ export const MONTHS_AFTER = 53;
 export interface InsightsAnswer {
   emotions: Record<string, number>;
   moods: Record<string, number>;
-  weeks: { week: string; dreams: number; mood_average: number | null }[];
+  weeks: { week: string; dreams: number; mood_average: number | null; kinds: KindCounts }[];
   /** Only when the weeks are more than MONTHS_AFTER: a long range reads better by month. */
-  months?: { month: string; dreams: number; mood_average: number | null }[];
+  months?: { month: string; dreams: number; mood_average: number | null; kinds: KindCounts }[];
   words: { word: string; count: number; dreams: number }[];
+  /** The most frequent tags, each as the user first wrote it, with the dreams of the range it is on. */
+  tags: { tag: string; count: number }[];
   streak: number;
 }
 
 type Count = number | string;
+type KindCounts = Record<DreamKind, number>;
+const TOP_TAGS = 20;
 
 /** Weeks a range may show once cut to the journal: a little over 21 years. */
 export const MAX_WEEKS = 1100;
@@ -110,8 +115,9 @@ export class Insights {
     const span = weekSpan(from, to, zone, today, journal);
     const { emotions, moods, weeks, months, dreams } = await this.tallies(userId, from, to, zone, span);
     const words = await this.words(userId, from, to, dreams);
+    const tags = dreams === 0 ? [] : await this.tags(userId, from, to);
     const streak = await this.streak(userId, zone, today);
-    return { emotions, moods, weeks, ...(months ? { months } : {}), words, streak };
+    return { emotions, moods, weeks, ...(months ? { months } : {}), words, tags, streak };
   }
 
   /**
@@ -155,8 +161,10 @@ export class Insights {
     const starts = [...new Set([...weekStarts, ...monthStarts])].sort((x, y) => x - y);
     const counted = await this.spanCounts(userId, starts.map(iso), iso(hi));
 
-    type Sum = { dreams: number; sum: number; scored: number };
-    const sums = (n: number) => Array.from({ length: n }, (): Sum => ({ dreams: 0, sum: 0, scored: 0 }));
+    type Sum = { dreams: number; sum: number; scored: number; kinds: KindCounts };
+    const noKinds = () => Object.fromEntries(DREAM_KINDS.map((k) => [k, 0])) as KindCounts;
+    const sums = (n: number) =>
+      Array.from({ length: n }, (): Sum => ({ dreams: 0, sum: 0, scored: 0, kinds: noKinds() }));
     const [inWeek, inMonth] = [sums(mondays.length), sums(firsts.length)];
     let dreams = 0;
     let [w, m] = [0, 0];
@@ -178,11 +186,13 @@ export class Insights {
         into.dreams += n;
         into.sum += Number(r.mood_sum ?? 0);
         into.scored += Number(r.mood_n);
+        for (const k of DREAM_KINDS) into.kinds[k] += r[`k_${k}`];
       }
     }
     const shown = (x: Sum) => ({
       dreams: x.dreams,
       mood_average: x.scored === 0 ? null : Math.round((x.sum / x.scored) * 100) / 100,
+      kinds: x.kinds,
     });
     const weeks = mondays.map((d, i) => ({ week: dayText(d), ...shown(inWeek[i]) }));
     if (firsts.length === 0) return { emotions, moods, weeks, dreams };
@@ -210,6 +220,17 @@ export class Insights {
         ),
         sql` + `,
       );
+    // A dream's kinds are bits of its marks (1, 2, 4): each lands in its own field of one plain sum.
+    const kindsPacked = sql`sum((s.marks & 1) + (s.marks & 2) * ${sql.lit(FIELD / 2)} + (s.marks & 4) * ${sql.lit(
+      FIELD ** 2 / 4,
+    )})`;
+    const kindsExact = sql.join(
+      DREAM_KINDS.map(
+        (_, i) =>
+          sql`${sql.lit(FIELD ** i)} * count(CASE WHEN (s.marks & ${sql.lit(1 << i)}) <> 0 THEN 1 END)`,
+      ),
+      sql` + `,
+    );
     const groups = [
       ["s.tag_score", MOODS.slice(0, 4)],
       ["s.tag_sentiment", EMOTIONS.slice(0, 4)],
@@ -221,6 +242,7 @@ export class Insights {
           sql`count(*) AS dreams`,
           sql`count(CASE WHEN s.tag_score IN (${sql.join(MOODS)}) THEN 1 END) AS mood_n`,
           ...groups.map(([column, values], i) => sql`${count(column, values)} AS ${sql.id(`packed_${i}`)}`),
+          sql`${count === packed ? kindsPacked : kindsExact} AS packed_kinds`,
         ],
         sql`, `,
       );
@@ -245,6 +267,11 @@ export class Insights {
       out.mood_sum = [...m, out["5"]].reduce((sum, n, k) => sum + n * (k + 1), 0);
       for (const k of MOODS) out[`m_${k}`] = out[k];
       for (const e of EMOTIONS) out[`e_${e}`] = out[e];
+      let kinds = Number(r.packed_kinds ?? 0);
+      for (const k of DREAM_KINDS) {
+        out[`k_${k}`] = kinds % FIELD;
+        kinds = Math.floor(kinds / FIELD);
+      }
       return out;
     });
   }
@@ -338,6 +365,34 @@ export class Insights {
       .sort(([wa, x], [wb, y]) => y.count - x.count || y.dreams - x.dreams || byCodePoint(wa, wb))
       .slice(0, TOP_WORDS)
       .map(([, w]) => ({ word: w.form, count: w.count, dreams: w.dreams }));
+  }
+
+  /**
+   * The tags on most of the range's dreams, compared by their keys, each shown as the user first wrote
+   * it in the journal; among equal counts, in the keys' order.
+   */
+  private async tags(userId: number, from: number, to: number) {
+    const top = (
+      await sql<{ key: string; n: Count }>`SELECT m.tag_key AS key, count(*) AS n
+        FROM sessions s JOIN session_meta m ON m.session_id = s.id AND m.name = 'tag'
+        WHERE s.user_id = ${userId} AND ${DREAMT} >= ${iso(from)} AND ${DREAMT} < ${iso(to)}
+          AND (s.marks & ${sql.lit(TAGGED)}) <> 0
+        GROUP BY m.tag_key ORDER BY n DESC, m.tag_key${this.pg ? sql` COLLATE "C"` : sql``} LIMIT ${TOP_TAGS}`.execute(
+        this.db,
+      )
+    ).rows;
+    if (top.length === 0) return [];
+    const written = new Map<string, string>();
+    for (const { key, value } of (
+      await sql<{ key: string; value: string }>`SELECT m.tag_key AS key, m.value
+        FROM sessions s JOIN session_meta m ON m.session_id = s.id AND m.name = 'tag'
+        WHERE s.user_id = ${userId} AND m.tag_key IN (${sql.join(top.map((t) => t.key))})
+        ORDER BY s.created_at DESC, m.id DESC`.execute(this.db)
+    ).rows)
+      written.set(key, value);
+    return top
+      .sort((a, b) => Number(b.n) - Number(a.n) || byCodePoint(a.key, b.key))
+      .map((t) => ({ tag: written.get(t.key) ?? t.key, count: Number(t.n) }));
   }
 
   /**

@@ -4,10 +4,11 @@
 // the writer, and sees every commit made before the read began).
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
-import { buildSync } from "esbuild";
+import { builtFile } from "../builtServer.ts";
 import type { DbLocation } from "../db/createDb.ts";
 import type { InsightsAnswer } from "./Insights.ts";
 import type { SearchReader } from "./SearchReader.ts";
@@ -21,6 +22,8 @@ export type ReadTask =
 type TaskInput = ReadTask extends infer T ? (T extends ReadTask ? Omit<T, "id"> : never) : never;
 /** `invalid` when the error was the caller's bad input: it reaches the caller as that. */
 export type ReadReply = { id: number; value: unknown } | { id: number; error: string; invalid?: true };
+/** What a thread says once its connection is open (or failed to open), before any answer. */
+export type ThreadReady = "ready";
 
 interface Pending {
   resolve(value: unknown): void;
@@ -31,18 +34,42 @@ interface Thread {
   worker: Worker;
   pending: Map<number, Pending>;
   alive: boolean;
+  /** Its connection is open: until then, tasks go to it only when no other thread runs. */
+  ready: boolean;
+  /** Asked to stop because the pool shrank: its end is no failure. */
+  retiring: boolean;
+  /** When it last had nothing to do. */
+  idleSince: number;
+}
+
+export interface ReadPoolOptions {
+  /** Threads kept however quiet it is (default 1). */
+  min?: number;
+  /** A thread beyond `min` idle this long stops (default 30 s). */
+  idleMs?: number;
 }
 
 const RESTART_MAX_MS = 30_000;
+/**
+ * A thread's young generation: V8's default lets each one grow to tens of MB of short-lived objects
+ * before it collects them, which every thread then keeps. Reads make small objects that die young.
+ */
+const YOUNG_GENERATION_MB = 4;
 
 /**
  * The thread's code as one JavaScript file. A thread cannot use the TypeScript loader of the process
  * that starts it; a loader of its own would run on a thread of its own too, and cost each reading
- * thread some 70 MB. The file sits in the server's own node_modules, so that it finds the same packages.
+ * thread some 70 MB. The built server (`npm run build -w server`) has it; a server run from sources
+ * that dist/ does not match bundles it here, into the server's own node_modules so that it finds the
+ * same packages.
  */
 function threadCode(): URL {
+  const built = builtFile("search/readWorker.ts");
+  if (built) return built;
+  // Loaded only here: the bundler keeps a service process running once used.
+  const { buildSync } = createRequire(import.meta.url)("esbuild") as typeof import("esbuild");
   const here = dirname(fileURLToPath(import.meta.url));
-  const built = buildSync({
+  const bundle = buildSync({
     entryPoints: [join(here, "readWorker.ts")],
     bundle: true,
     packages: "external",
@@ -55,36 +82,57 @@ function threadCode(): URL {
   const folder = join(here, "..", "..", "node_modules", ".cache", "oniq");
   const file = join(
     folder,
-    `readWorker-${createHash("sha256").update(built).digest("hex").slice(0, 16)}.mjs`,
+    `readWorker-${createHash("sha256").update(bundle).digest("hex").slice(0, 16)}.mjs`,
   );
   if (!existsSync(file)) {
     mkdirSync(folder, { recursive: true });
     // Whole or not at all, whichever server writes it first.
     const part = `${file}.${process.pid}.part`;
-    writeFileSync(part, built);
+    writeFileSync(part, bundle);
     renameSync(part, file);
   }
   return pathToFileURL(file);
 }
 
+/**
+ * As many threads as the load needs: `min` while it is quiet, one more each time every running thread
+ * already has a task waiting, up to `max`; a thread beyond `min` that has been idle for `idleMs` stops.
+ * Each thread costs its own heap and connection, so a quiet server keeps few.
+ */
 export class ReadPool implements SearchReader {
   private readonly threads: Thread[] = [];
   private readonly code: URL;
   private nextId = 1;
   private closing = false;
   private failures = 0;
+  private readonly min: number;
+  private readonly idleMs: number;
+  private readonly shrinking: NodeJS.Timeout;
 
   private readonly config: DbLocation;
 
-  constructor(config: DbLocation, size: number) {
+  constructor(
+    config: DbLocation,
+    private readonly max: number,
+    options: ReadPoolOptions = {},
+  ) {
     // Only where the database is: the threads need no secrets.
     this.config = {
       dataDir: config.dataDir,
       databaseUrl: config.databaseUrl,
       databaseSchema: config.databaseSchema,
     };
+    this.min = Math.max(1, Math.min(max, options.min ?? 1));
+    this.idleMs = options.idleMs ?? 30_000;
     this.code = threadCode();
-    for (let i = 0; i < size; i++) this.threads.push(this.start());
+    for (let i = 0; i < this.min; i++) this.threads.push(this.start());
+    this.shrinking = setInterval(() => this.shrink(), Math.max(50, this.idleMs / 2));
+    this.shrinking.unref();
+  }
+
+  /** Threads running now, starting ones included. */
+  get size(): number {
+    return this.threads.filter((t) => t.alive && !t.retiring).length;
   }
 
   find(userId: number, request: SearchRequest): Promise<FoundPage> {
@@ -97,26 +145,33 @@ export class ReadPool implements SearchReader {
 
   async close(): Promise<void> {
     this.closing = true;
-    await Promise.all(
-      this.threads
-        .filter((t) => t.alive)
-        .map(
-          ({ worker }) =>
-            new Promise<void>((resolve) => {
-              worker.once("exit", () => resolve());
-              worker.ref();
-              worker.postMessage("close");
-            }),
-        ),
-    );
+    clearInterval(this.shrinking);
+    await Promise.all(this.threads.filter((t) => t.alive).map((t) => this.stop(t)));
+  }
+
+  private stop(thread: Thread): Promise<void> {
+    const { worker } = thread;
+    return new Promise<void>((resolve) => {
+      if (!thread.alive) return resolve();
+      worker.once("exit", () => resolve());
+      worker.ref();
+      worker.postMessage("close");
+    });
   }
 
   private run(task: TaskInput): Promise<unknown> {
     if (this.closing) return Promise.reject(new Error("the reading threads are closed"));
-    // The thread with the fewest tasks waiting takes the next one.
-    const alive = this.threads.filter((t) => t.alive);
-    if (alive.length === 0) return Promise.reject(new Error("no reading thread is running"));
-    const thread = alive.reduce((a, b) => (b.pending.size < a.pending.size ? b : a));
+    const running = this.threads.filter((t) => t.alive && !t.retiring);
+    if (running.length === 0) return Promise.reject(new Error("no reading thread is running"));
+    // The ready thread with the fewest tasks waiting takes the next one; a starting thread only when
+    // none is ready, since opening its connection takes longer than waiting for a busy one.
+    const ready = running.filter((t) => t.ready);
+    const thread = (ready.length ? ready : running).reduce((a, b) =>
+      b.pending.size < a.pending.size ? b : a,
+    );
+    if (thread.pending.size > 0 && running.length < this.max && running.every((t) => t.ready)) {
+      this.threads.push(this.start());
+    }
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       thread.pending.set(id, { resolve, reject });
@@ -126,15 +181,47 @@ export class ReadPool implements SearchReader {
     });
   }
 
+  /** Stops the threads beyond `min` that had nothing to do for `idleMs`, the longest idle first. */
+  private shrink(): void {
+    const now = Date.now();
+    const running = this.threads.filter((t) => t.alive && !t.retiring);
+    const idle = running
+      .filter((t) => t.ready && t.pending.size === 0 && now - t.idleSince >= this.idleMs)
+      .sort((a, b) => a.idleSince - b.idleSince);
+    for (const thread of idle.slice(0, Math.max(0, running.length - this.min))) {
+      thread.retiring = true;
+      void this.stop(thread);
+    }
+  }
+
   private start(): Thread {
-    const worker = new Worker(this.code, { workerData: this.config, execArgv: [] });
+    const worker = new Worker(this.code, {
+      workerData: this.config,
+      execArgv: [],
+      resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB },
+    });
     worker.unref();
-    const thread: Thread = { worker, pending: new Map(), alive: true };
-    worker.on("message", (reply: ReadReply) => {
+    const thread: Thread = {
+      worker,
+      pending: new Map(),
+      alive: true,
+      ready: false,
+      retiring: false,
+      idleSince: Date.now(),
+    };
+    worker.on("message", (reply: ReadReply | ThreadReady) => {
+      if (reply === "ready") {
+        thread.ready = true;
+        thread.idleSince = Date.now();
+        return;
+      }
       const pending = thread.pending.get(reply.id);
       if (!pending) return;
       thread.pending.delete(reply.id);
-      if (thread.pending.size === 0) worker.unref();
+      if (thread.pending.size === 0) {
+        worker.unref();
+        thread.idleSince = Date.now();
+      }
       if ("error" in reply)
         pending.reject(
           reply.invalid ? new ValidationError(reply.error) : new Error(`reading thread: ${reply.error}`),
@@ -151,13 +238,14 @@ export class ReadPool implements SearchReader {
       const error = new Error(`a reading thread stopped: ${String(reason)}`);
       for (const pending of thread.pending.values()) pending.reject(error);
       thread.pending.clear();
-      if (this.closing) return;
+      const index = this.threads.indexOf(thread);
+      if (index >= 0) this.threads.splice(index, 1);
+      if (this.closing || thread.retiring) return;
       // Replaced, later and later while replacements keep stopping before they answer anything.
       const delay = Math.min(RESTART_MAX_MS, 100 * 2 ** this.failures++);
       setTimeout(() => {
-        if (this.closing) return;
-        const index = this.threads.indexOf(thread);
-        if (index >= 0) this.threads[index] = this.start();
+        if (this.closing || this.size >= this.min) return;
+        this.threads.push(this.start());
       }, delay).unref();
     });
     return thread;

@@ -7,8 +7,9 @@ import { pageJson, type ListedRow, type SessionAnswers } from "../sessions/Sessi
 import { markedMatch, matchText, type Match } from "./matchText.ts";
 import { searchableText, withTranscription } from "../sessions/searchableText.ts";
 import { ftsBand } from "../sessions/searchIndex.ts";
-import { ftsMatch, parseQuery, tsQuery } from "./searchQuery.ts";
+import { ftsMatch, parseQuery, RANK_WEIGHTS, tsQuery } from "./searchQuery.ts";
 import { iso, type TimeRange } from "./timeRange.ts";
+import { DREAM_KINDS, type DreamKind } from "../sessions/meta.ts";
 
 /** When the dream was recorded; the index sessions_user_tallies is on this expression. */
 export const DREAMT = sql`COALESCE(s.recorded_at, s.created_at)`;
@@ -17,6 +18,10 @@ export interface SearchRequest {
   q?: string;
   emotions: string[];
   moods: number[];
+  /** Tags' keys (see sessions/meta.ts), all of which a dream must carry. */
+  tags?: string[];
+  /** Kinds, all of which a dream must be marked with. */
+  kinds?: DreamKind[];
   type?: string;
   range: TimeRange;
   offset: number;
@@ -110,7 +115,9 @@ export class SessionSearch {
       r.range.from === undefined &&
       r.range.to === undefined &&
       r.emotions.length === 0 &&
-      r.moods.length === 0
+      r.moods.length === 0 &&
+      !r.tags?.length &&
+      !r.kinds?.length
     );
   }
 
@@ -131,7 +138,10 @@ export class SessionSearch {
     if (this.pg) {
       const query = sql`to_tsquery('simple', search_fold(${tsQuery(clauses)}))`;
       ranked = (
-        await sql<{ id: number; rank: number }>`SELECT x.session_id AS id, ts_rank(x.document, q) AS rank
+        await sql<{
+          id: number;
+          rank: number;
+        }>`SELECT x.session_id AS id, ts_rank(${RANK_WEIGHTS}::float4[], x.document, q) AS rank
           FROM session_search x, ${query} q WHERE x.user_id = ${userId} AND x.document @@ q
           ORDER BY rank DESC LIMIT ${through + 1}`.execute(this.db)
       ).rows.map((row) => ({ id: row.id, rank: -row.rank }));
@@ -182,6 +192,11 @@ export class SessionSearch {
         AND m.value IN (${sql.join(values)}))`;
     if (r.emotions.length > 0) where.push(tagged("sentiment", r.emotions));
     if (r.moods.length > 0) where.push(tagged("score", r.moods.map(String)));
+    for (const key of r.tags ?? [])
+      where.push(sql`EXISTS (SELECT 1 FROM session_meta m WHERE m.session_id = s.id AND m.name = 'tag'
+        AND m.tag_key = ${key})`);
+    const bits = (r.kinds ?? []).reduce((b, k) => b | (1 << DREAM_KINDS.indexOf(k)), 0);
+    if (bits !== 0) where.push(sql`(s.marks & ${sql.lit(bits)}) = ${sql.lit(bits)}`);
     return sql.join(where, sql` AND `);
   }
 
@@ -201,7 +216,7 @@ export class SessionSearch {
         FROM session_search x JOIN sessions s ON s.id = x.session_id,
           to_tsquery('simple', search_fold(${tsQuery(clauses)})) query
         WHERE x.document @@ query AND x.user_id = s.user_id AND ${filters}
-        ORDER BY ts_rank(x.document, query) DESC, s.seq DESC LIMIT ${r.perPage} OFFSET ${r.offset}`;
+        ORDER BY ts_rank(${RANK_WEIGHTS}::float4[], x.document, query) DESC, s.seq DESC LIMIT ${r.perPage} OFFSET ${r.offset}`;
     }
     // Only the user's band of entries is walked, and only the page's ids are carried through the
     // sort; their stored answers are read after.

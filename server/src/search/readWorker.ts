@@ -1,7 +1,7 @@
 // A reading thread of ReadPool: its own read-only connection, the same reads as inlineReader.
 import { parentPort, workerData } from "node:worker_threads";
 import { createDb, type DbLocation } from "../db/createDb.ts";
-import type { ReadReply, ReadTask } from "./ReadPool.ts";
+import type { ReadReply, ReadTask, ThreadReady } from "./ReadPool.ts";
 import { inlineReader } from "./SearchReader.ts";
 import { ValidationError } from "../validation/ValidationError.ts";
 
@@ -11,8 +11,13 @@ const opened = createDb(config, { readOnly: true, poolSize: 2 }).then((db) => ({
   db,
   reader: inlineReader(db),
 }));
-// A connection that cannot be opened fails every task with the reason, rather than leaving it waiting.
-opened.catch(() => {});
+// Ready either way: a connection that cannot be opened fails every task with the reason, rather than
+// leaving it waiting.
+const ready: ThreadReady = "ready";
+void opened.then(
+  () => port.postMessage(ready),
+  () => port.postMessage(ready),
+);
 
 port.on("message", (task: ReadTask | "close") => {
   if (task === "close") {

@@ -334,6 +334,8 @@ for (const threads of ["0", "2"])
         words: { word: string; count: number; dreams: number }[];
         streak: number;
       };
+      // No dream of these is marked with a kind.
+      const noKinds = { lucid: 0, nightmare: 0, recurring: 0 };
       assert.deepEqual(body.emotions, {
         anger: 0,
         fear: 7,
@@ -346,13 +348,13 @@ for (const threads of ["0", "2"])
       });
       assert.deepEqual(body.moods, { "1": 4, "2": 7, "3": 5, "4": 5, "5": 4 });
       assert.deepEqual(body.weeks, [
-        { week: "2024-02-26", dreams: 5, mood_average: 3.8 },
-        { week: "2024-03-04", dreams: 0, mood_average: null },
-        { week: "2024-03-11", dreams: 8, mood_average: 2.25 },
-        { week: "2024-03-18", dreams: 6, mood_average: 2.75 },
+        { week: "2024-02-26", dreams: 5, mood_average: 3.8, kinds: noKinds },
+        { week: "2024-03-04", dreams: 0, mood_average: null, kinds: noKinds },
+        { week: "2024-03-11", dreams: 8, mood_average: 2.25, kinds: noKinds },
+        { week: "2024-03-18", dreams: 6, mood_average: 2.75, kinds: noKinds },
         // es-barco, 23:30 UTC on Sunday 31 March, is Monday in Lisbon by then.
-        { week: "2024-03-25", dreams: 5, mood_average: 2.5 },
-        { week: "2024-04-01", dreams: 6, mood_average: 3.75 },
+        { week: "2024-03-25", dreams: 5, mood_average: 2.5, kinds: noKinds },
+        { week: "2024-04-01", dreams: 6, mood_average: 3.75, kinds: noKinds },
       ]);
       assert.deepEqual(body.words.slice(0, 4), [
         { word: "aviao", count: 4, dreams: 3 },

@@ -47,24 +47,34 @@ export function ftsMatch(clauses: Clause[]): string {
       const phrase = stemmed(c, i).join(" ");
       columns.set(phrase, [...(columns.get(phrase) ?? []), column]);
     });
-    return `(${[...columns].map(([phrase, names]) => `{${names.join(" ")}}:"${phrase}"`).join(" OR ")})`;
+    // The title holds every language's terms: each phrase is looked for there too.
+    return `(${[...columns].map(([phrase, names]) => `{${[...names, "title"].join(" ")}}:"${phrase}"`).join(" OR ")})`;
   });
   return found.join(" AND ");
 }
 
 const WEIGHTS = ["A", "B", "C"] as const;
 
-/** PostgreSQL: the three languages are the three weights of one document. */
+/**
+ * PostgreSQL: the three languages are three weights of one document, and the title, in every
+ * language, the fourth (D).
+ */
 export function tsQuery(clauses: Clause[]): string {
+  const phrase = (c: Clause, i: number, weight: string) =>
+    `(${stemmed(c, i)
+      .map((s) => `'${s}':${weight}`)
+      .join(" <-> ")})`;
   return clauses
-    .map(
-      (c) =>
-        `(${WEIGHTS.map(
-          (weight, i) =>
-            `(${stemmed(c, i)
-              .map((s) => `'${s}':${weight}`)
-              .join(" <-> ")})`,
-        ).join(" | ")})`,
-    )
+    .map((c) => {
+      const inText = WEIGHTS.map((weight, i) => phrase(c, i, weight));
+      const inTitle = [...new Set(WEIGHTS.map((_, i) => phrase(c, i, "D")))];
+      return `(${[...inText, ...inTitle].join(" | ")})`;
+    })
     .join(" & ");
 }
+
+/**
+ * PostgreSQL: ts_rank's weights of D, C, B and A. The languages' weights keep their proportions; the
+ * title's is four times the first language's.
+ */
+export const RANK_WEIGHTS = "{1.0, 0.05, 0.1, 0.25}";

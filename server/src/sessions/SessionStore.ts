@@ -12,11 +12,15 @@ import type { Database, SessionRow } from "../db/schema.ts";
 import { recordingKey, type Storage } from "../storage/Storage.ts";
 import { sentimentEntry } from "../analysis/analyzeSentiment.ts";
 import { isPostgres } from "../db/portable.ts";
-import type { MetaEntry } from "./meta.ts";
+import { invalid } from "../validation/ValidationError.ts";
+import { JOURNAL_NAMES, markBits, tagKey, type MetaEntry } from "./meta.ts";
 import { parseResult, refreshAnswer } from "./sessionDetail.ts";
 import { placeNew, renumber } from "./sessionOrder.ts";
 
-export const UPDATABLE_META = ["sentiment", "score"] as const;
+/** The tags a user's save may change; the picture and others stay as the session was made. */
+export const UPDATABLE_META = ["sentiment", "score", "title", "tag", "kind"] as const;
+const MAX_META = 30;
+const SELECTION = ["sentiment", "score"];
 /** The "algo" of a written dream's transcription: nobody transcribed it. */
 export const WRITTEN_ALGO = "written";
 
@@ -156,7 +160,7 @@ export class SessionStore {
         })
         .returningAll()
         .executeTakeFirstOrThrow();
-      await insertMeta(trx, row.id, input.meta);
+      await writeMeta(trx, row.id, input.meta);
       if (input.written !== undefined) await insertWritten(trx, row, input.written);
       touch(row.id);
       return row;
@@ -280,8 +284,10 @@ export class SessionStore {
   }
 
   /**
-   * The user's correction: the sentiment and score tags are replaced by those sent (other tags such as
-   * the picture stay), and the text, when sent, becomes the transcription's text.
+   * The user's correction. The emotion and mood sent replace those there (none sent, none kept); the
+   * title, tags and kinds sent replace those of their name (repeated names as a set, one empty value
+   * clears the name), and those not sent stay, like the picture. The text, when
+   * sent, becomes the transcription's text; `recordedAt`, when sent, moves the dream in the list.
    */
   async applyCorrection(
     row: SessionRow,
@@ -289,18 +295,42 @@ export class SessionStore {
     text: string | undefined,
     /** Called in the same transaction when the text changed. */
     queueReanalysis?: (trx: Transaction<Database>) => Promise<void>,
+    recordedAt?: string,
   ): Promise<void> {
     const now = new Date().toISOString();
     await this.change(row.user_id, 0, async ({ trx, touch }) => {
+      // The emotion and mood are the save's whole selection, as they always were: left out, they are
+      // cleared. The journal's names are replaced only when carried.
+      const carried = [...new Set([...meta.map((m) => m.name), ...SELECTION])];
       const kept = await trx
         .selectFrom("session_meta")
-        .selectAll()
+        .select(["name", "value"])
         .where("session_id", "=", row.id)
-        .where("name", "not in", [...UPDATABLE_META])
+        .where("name", "not in", carried)
         .orderBy("position")
         .execute();
+      const cleared = (m: MetaEntry) =>
+        m.value === "" && (JOURNAL_NAMES as readonly string[]).includes(m.name);
+      const merged = [...meta.filter((m) => !cleared(m)), ...kept];
+      if (merged.length > MAX_META) throw invalid(`meta may hold at most ${MAX_META} entries`);
+      const current = await trx
+        .selectFrom("sessions")
+        .selectAll()
+        .where("id", "=", row.id)
+        .executeTakeFirstOrThrow();
       await trx.deleteFrom("session_meta").where("session_id", "=", row.id).execute();
-      await insertMeta(trx, row.id, [...meta, ...kept.map((m) => ({ name: m.name, value: m.value }))]);
+      await writeMeta(trx, row.id, merged, current.marks ?? 0);
+
+      if (recordedAt !== undefined && recordedAt !== current.recorded_at) {
+        await trx.updateTable("sessions").set({ recorded_at: recordedAt }).where("id", "=", row.id).execute();
+        await renumber(trx, row.user_id);
+        // Its words now count in the days it was moved to.
+        await trx
+          .insertInto("word_changes")
+          .values({ session_id: row.id, user_id: row.user_id })
+          .onConflict((oc) => oc.column("session_id").doUpdateSet({ user_id: row.user_id }))
+          .execute();
+      }
 
       if (text !== undefined) {
         const transcription = await trx
@@ -424,7 +454,7 @@ export class SessionStore {
           })
           .returning("id")
           .executeTakeFirstOrThrow();
-        await insertMeta(trx, id, s.meta);
+        await writeMeta(trx, id, s.meta);
         for (const a of s.analysis)
           await trx
             .insertInto("analyses")
@@ -519,11 +549,28 @@ async function takeUser(trx: Transaction<Database>, userId: number, added: numbe
   return counted?.session_count ?? 0;
 }
 
-async function insertMeta(trx: Transaction<Database>, sessionId: number, meta: readonly MetaEntry[]) {
+/** The session's tags, in place of none, with the tags' keys and its marks' bits beside them. */
+async function writeMeta(
+  trx: Transaction<Database>,
+  sessionId: number,
+  meta: readonly MetaEntry[],
+  /** The marks' bits the session has now (a new one has none). */
+  had = 0,
+) {
+  const marks = markBits(meta);
+  if (marks !== had) await trx.updateTable("sessions").set({ marks }).where("id", "=", sessionId).execute();
   if (meta.length === 0) return;
   await trx
     .insertInto("session_meta")
-    .values(meta.map((m, position) => ({ session_id: sessionId, position, name: m.name, value: m.value })))
+    .values(
+      meta.map((m, position) => ({
+        session_id: sessionId,
+        position,
+        name: m.name,
+        value: m.value,
+        tag_key: m.name === "tag" ? tagKey(m.value) : null,
+      })),
+    )
     .execute();
 }
 

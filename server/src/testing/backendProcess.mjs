@@ -2,7 +2,7 @@
 // src/jobs/workerMain.ts), for the suites and benchmarks that need a real process: to kill it, restart it,
 // measure its memory or drive it from a browser. Plain JavaScript, so that benchmarks run it under bare node
 // and the app's jest suites load it; testServer.ts re-exports it beside its in-process server.
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -29,6 +29,7 @@ export async function startBackendProcess(options = {}) {
     nodeArgs = [],
     echoErrors = false,
     timeoutMs = 60_000,
+    built = false,
   } = options;
   const madeDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "oniq-backend-"));
@@ -42,7 +43,15 @@ export async function startBackendProcess(options = {}) {
     ...env,
   };
   const { file, ready } = ENTRIES[entry];
-  const child = spawn(process.execPath, [...nodeArgs, "--import", "tsx", join(serverDir, file)], {
+  // `built`: dist/, as `npm start` runs it (built first when its sources changed), with no TypeScript loader.
+  if (built) {
+    const build = spawnSync("npm", ["run", "-s", "build"], { cwd: serverDir, stdio: "inherit" });
+    if (build.status !== 0) throw new Error("the backend's build failed");
+  }
+  const args = built
+    ? [join(serverDir, "dist", file.replace(/^src[/\\]/, "").replace(/\.ts$/, ".js"))]
+    : ["--import", "tsx", join(serverDir, file)];
+  const child = spawn(process.execPath, [...nodeArgs, ...args], {
     cwd: serverDir,
     env: childEnv,
     stdio: ["ignore", "pipe", "pipe"],
@@ -119,7 +128,8 @@ export async function startBackendProcess(options = {}) {
     memory() {
       const status = readFileSync(`/proc/${child.pid}/status`, "utf8");
       const kb = (name) => Number(new RegExp(`${name}:\\s+(\\d+) kB`).exec(status)[1]) * 1024;
-      return { rss: kb("VmRSS"), peak: kb("VmHWM") };
+      // `anon`: the process's own memory (heaps, caches), not pages of files such as the program's.
+      return { rss: kb("VmRSS"), peak: kb("VmHWM"), anon: kb("RssAnon"), file: kb("RssFile") };
     },
     /** Starts a fresh peak-memory count (Linux: clear_refs 5). */
     resetPeak() {

@@ -133,6 +133,11 @@ describe("export and import", () => {
         meta: [
           { name: "sentiment", value: "joy" },
           { name: "score", value: "4" },
+          { name: "title", value: "Over the sea" },
+          { name: "tag", value: "Avó" },
+          { name: "tag", value: "Lisboa" },
+          { name: "kind", value: "lucid" },
+          { name: "kind", value: "recurring" },
         ],
         wav: makeWav(0.3, 440),
       },
@@ -230,7 +235,11 @@ describe("export and import", () => {
     assert.equal(entries.length, 3);
     assert.match(md, /^# Diário de sonhos\n/);
     // Oldest first, in the user's language, with the text.
-    assert.match(entries[0], /Emoção: Alegria · Humor: Feliz \(4\/5\)\n\nI was flying over the sea\n/);
+    assert.match(
+      entries[0],
+      /\n\n### Over the sea\n\nTipo: Lúcido, Recorrente · Etiquetas: Avó, Lisboa\n\nEmoção: Alegria · Humor: Feliz \(4\/5\)\n\nI was flying over the sea\n/,
+    );
+    assert.doesNotMatch(entries[1], /###|Tipo|Etiquetas/);
     assert.match(entries[1], /Humor: Muito triste \(1\/5\)/);
     assert.match(entries[2], /\(sem transcrição\)/);
   });
@@ -250,6 +259,30 @@ describe("export and import", () => {
     for (const name of before.keys()) {
       if (name !== "dreams.json") assert.deepEqual(after.get(name), before.get(name), name);
     }
+    // The journal's fields came in as written, found and counted as on the first server.
+    const bobs = client(b.api, bob.token);
+    const found = (await (await bobs.get("sessions/search?tag=avo&kind=lucid&kind=recurring")).json()) as {
+      items: { uuid: string; meta: unknown[] }[];
+    };
+    assert.deepEqual(
+      found.items.map((s) => s.uuid),
+      [uuids[0]],
+    );
+    const insights = (await (await bobs.get("insights?from=2000-01-01")).json()) as {
+      tags: unknown[];
+      weeks: { kinds: Record<string, number> }[];
+    };
+    assert.deepEqual(insights.tags, [
+      { tag: "Avó", count: 1 },
+      { tag: "Lisboa", count: 1 },
+    ]);
+    assert.deepEqual(
+      insights.weeks.reduce(
+        (n, w) => n + w.kinds.lucid + w.kinds.recurring * 10 + w.kinds.nightmare * 100,
+        0,
+      ),
+      11,
+    );
     // The imported recordings play.
     const listed = (await (await client(b.api, bob.token).get("sessions?per_page=100")).json()) as {
       items: { uuid: string; source?: string }[];

@@ -10,6 +10,9 @@ const WORDS: Record<
     emotion: string;
     mood: string;
     noText: string;
+    kinds: string;
+    tags: string;
+    kindNames: Record<string, string>;
     emotions: Record<string, string>;
     moods: string[];
   }
@@ -19,6 +22,9 @@ const WORDS: Record<
     emotion: "Emotion",
     mood: "Mood",
     noText: "(no transcription)",
+    kinds: "Kind",
+    tags: "Tags",
+    kindNames: { lucid: "Lucid", nightmare: "Nightmare", recurring: "Recurring" },
     emotions: {
       anger: "Anger",
       fear: "Fear",
@@ -35,6 +41,9 @@ const WORDS: Record<
     emotion: "Emoção",
     mood: "Humor",
     noText: "(sem transcrição)",
+    kinds: "Tipo",
+    tags: "Etiquetas",
+    kindNames: { lucid: "Lúcido", nightmare: "Pesadelo", recurring: "Recorrente" },
     emotions: {
       anger: "Raiva",
       fear: "Medo",
@@ -51,6 +60,9 @@ const WORDS: Record<
     emotion: "Emoción",
     mood: "Ánimo",
     noText: "(sin transcripción)",
+    kinds: "Tipo",
+    tags: "Etiquetas",
+    kindNames: { lucid: "Lúcido", nightmare: "Pesadilla", recurring: "Recurrente" },
     emotions: {
       anger: "Ira",
       fear: "Miedo",
@@ -107,7 +119,17 @@ export class JournalWriter {
 
   entry(session: JournalSession): string {
     const tag = (name: string) => session.meta?.find((m) => m.name === name)?.value;
+    const all = (name: string) => session.meta?.filter((m) => m.name === name && m.value) ?? [];
     const lines = [`## ${this.when.format(new Date(session.recorded_at ?? session.created_at))}`, ""];
+    const title = tag("title");
+    if (title) lines.push(`### ${title}`, "");
+    const kinds = all("kind").map((m) => this.words.kindNames[m.value] ?? m.value);
+    const tags = all("tag").map((m) => m.value);
+    const marks = [
+      ...(kinds.length > 0 ? [`${this.words.kinds}: ${kinds.join(", ")}`] : []),
+      ...(tags.length > 0 ? [`${this.words.tags}: ${tags.join(", ")}`] : []),
+    ];
+    if (marks.length > 0) lines.push(marks.join(" · "), "");
     const facts: string[] = [];
     const emotion = tag("sentiment");
     if (emotion) facts.push(`${this.words.emotion}: ${this.words.emotions[emotion] ?? emotion}`);
