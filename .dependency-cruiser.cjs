@@ -75,7 +75,7 @@ const APP_LAYERS = [
     "screen stores",
     [
       "^app/src/pages/[^/]+/(?![^/]+Page\\.tsx$)[^/]+\\.tsx?$",
-      "^app/src/stores/(OutboxStore|PlayAudioStore)\\.ts$",
+      "^app/src/stores/(OutboxStore|PlayAudioStore|AppLockStore|SignOutStore|TagInputStore)\\.ts$",
     ],
   ],
   ["services", ["^app/src/services/"]],

@@ -83,7 +83,9 @@ async function account(email: string): Promise<void> {
 }
 
 before(async () => {
-  backend = await startBackend({ TRANSCRIBER: "none" });
+  // Links live a minute, so that their expiry (rounded to a sixtieth of that) moves on every second and a
+  // refreshed page holds links the browser has never fetched.
+  backend = await startBackend({ TRANSCRIBER: "none", SOURCE_URL_TTL: "60" });
   browser = await launchBrowser();
 });
 after(async () => {
@@ -234,6 +236,7 @@ for (const [size, viewport] of [
     test("a card whose recording failed to load offline loads it again when the connection returns", async () => {
       await card("sea").locator('[data-testid="play-button"]').waitFor();
       // Fresh recording links, which the browser has not fetched (the ones it has come from its cache offline).
+      await new Promise((resolve) => setTimeout(resolve, 1100));
       await Promise.all([
         page.waitForResponse((r) => new URL(r.url()).pathname === "/api/sessions" && r.ok()),
         shown("history-refresh").click(),

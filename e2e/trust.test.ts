@@ -145,6 +145,11 @@ describe("a stopped backend is said to be one", () => {
     home = await signedIn.newPage();
     await signIn(home);
     await byTestId(home, "dream-record-page").waitFor();
+    // The log's first look takes the page asked for at sign-in; the one under test must ask the backend.
+    await byTestId(home, "tab-log").click();
+    await cards(home).first().waitFor();
+    await byTestId(home, "tab-record").click();
+    await byTestId(home, "dream-record-page").waitFor();
     fresh = await phoneContext(user.browser, "pt-BR");
     login = await fresh.newPage();
     await login.goto(`${user.backend.url}/`);
@@ -179,8 +184,9 @@ describe("a stopped backend is said to be one", () => {
       user.backend = await startBackend({ TRANSCRIBER: "none" }, place);
     }
     await byTestId(home, "log-retry").click();
+    // The dreams last loaded stay on show beside the error; the retry's answer takes the error away.
+    await byTestId(home, "log-error").waitFor({ state: "detached" });
     await cards(home).first().waitFor();
-    assert.equal(await byTestId(home, "log-error").count(), 0);
     await byTestId(login, "login-submit").click();
     await waitForRoute(login, "/home");
   });

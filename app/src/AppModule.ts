@@ -10,6 +10,7 @@ import { Api, onCredentialsRefused } from "./shared/api";
 // Read before navigation rewrites the address: a mailed link's token is in its fragment.
 import "./platform/startFragment";
 import { signedInOnly } from "./SignedInOnly";
+import { AppLockStore } from "./stores/AppLockStore";
 import { GlobalStore } from "./stores/GlobalStore";
 import { SettingsStore } from "./stores/SettingsStore";
 
@@ -19,6 +20,7 @@ export class AppModule {
     registry.lazySingleton(Api);
     registry.lazySingleton(GlobalStore);
     registry.lazySingleton(SettingsStore);
+    registry.lazySingleton(AppLockStore);
     registry.lazySingleton(FirstPageAhead);
     setScreenPrefetch(laterScreens);
     onCredentialsRefused(() => new UserService().logout());

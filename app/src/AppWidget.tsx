@@ -1,14 +1,14 @@
 // Root view: portrait lock, fonts (style/fonts.ts), the settings, the translation table for the chosen
 // language, the theme for the chosen or the system's scheme, and the route stack.
 import { loadAsync, useFonts } from "expo-font";
-import { NavigationContainer, type LinkingOptions } from "@react-navigation/native";
+import { NavigationContainer, type LinkingOptions, type NavigationState } from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import { useLocales } from "expo-localization";
 import { StatusBar } from "expo-status-bar";
 import * as SystemUI from "expo-system-ui";
 import type { i18n as I18nInstance } from "i18next";
 import { observer } from "mobx-react-lite";
-import { useEffect, useState, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import { I18nextProvider } from "react-i18next";
 import { Platform, useColorScheme, useWindowDimensions, View } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
@@ -21,6 +21,9 @@ import { initialSafeAreaMetrics } from "./platform/SafeAreaMetrics";
 import { assetTranslationSource, type SupportedLocale, type TranslationSource } from "./services/i18nService";
 import { notifications } from "./platform/Notifications";
 import { registry } from "./registry";
+import { LockPage } from "./pages/lock/LockPage";
+import { AppLockStore } from "./stores/AppLockStore";
+import { GlobalStore } from "./stores/GlobalStore";
 import { REMINDER_ID, REMINDER_TEXT_KEY, SettingsStore } from "./stores/SettingsStore";
 import { firstScreenWaitsForLaterFonts, laterFonts } from "./style/fonts";
 import { themes, type AppTheme } from "./style/theme";
@@ -32,6 +35,7 @@ import {
   blockingFonts,
   deviceLanguages,
   loadedTable,
+  loadLock,
   loadSettings,
   restoreSignIn,
   signInRestored,
@@ -165,6 +169,31 @@ function ScreenColumn({ children, route }: { children: ReactNode; route: string 
   return <View style={{ flex: 1, width: "100%", maxWidth, alignSelf: "center" }}>{children}</View>;
 }
 
+/** Whether the app lock has been read: a locked app shows nothing else first. */
+function useLoadedLock(lock: AppLockStore): boolean {
+  useEffect(() => {
+    if (!lock.loaded) void loadLock();
+  }, [lock]);
+  return lock.loaded;
+}
+
+/** A plain cover over the phone's screen while the app is not in front, for the app switcher's snapshot. */
+function PrivacyCover({ theme }: { theme: AppTheme }) {
+  return (
+    <View
+      testID="privacy-cover"
+      style={{
+        position: "absolute",
+        top: 0,
+        right: 0,
+        bottom: 0,
+        left: 0,
+        backgroundColor: theme.colors.surface,
+      }}
+    />
+  );
+}
+
 type Props = { translationSource?: TranslationSource };
 
 export const AppWidget = observer(function AppWidget({ translationSource = assetTranslationSource }: Props) {
@@ -175,6 +204,13 @@ export const AppWidget = observer(function AppWidget({ translationSource = asset
   const [fontsLoaded, fontError] = useFonts(blockingFonts);
   const translation = useTranslationTable(settings, translationSource);
   const restored = useRestoredSignIn();
+  const [lock] = useState(() => registry.get(AppLockStore));
+  const lockLoaded = useLoadedLock(lock);
+  // The routes as they were when the lock came down: unlocking returns to them, and the pages that held
+  // something (a recording's send dialog) bring it back. Signing out starts afresh.
+  const routesBeforeLock = useRef<NavigationState | undefined>(undefined);
+  const signedIn = registry.get(GlobalStore).user !== null;
+  if (!signedIn) routesBeforeLock.current = undefined;
   const { width: windowWidth } = useWindowDimensions();
   useBackdropColors(theme);
   useFocusRing(theme);
@@ -208,7 +244,8 @@ export const AppWidget = observer(function AppWidget({ translationSource = asset
     if (fontError) log.error("fonts failed to load, using the system font:", fontError);
   }, [fontError]);
 
-  const ready = settingsLoaded && restored && translation !== null && (fontsLoaded || fontError !== null);
+  const ready =
+    settingsLoaded && restored && lockLoaded && translation !== null && (fontsLoaded || fontError !== null);
   // Set once a screen past the splash shows: the later fonts then load without sharing the network with the
   // files of the splash and sign-in screens.
   const [pastSplash, setPastSplash] = useState(false);
@@ -229,46 +266,53 @@ export const AppWidget = observer(function AppWidget({ translationSource = asset
       <ThemeContext.Provider value={theme}>
         <I18nextProvider i18n={translation}>
           <StatusBar style={theme.dark ? "light" : "dark"} />
-          <NavigationContainer
-            ref={navigationRef}
-            theme={theme.navigation}
-            linking={linking}
-            documentTitle={{ formatter: () => "Oniq" }}
-            onReady={() => {
-              flushPendingNavigation();
-              noteRoute();
-            }}
-            onStateChange={() => {
-              log.info(`route: ${navigationRef.getCurrentRoute()?.name ?? "none"}`);
-              noteRoute();
-            }}
-          >
-            <Stack.Navigator
-              initialRouteName="/"
-              screenLayout={({ children, route }) => (
-                <ErrorBoundary>
-                  <ScreenColumn route={route.name}>{children}</ScreenColumn>
-                </ErrorBoundary>
-              )}
-              screenOptions={{
-                headerShown: false,
-                headerTintColor: theme.colors.onSurface,
-                headerStyle: { backgroundColor: theme.appBar.background },
-                headerShadowVisible: true,
-                contentStyle: { backgroundColor: theme.colors.surface },
-                ...headerInColumn(windowWidth),
+          {lock.locked ? (
+            <LockPage store={lock} />
+          ) : (
+            <NavigationContainer
+              ref={navigationRef}
+              initialState={routesBeforeLock.current}
+              theme={theme.navigation}
+              linking={linking}
+              documentTitle={{ formatter: () => "Oniq" }}
+              onReady={() => {
+                flushPendingNavigation();
+                noteRoute();
+              }}
+              onStateChange={(state) => {
+                routesBeforeLock.current = state;
+                log.info(`route: ${navigationRef.getCurrentRoute()?.name ?? "none"}`);
+                noteRoute();
               }}
             >
-              {AppModule.routes().map((route) => (
-                <Stack.Screen
-                  key={route.name}
-                  name={route.name}
-                  getComponent={route.getComponent}
-                  options={route.options}
-                />
-              ))}
-            </Stack.Navigator>
-          </NavigationContainer>
+              <Stack.Navigator
+                initialRouteName="/"
+                screenLayout={({ children, route }) => (
+                  <ErrorBoundary>
+                    <ScreenColumn route={route.name}>{children}</ScreenColumn>
+                  </ErrorBoundary>
+                )}
+                screenOptions={{
+                  headerShown: false,
+                  headerTintColor: theme.colors.onSurface,
+                  headerStyle: { backgroundColor: theme.appBar.background },
+                  headerShadowVisible: true,
+                  contentStyle: { backgroundColor: theme.colors.surface },
+                  ...headerInColumn(windowWidth),
+                }}
+              >
+                {AppModule.routes().map((route) => (
+                  <Stack.Screen
+                    key={route.name}
+                    name={route.name}
+                    getComponent={route.getComponent}
+                    options={route.options}
+                  />
+                ))}
+              </Stack.Navigator>
+            </NavigationContainer>
+          )}
+          {lock.covered && !lock.locked && Platform.OS !== "web" ? <PrivacyCover theme={theme} /> : null}
         </I18nextProvider>
       </ThemeContext.Provider>
     </SafeAreaProvider>

@@ -27,6 +27,8 @@ export type HomeParams = {
   tab: "log" | "record";
   emotion?: string;
   mood?: string;
+  kind?: string;
+  tag?: string;
   range?: string;
   from?: string;
   to?: string;

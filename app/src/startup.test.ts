@@ -1,6 +1,13 @@
 import { registry } from "./registry";
 import { resolveLocale, type TranslationSource } from "./services/i18nService";
-import { beginStartup, deviceLanguages, loadSettings, restoreSignIn, translationTable } from "./startup";
+import {
+  beginStartup,
+  deviceLanguages,
+  loadLock,
+  loadSettings,
+  restoreSignIn,
+  translationTable,
+} from "./startup";
 import { GlobalStore } from "./stores/GlobalStore";
 import { SettingsStore } from "./stores/SettingsStore";
 import { TestApp } from "./testing";
@@ -31,11 +38,13 @@ test("a start begun before the first render is the one the root view waits on: e
     translationTable(locale, source),
     loadSettings(),
     restoreSignIn(),
+    loadLock(),
     loadSettings(),
     restoreSignIn(),
+    loadLock(),
   ]);
   expect(registry.get(SettingsStore).loaded).toBe(true);
-  expect(app.storage.calls).toEqual(["get user"]);
+  expect([...app.storage.calls].sort()).toEqual(["get app-lock", "get user"]);
   expect(settingsReads).toHaveBeenCalledTimes(1);
   expect(read.filter((code) => code === locale)).toHaveLength(1);
   expect(await translationTable(locale, source)).toBe(table);

@@ -14,6 +14,7 @@ import {
   type SupportedLocale,
   type TranslationSource,
 } from "./services/i18nService";
+import { AppLockStore } from "./stores/AppLockStore";
 import { GlobalStore } from "./stores/GlobalStore";
 import { SettingsStore } from "./stores/SettingsStore";
 import { firstScreenFonts, firstScreenWaitsForLaterFonts, laterFonts } from "./style/fonts";
@@ -64,6 +65,16 @@ export function restoreSignIn(): Promise<void> {
   );
 }
 
+/** Reads the app lock: a locked app draws the lock screen as its first page. */
+export function loadLock(): Promise<void> {
+  const lock = registry.get(AppLockStore);
+  return once(lock, () =>
+    lock.loaded
+      ? Promise.resolve()
+      : lock.load().catch((e: unknown) => log.error("the app lock could not be read:", e)),
+  );
+}
+
 /** Whether the remembered sign-in has been read (and its token installed when there was one). */
 export function signInRestored(): boolean {
   return stores.get(registry.get(GlobalStore))?.settled ?? false;
@@ -98,6 +109,7 @@ export async function beginStartup(source: TranslationSource): Promise<void> {
   await Promise.allSettled([
     loadSettings(),
     restoreSignIn(),
+    loadLock(),
     translationTable(resolveLocale(deviceLanguages()), source),
     loadAsync(blockingFonts),
   ]);

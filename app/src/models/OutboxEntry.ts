@@ -1,6 +1,7 @@
 // A finished recording, or a written dream, kept on the device until the backend has it, and where its send
 // has got to.
 import { log } from "../log";
+import { isDreamKind, type Journal } from "./journal";
 import type { SessionType } from "./Session";
 
 /**
@@ -25,6 +26,8 @@ interface OutboxEntryFields {
   readonly emotion: string | null;
   /** The mood's score, "1" to "5". */
   readonly mood: string | null;
+  /** Title, tags and kinds given when it was told; absent when none was (and in entries kept before them). */
+  readonly journal?: Journal;
   readonly sessionType: SessionType["name"];
   /** The picture prompt the dream was told about. */
   readonly image: string | null;
@@ -90,11 +93,24 @@ export function outboxEntryFrom(value: unknown): OutboxEntry | null {
     !STAGES.includes(v.stage as string) ||
     !textOrNull("sessionUuid") ||
     !Number.isInteger(v.attempts) ||
-    !(v.problem === null || PROBLEMS.includes(v.problem as string))
+    !(v.problem === null || PROBLEMS.includes(v.problem as string)) ||
+    !(v.journal === undefined || isJournal(v.journal))
   ) {
     return null;
   }
   return { ...v, file: v.file ?? null, text: v.text ?? null } as unknown as OutboxEntry;
+}
+
+function isJournal(value: unknown): value is Journal {
+  if (!value || typeof value !== "object") return false;
+  const j = value as Record<string, unknown>;
+  return (
+    typeof j.title === "string" &&
+    Array.isArray(j.tags) &&
+    j.tags.every((t) => typeof t === "string") &&
+    Array.isArray(j.kinds) &&
+    j.kinds.every(isDreamKind)
+  );
 }
 
 /** Oldest recording first; the id breaks ties so the order is the same on every load. */

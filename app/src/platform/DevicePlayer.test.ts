@@ -8,6 +8,7 @@ class ScriptedAudio {
   readonly calls: string[] = [];
   currentTime = 0;
   isBuffering = false;
+  playbackRate = 1;
   private listener: ((s: AudioStatus) => void) | null = null;
 
   addListener(_: string, listener: (s: AudioStatus) => void) {
@@ -22,6 +23,9 @@ class ScriptedAudio {
   }
   pause() {
     this.calls.push("pause");
+  }
+  setPlaybackRate(rate: number) {
+    this.playbackRate = rate;
   }
   seekTo(seconds: number) {
     this.calls.push(`seekTo ${seconds}`);
@@ -131,4 +135,19 @@ describe("DevicePlayer", () => {
       jest.useRealTimers();
     }
   });
+});
+
+test("a speed chosen before the load holds for the recording loaded, and a new one at once", async () => {
+  const { audio, player } = setup();
+  await player.setRate(1.5);
+  const load = player.setFilePath("/cache/a.wav");
+  await Promise.resolve();
+  audio.status({ duration: 2 });
+  await load;
+  // A new source may start at the normal speed: the speed is set again when playing starts.
+  audio.playbackRate = 1;
+  await player.play();
+  expect(audio.playbackRate).toBe(1.5);
+  await player.setRate(0.75);
+  expect(audio.playbackRate).toBe(0.75);
 });

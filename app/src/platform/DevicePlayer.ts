@@ -51,6 +51,7 @@ export class DevicePlayer implements Player {
   private processing: ProcessingState = "idle";
   private disposed = false;
   private lastPosition: number | null = null;
+  private rate = 1;
   private readonly durations = new Channel<number | null>();
   private readonly positions = new Channel<number | null>();
   private readonly buffered = new Channel<number | null>();
@@ -78,6 +79,8 @@ export class DevicePlayer implements Player {
     const audio = this.requireAudio();
     if (this.processing === "completed") await audio.seekTo(0);
     this.playing = true;
+    // A new source starts at the normal speed on some platforms.
+    audio.setPlaybackRate(this.rate, "high");
     audio.play();
     this.processing = !this.loaded ? "loading" : audio.isBuffering ? "buffering" : "ready";
     // A stop forgets the duration on the listener's side; announce it again, as a reloading player would.
@@ -100,6 +103,12 @@ export class DevicePlayer implements Player {
     const target = Math.max(0, positionUs);
     if (target === toMicros(audio.currentTime)) return;
     await audio.seekTo(target / 1_000_000);
+  }
+
+  setRate(rate: number): Promise<void> {
+    this.rate = rate;
+    this.audio?.setPlaybackRate(rate, "high");
+    return Promise.resolve();
   }
 
   dispose(): Promise<void> {

@@ -25,6 +25,8 @@ export interface Player {
   play(): Promise<void>;
   stop(): Promise<void>;
   seek(positionUs: number): Promise<void>;
+  /** The speed of playback (1 is as recorded), kept for every later load and play; the pitch stays. */
+  setRate(rate: number): Promise<void>;
   /** Releases the player; no report follows. */
   dispose(): Promise<void>;
   readonly playerState: PlayerState;

@@ -1,15 +1,23 @@
 import { asJsonObject, type JsonObject } from "../shared/json";
 import type { Api } from "../shared/api";
 import { attempt, type Result } from "../shared/result";
+import { DREAM_KINDS, type DreamKind } from "../models/journal";
 
 /** The patterns of a range of the user's dreams, as the backend counted them. */
 export type InsightsAnswer = {
   emotions: Record<string, number>;
   moods: Record<string, number>;
-  weeks: { week: string; dreams: number; moodAverage: number | null }[];
+  weeks: {
+    week: string;
+    dreams: number;
+    moodAverage: number | null;
+    kinds: Record<DreamKind, number>;
+  }[];
   /** Only for a span of more than 53 weeks. */
   months?: { month: string; dreams: number; moodAverage: number | null }[];
   words: { word: string; count: number; dreams: number }[];
+  /** The most used tags, most used first. */
+  tags: { tag: string; count: number }[];
   streak: number;
 };
 
@@ -50,6 +58,7 @@ export function readInsights(data: unknown): InsightsAnswer {
       week: text(w, "week"),
       dreams: number(w, "dreams"),
       moodAverage: w["mood_average"] === null ? null : number(w, "mood_average"),
+      kinds: kindCounts(w["kinds"]),
     })),
     ...(answer["months"] === undefined
       ? {}
@@ -66,7 +75,18 @@ export function readInsights(data: unknown): InsightsAnswer {
       dreams: number(w, "dreams"),
     })),
     streak: number(answer, "streak"),
+    // A backend from before tags answers none.
+    tags:
+      answer["tags"] === undefined
+        ? []
+        : array(answer, "tags").map((t) => ({ tag: text(t, "tag"), count: number(t, "count") })),
   };
+}
+
+/** Each kind's count in a week; a backend from before kinds counts none. */
+function kindCounts(value: unknown): Record<DreamKind, number> {
+  const read = value === undefined || value === null ? {} : counts(value, "kinds");
+  return Object.fromEntries(DREAM_KINDS.map((k) => [k, read[k] ?? 0])) as Record<DreamKind, number>;
 }
 
 /** The insights request; a malformed answer throws. */

@@ -136,6 +136,29 @@ describe("prepareAudio", () => {
         { name: "image", value: "http://x/p.png" },
       ],
     ],
+    [
+      [
+        null,
+        null,
+        "fear",
+        SessionType.dream,
+        "en",
+        { journal: { title: " Lighthouse ", tags: ["Ana", "Mar"], kinds: ["nightmare"] } },
+      ],
+      "dream",
+      [
+        { name: "sentiment", value: "fear" },
+        { name: "title", value: "Lighthouse" },
+        { name: "tag", value: "Ana" },
+        { name: "tag", value: "Mar" },
+        { name: "kind", value: "nightmare" },
+      ],
+    ],
+    [
+      [null, null, null, SessionType.dream, "en", { journal: { title: "", tags: [], kinds: [] } }],
+      "dream",
+      null,
+    ],
   ])("%j: session_type %s, meta %j", async (args, typeName, meta) => {
     app.server.on("POST", "/api/sessions/audio/prepare", { json: { uuid: "u1" } });
     expect(value(await repo.prepareAudio(...args))).toEqual({ uuid: "u1" });

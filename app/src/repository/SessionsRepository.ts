@@ -3,6 +3,7 @@ import type { AxiosRequestConfig } from "axios";
 import { asJsonObject, type JsonObject, readObjectArray } from "../shared/json";
 import { MetaPagination } from "../models/MetaPagination";
 import { readSearchMatch, type SearchMatch } from "../models/SearchMatch";
+import { type Journal, journalMeta } from "../models/journal";
 import { type Meta, Session, type SessionType } from "../models/Session";
 import { files } from "../platform/Files";
 import { Api } from "../shared/api";
@@ -60,6 +61,9 @@ export type SearchQuery = {
   q?: string;
   emotions?: readonly string[];
   moods?: readonly number[];
+  /** Each one must be there (AND); matched without case or accents. */
+  tags?: readonly string[];
+  kinds?: readonly string[];
   /** Local dates, "YYYY-MM-DD", both included. */
   from?: string;
   to?: string;
@@ -121,6 +125,8 @@ export class SessionsRepository {
     if (query.q !== undefined && query.q.trim() !== "") params.q = query.q.trim();
     if (query.emotions?.length) params.emotion = query.emotions;
     if (query.moods?.length) params.mood = query.moods;
+    if (query.tags?.length) params.tag = query.tags;
+    if (query.kinds?.length) params.kind = query.kinds;
     if (query.from !== undefined) params.from = query.from;
     if (query.to !== undefined) params.to = query.to;
     if (query.tz !== undefined) params.tz = query.tz;
@@ -166,10 +172,17 @@ export class SessionsRepository {
     });
   }
 
-  updateSession(uuid: string, meta: readonly Meta[], text: string): Promise<Result<JsonObject>> {
+  /** `recordedAt`: the dream's new time (ISO 8601); the backend answers 422 for one in the future. */
+  updateSession(
+    uuid: string,
+    meta: readonly Meta[],
+    text: string,
+    recordedAt?: string,
+  ): Promise<Result<JsonObject>> {
     const form = new FormData();
     form.append("text", text);
     form.append("meta", JSON.stringify(meta.map((m) => m.toJson())));
+    if (recordedAt !== undefined) form.append("recorded_at", recordedAt);
     return attempt("session update", async () => {
       const response = await this.api.put(`sessions/${encodeURIComponent(uuid)}/sentiment`, form);
       return asJsonObject(response.data, "update answer");
@@ -196,10 +209,10 @@ export class SessionsRepository {
     sentiment: string | null,
     type: SessionType,
     lang: string,
-    options: { idempotencyKey?: string; recordedAt?: string } = {},
+    options: { idempotencyKey?: string; recordedAt?: string; journal?: Journal } = {},
   ): Promise<Result<JsonObject>> {
-    const { idempotencyKey, recordedAt } = options;
-    const tags = metaTags(image, score, sentiment);
+    const { idempotencyKey, recordedAt, journal } = options;
+    const tags = metaTags(image, score, sentiment, journal);
     let body: FormData | undefined;
     if (tags.length > 0 || recordedAt !== undefined) {
       body = new FormData();
@@ -224,12 +237,13 @@ export class SessionsRepository {
     lang: string;
     score: string | null;
     sentiment: string | null;
+    journal?: Journal;
     type: SessionType;
     idempotencyKey: string;
     recordedAt?: string;
   }): Promise<Result<Session>> {
-    const { text, lang, score, sentiment, type, idempotencyKey, recordedAt } = request;
-    const tags = metaTags(null, score, sentiment);
+    const { text, lang, score, sentiment, journal, type, idempotencyKey, recordedAt } = request;
+    const tags = metaTags(null, score, sentiment, journal);
     return attempt("written dream", async () => {
       const response = await this.api.post(
         "sessions/text",
@@ -296,11 +310,13 @@ function metaTags(
   image: string | null,
   score: string | null,
   sentiment: string | null,
+  journal: Journal | undefined,
 ): { name: string; value: string }[] {
   const tags: { name: string; value: string }[] = [];
   if (sentiment !== null) tags.push({ name: "sentiment", value: sentiment });
   if (score !== null) tags.push({ name: "score", value: score });
   if (image !== null) tags.push({ name: "image", value: image });
+  for (const m of journal ? journalMeta(journal) : []) tags.push({ name: m.name!, value: m.value! });
   return tags;
 }
 

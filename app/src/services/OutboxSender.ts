@@ -29,6 +29,7 @@ export class OutboxSender {
       lang: entry.lang,
       score: entry.mood,
       sentiment: entry.emotion,
+      journal: entry.journal,
       type: sessionTypeOf(entry),
       idempotencyKey: entry.id,
       recordedAt: entry.startedAt,
@@ -48,6 +49,7 @@ export class OutboxSender {
       sessionTypeOf(entry),
       {
         lang: entry.lang,
+        journal: entry.journal,
         idempotencyKey: entry.id,
         recordedAt: entry.startedAt,
         // Prepared afresh on every attempt until uploaded: the upload target of an earlier one may have expired.

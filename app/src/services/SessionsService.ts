@@ -1,3 +1,4 @@
+import type { Journal } from "../models/journal";
 import { log } from "../log";
 import { isJsonObject, type JsonObject } from "../shared/json";
 import type { OutboxProgress } from "../models/OutboxEntry";
@@ -18,6 +19,8 @@ export type AudioSessionOptions = {
   idempotencyKey?: string;
   /** When the recording was made. */
   recordedAt?: string;
+  /** Title, tags and kinds, sent with the prepare request. */
+  journal?: Journal;
   /** The session an earlier attempt prepared and uploaded into: only processing is left. */
   uploadedAs?: string | null;
   progress?: (change: AudioSessionProgress) => Promise<void>;
@@ -43,7 +46,7 @@ export class SessionsService {
     type: SessionType,
     options: AudioSessionOptions = {},
   ): Promise<Result<string>> {
-    const { idempotencyKey, recordedAt } = options;
+    const { idempotencyKey, recordedAt, journal } = options;
     const lang = options.lang ?? registry.get(SettingsStore).spokenLanguage();
     const progress = options.progress ?? (() => Promise.resolve());
     const repository = this.repository();
@@ -52,6 +55,7 @@ export class SessionsService {
       const prepared = await repository.prepareAudio(image, score, sentiment, type, lang, {
         idempotencyKey,
         recordedAt,
+        journal,
       });
       if (!prepared.ok) return prepared;
       const target = presignedUpload(prepared.value);

@@ -1,6 +1,7 @@
 import { log } from "../log";
 import { User } from "../models/User";
 import { resetTo } from "../navigation";
+import { leftoverData } from "../platform/LeftoverData";
 import { registry } from "../registry";
 import { FirstPageAhead } from "../repository/SessionsRepository";
 import { UserRepository } from "../repository/UserRepository";
@@ -121,6 +122,12 @@ export class UserService {
     for (const instance of registry.created()) {
       if (isSignedOutReset(instance)) instance.resetForSignOut();
     }
+    // On a shared browser the next person finds nothing of this user's: no cached dream, file or text. Done
+    // before the user is forgotten, which takes the screens to the sign-in at once.
+    await leftoverData
+      .get()
+      .clear()
+      .catch((e: unknown) => log.error("data left after sign-out:", e));
     await this.globalStore.setUser(null);
     resetTo("/");
   }

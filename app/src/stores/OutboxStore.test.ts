@@ -1,3 +1,7 @@
+import { observable } from "mobx";
+
+import type { DreamKind } from "../models/journal";
+import { TagInputStore } from "./TagInputStore";
 import { rmSync, writeFileSync } from "node:fs";
 
 import { SessionType } from "../models/Session";
@@ -396,6 +400,35 @@ describe("a written dream", () => {
       recorded_at: "2026-01-05T06:10:00.000Z",
     });
     expect(sent()).toEqual([]);
+  });
+
+  test("its title, tags and kinds, as the send view holds them, are kept through a restart and sent", async () => {
+    const seen = serveText();
+    backendUp = false;
+    const tags = new TagInputStore(["Avó Ana", "Lisboa"]);
+    const kinds = observable.array<DreamKind>(["lucid"]);
+    const store = await started();
+    const entry = await store.addText({
+      ...writing("a dream", 10),
+      journal: { title: "The harbour", tags: tags.tags, kinds },
+    });
+    store.stop();
+
+    backendUp = true;
+    const later = newStore();
+    await later.start();
+    await later.drain();
+    expect(later.entries).toEqual([]);
+    expect(made.size).toBe(1);
+    expect(seen.at(-1)!.headers["idempotency-key"]).toBe(entry.id);
+    expect(JSON.parse(seen.at(-1)!.body.toString()).meta).toEqual([
+      { name: "sentiment", value: "joy" },
+      { name: "score", value: "4" },
+      { name: "title", value: "The harbour" },
+      { name: "tag", value: "Avó Ana" },
+      { name: "tag", value: "Lisboa" },
+      { name: "kind", value: "lucid" },
+    ]);
   });
 
   test.each<[string, Scripted, string | null]>([

@@ -13,6 +13,7 @@ import {
   type RecordingEntry,
   type TextEntry,
 } from "../models/OutboxEntry";
+import { type Journal, journalMeta } from "../models/journal";
 import { SessionType } from "../models/Session";
 import { connectivity, type Connectivity } from "../platform/Connectivity";
 import { outboxStorage, type OutboxStorage } from "../platform/OutboxStorage";
@@ -27,6 +28,7 @@ export interface OutboxRecording {
   file: string;
   emotion: string | null;
   mood: string | null;
+  journal?: Journal;
   sessionType: SessionType;
   image: string | null;
   startedAt: Date;
@@ -38,6 +40,7 @@ export interface OutboxWriting {
   text: string;
   emotion: string | null;
   mood: string | null;
+  journal?: Journal;
   sessionType: SessionType;
   /** When the user began writing; the dream's time. */
   startedAt: Date;
@@ -188,6 +191,23 @@ export class OutboxStore {
     return !this.entries.some((e) => e.id === id);
   }
 
+  /** Tries what waits once more, now, without the pauses; how many of the user's entries still wait. */
+  async sendWaiting(): Promise<number> {
+    await this.start();
+    this.retryAt.clear();
+    while (this.running) await this.running;
+    await this.drain();
+    return this.waiting.length;
+  }
+
+  /** Forgets every entry of the user's that is not being sent; how many could not be. */
+  async discardWaiting(): Promise<number> {
+    await this.start();
+    while (this.running) await this.running;
+    for (const entry of this.waiting) await this.discard(entry.id);
+    return this.waiting.length;
+  }
+
   /** Forgets the entry and its recording; not while it is being sent. False when it was not discarded. */
   async discard(id: string): Promise<boolean> {
     const entry = this.entries.find((e) => e.id === id);
@@ -226,6 +246,16 @@ export class OutboxStore {
       lang: this.deps.speechLanguage(),
       emotion: told.emotion,
       mood: told.mood,
+      ...(told.journal !== undefined && journalMeta(told.journal).length > 0
+        ? // Plain copies: the device's storage cannot keep a view's observable lists.
+          {
+            journal: {
+              title: told.journal.title,
+              tags: [...told.journal.tags],
+              kinds: [...told.journal.kinds],
+            },
+          }
+        : {}),
       sessionType: told.sessionType.name,
       startedAt: told.startedAt.toISOString(),
       endedAt: told.endedAt.toISOString(),

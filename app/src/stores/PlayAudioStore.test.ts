@@ -2,7 +2,8 @@ import { getDebugName, spy } from "mobx";
 
 import { setLogSink, type LogLevel } from "../log";
 import { FakePlayer, type FakePlayerOptions } from "../testing/FakePlayer";
-import { formatDuration, PlayAudioStore } from "./PlayAudioStore";
+import { formatDuration, PlayAudioStore, SKIP_US, type SpeedMemory } from "./PlayAudioStore";
+import type { PlaybackSpeed } from "./SettingsStore";
 
 const SECOND = 1_000_000;
 
@@ -209,5 +210,70 @@ describe("PlayAudioStore", () => {
       "_PlayAudioStoreBase.prepareAudio",
       "_PlayAudioStoreBase.seekToSecond",
     ]);
+  });
+
+  describe("speed and skips", () => {
+    /** A memory like the settings': what was chosen last. */
+    const memory = (speed: PlaybackSpeed = 1) => {
+      const kept = { speed };
+      const speeds: SpeedMemory = { get: () => kept.speed, set: (s) => (kept.speed = s) };
+      return { kept, speeds };
+    };
+
+    it("plays at the remembered speed from the load on, and a new choice is applied and remembered", async () => {
+      const { kept, speeds } = memory(1.5);
+      const player = new FakePlayer();
+      const store = new PlayAudioStore(player, speeds);
+      await store.prepareAudio("https://host/a.wav", true);
+      expect([store.speed, player.rate]).toEqual([1.5, 1.5]);
+
+      store.setSpeed(0.75);
+      await Promise.resolve();
+      expect([store.speed, player.rate, kept.speed]).toEqual([0.75, 0.75, 0.75]);
+      // The next recording's store starts where this one was left.
+      expect(new PlayAudioStore(new FakePlayer(), speeds).speed).toBe(0.75);
+    });
+
+    it.each([0, 3, 1.1, Number.NaN])("ignores the speed %s, which is none of the offered ones", (speed) => {
+      const { kept, speeds } = memory(1.25);
+      const player = new FakePlayer();
+      const store = new PlayAudioStore(player, speeds);
+      store.setSpeed(speed);
+      expect([store.speed, kept.speed, player.calls]).toEqual([1.25, 1.25, []]);
+    });
+
+    it.each([
+      ["forward from 5 s", 5, SKIP_US, 15],
+      ["back from 25 s", 25, -SKIP_US, 15],
+      ["back from 4 s stops at the start", 4, -SKIP_US, 0],
+      ["forward from 55 s stops just short of the end", 55, SKIP_US, 59.999],
+    ])("skips %s", async (_, fromSeconds, delta, toSeconds) => {
+      const { player, store } = setup({ durationUs: 60 * SECOND, intervalUs: SECOND });
+      await store.prepareAudio("https://host/a.wav", true);
+      await store.playAudio();
+      player.advance(fromSeconds * SECOND);
+      store.skip(delta);
+      expect(store.timeProgress).toBe(toSeconds * SECOND);
+      expect(player.calls.at(-1)).toBe(`seek ${toSeconds * SECOND}`);
+      await Promise.resolve();
+      // The player's report of the seek agrees; playback goes on from there.
+      expect(store.timeProgress).toBe(toSeconds * SECOND);
+      expect(store.isPlaying).toBe(true);
+    });
+
+    it("two quick skips count from each other, before the player reports", async () => {
+      const { player, store } = setup({ durationUs: 60 * SECOND });
+      await store.prepareAudio("https://host/a.wav", true);
+      store.skip(SKIP_US);
+      store.skip(SKIP_US);
+      expect(player.calls.slice(-2)).toEqual([`seek ${10 * SECOND}`, `seek ${20 * SECOND}`]);
+    });
+
+    it("a recording whose length is not known yet is not skipped forward", async () => {
+      const { player, store } = setup({ durationAtLoad: false });
+      await store.prepareAudio("/tmp/r.wav", false);
+      store.skip(SKIP_US);
+      expect(player.calls.filter((c) => c.startsWith("seek"))).toEqual([]);
+    });
   });
 });

@@ -3,6 +3,25 @@ import { action, makeObservable, observable, observableRef } from "mobx";
 
 import { log } from "../log";
 import { CONNECTION_ABORTED, playerFactory, type Player, type PlayerState } from "../platform/Player";
+import { registry } from "../registry";
+import { PLAYBACK_SPEEDS, type PlaybackSpeed, SettingsStore } from "./SettingsStore";
+
+/** Where the chosen speed is remembered. */
+export interface SpeedMemory {
+  get(): PlaybackSpeed;
+  set(speed: PlaybackSpeed): void;
+}
+
+/** The settings' speed, where the settings exist (a view's store in a test may have none). */
+const settingsSpeed: SpeedMemory = {
+  get: () => (registry.isCreated(SettingsStore) ? registry.get(SettingsStore).playbackSpeed : 1),
+  set: (speed) => {
+    if (registry.isCreated(SettingsStore)) registry.get(SettingsStore).setPlaybackSpeed(speed);
+  },
+};
+
+/** How far the skip controls move, in microseconds. */
+export const SKIP_US = 10_000_000;
 
 /** Durations are compared in whole milliseconds. */
 const ms = (us: number): number => Math.trunc(us / 1000);
@@ -31,10 +50,16 @@ export class PlayAudioStore {
   isPlaying = false;
   playable = false;
   loadingAudio = false;
+  /** The speed playback runs at; the one remembered when the store is made. */
+  speed: PlaybackSpeed;
   readonly player: Player;
 
-  constructor(player: Player = playerFactory.get()()) {
+  constructor(
+    player: Player = playerFactory.get()(),
+    private readonly speeds: SpeedMemory = settingsSpeed,
+  ) {
     this.player = player;
+    this.speed = speeds.get();
     makeObservable(
       this,
       {
@@ -44,6 +69,9 @@ export class PlayAudioStore {
         playable: observable,
         loadingAudio: observable,
         player: observableRef,
+        speed: observable,
+        setSpeed: action("_PlayAudioStoreBase.setSpeed"),
+        skip: action("_PlayAudioStoreBase.skip"),
         seekToSecond: action("_PlayAudioStoreBase.seekToSecond"),
         dispose: action("_PlayAudioStoreBase.dispose"),
       },
@@ -64,6 +92,7 @@ export class PlayAudioStore {
       inPrepare(() => {
         if (duration != null) this.audioDuration = duration;
       });
+      if (this.speed !== 1) await this.player.setRate(this.speed);
       // Not detached one by one: they end with the player.
       this.player.onDuration((d) => inPrepare(() => this.onDuration(d)));
       this.player.onPosition((p) => inPrepare(() => this.onPosition(p)));
@@ -104,6 +133,27 @@ export class PlayAudioStore {
   /** `position` is in milliseconds. */
   seekToSecond(position: number): void {
     this.player.seek(position * 1000).catch((error) => log.error("audio seek failed:", describe(error)));
+  }
+
+  /** Plays at `speed` from now on, and remembers it for the next recordings; others are ignored. */
+  setSpeed(speed: number): void {
+    const known = PLAYBACK_SPEEDS.find((s) => s === speed);
+    if (known === undefined || known === this.speed) return;
+    this.speed = known;
+    this.speeds.set(known);
+    this.player.setRate(known).catch((error) => log.error("audio speed failed:", describe(error)));
+  }
+
+  /**
+   * Moves by `deltaUs` from the position shown, kept within the recording: back before the start goes to
+   * the start, forward past the end stops short of it (the end is the player's to report).
+   */
+  skip(deltaUs: number): void {
+    if (this.audioDuration <= 0 && deltaUs > 0) return;
+    const target = Math.min(Math.max(0, this.timeProgress + deltaUs), Math.max(0, this.audioDuration - 1000));
+    // Shown at once: the next skip, tapped before the player's report, counts from here.
+    this.timeProgress = target;
+    this.player.seek(target).catch((error) => log.error("audio seek failed:", describe(error)));
   }
 
   dispose(): void {

@@ -93,6 +93,18 @@ test.each([
   expect(store.locale(device)).toBe(expected);
 });
 
+test("the playback speed is remembered across a restart; an unknown stored one gives normal speed", async () => {
+  const store = await loaded();
+  expect(store.playbackSpeed).toBe(1);
+  store.setPlaybackSpeed(1.25);
+  store.setPlaybackSpeed(3);
+  await Promise.resolve();
+  expect((await loaded()).playbackSpeed).toBe(1.25);
+
+  app.settingsStorage.entries.set("settings", JSON.stringify({ playbackSpeed: 0.5 }));
+  expect((await loaded()).playbackSpeed).toBe(1);
+});
+
 test("the language spoken follows the language shown until chosen; the choice survives a restart and a sign-out", async () => {
   let device = ["es-MX", "en"];
   const store = new SettingsStore(() => device);

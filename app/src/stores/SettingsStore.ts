@@ -19,6 +19,9 @@ export type LanguageChoice = (typeof languageChoices)[number];
 export type ColorSchemeName = "light" | "dark";
 
 const SETTINGS_KEY = "settings";
+/** The speeds a recording can be listened to at. */
+export const PLAYBACK_SPEEDS = [0.75, 1, 1.25, 1.5, 2] as const;
+export type PlaybackSpeed = (typeof PLAYBACK_SPEEDS)[number];
 export const REMINDER_ID = "morning-reminder";
 export const DEFAULT_REMINDER_TIME = "07:00";
 export const REMINDER_TEXT_KEY = "Did you dream? Tell it before it fades.";
@@ -46,6 +49,7 @@ type Stored = {
   speechLanguage?: SupportedLocale;
   reminderOn: boolean;
   reminderTime: string;
+  playbackSpeed?: PlaybackSpeed;
 };
 
 function oneOf<T extends string>(options: readonly T[], value: unknown, otherwise: T): T {
@@ -64,6 +68,8 @@ export class SettingsStore {
   speechLanguage: SupportedLocale | null = null;
   reminderOn = false;
   reminderTime = DEFAULT_REMINDER_TIME;
+  /** The speed recordings are played at. */
+  playbackSpeed: PlaybackSpeed = 1;
   /** The last attempt to turn the reminder on was refused the notification permission. */
   reminderDenied = false;
   loaded = false;
@@ -85,11 +91,13 @@ export class SettingsStore {
         speechLanguage: observable,
         reminderOn: observable,
         reminderTime: observable,
+        playbackSpeed: observable,
         reminderDenied: observable,
         loaded: observable,
         setThemeMode: action("_SettingsStoreBase.setThemeMode"),
         setLanguage: action("_SettingsStoreBase.setLanguage"),
         setSpeechLanguage: action("_SettingsStoreBase.setSpeechLanguage"),
+        setPlaybackSpeed: action("_SettingsStoreBase.setPlaybackSpeed"),
       },
       { name: "_SettingsStoreBase" },
     );
@@ -127,6 +135,7 @@ export class SettingsStore {
         typeof stored.reminderTime === "string" && parseTime(stored.reminderTime)
           ? stored.reminderTime
           : DEFAULT_REMINDER_TIME;
+      this.playbackSpeed = PLAYBACK_SPEEDS.find((s) => s === stored.playbackSpeed) ?? 1;
       this.loaded = true;
     });
   }
@@ -159,6 +168,14 @@ export class SettingsStore {
 
   setSpeechLanguage(language: SupportedLocale): void {
     this.speechLanguage = language;
+    void this.save();
+  }
+
+  /** Only one of `PLAYBACK_SPEEDS`; any other is ignored. */
+  setPlaybackSpeed(speed: number): void {
+    const known = PLAYBACK_SPEEDS.find((s) => s === speed);
+    if (known === undefined) return;
+    this.playbackSpeed = known;
     void this.save();
   }
 
@@ -232,6 +249,7 @@ export class SettingsStore {
       ...(this.speechLanguage !== null ? { speechLanguage: this.speechLanguage } : {}),
       reminderOn: this.reminderOn,
       reminderTime: this.reminderTime,
+      ...(this.playbackSpeed !== 1 ? { playbackSpeed: this.playbackSpeed } : {}),
     };
     try {
       await this.storage.set(SETTINGS_KEY, JSON.stringify(stored));
@@ -249,6 +267,7 @@ export class SettingsStore {
         `speechLanguage: ${this.speechLanguage ?? "null"}`,
         `reminderOn: ${this.reminderOn}`,
         `reminderTime: ${this.reminderTime}`,
+        `playbackSpeed: ${this.playbackSpeed}`,
         `reminderDenied: ${this.reminderDenied}`,
         `loaded: ${this.loaded}`,
       ].join(",\n") + "\n    "

@@ -1,3 +1,4 @@
+import { serialize } from "node:v8";
 import { copyFile, mkdir, rm, stat } from "node:fs/promises";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -41,6 +42,13 @@ export class FakeOutboxStorage implements OutboxStorage {
     if (this.failNextSave) {
       this.failNextSave = false;
       return Promise.reject(new Error("no space left on device"));
+    }
+    try {
+      // The browser's storage keeps a structured clone (this serialiser's), which refuses what is not plain
+      // data, such as a view's observable list.
+      serialize(entry);
+    } catch (e) {
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
     }
     this.records.set(entry.id, JSON.stringify(entry));
     return Promise.resolve();

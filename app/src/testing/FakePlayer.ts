@@ -103,6 +103,15 @@ export class FakePlayer implements Player {
     return Promise.resolve();
   }
 
+  /** The speed last asked for. */
+  rate = 1;
+
+  setRate(rate: number): Promise<void> {
+    this.calls.push(`rate ${rate}`);
+    this.rate = rate;
+    return Promise.resolve();
+  }
+
   dispose(): Promise<void> {
     this.calls.push("dispose");
     this.disposed = true;

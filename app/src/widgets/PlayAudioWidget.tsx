@@ -26,8 +26,13 @@ export function shownTime(store: Pick<PlayAudioStore, "timeProgress" | "audioDur
 type Props = { audioLocation: string; isUrl: boolean };
 
 export function PlayAudioWidget({ audioLocation, isUrl }: Props) {
-  const styles = useStyles();
   const store = usePlayAudioStore({ location: audioLocation, isUrl });
+  return <PlayAudioBar store={store} />;
+}
+
+/** The bar over a store its caller owns (which may show more of the same playback). */
+export function PlayAudioBar({ store }: { store: PlayAudioStore }) {
+  const styles = useStyles();
   return (
     <View style={styles.box} testID="audio-player">
       <PlayControl store={store} />

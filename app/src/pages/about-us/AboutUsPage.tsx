@@ -7,6 +7,7 @@ import { useI18n } from "../../services/i18nService";
 import { Body, H2 } from "../../widgets/TextWidgets";
 import { useWayHomeWhenFirst } from "../../widgets/useWayHome";
 import { themedStyles, useTheme } from "../../style/useTheme";
+import { SignOutQuestion } from "../../widgets/SignOutQuestion";
 import { AboutUsStore } from "./AboutUsStore";
 
 const dreamEater = require("../../../assets/dream-eater.png");
@@ -39,6 +40,7 @@ export function AboutUsPage() {
       >
         <Body style={styles.logoutText}>{t("Log out")}</Body>
       </Pressable>
+      <SignOutQuestion store={store.signOut} />
     </ScrollView>
   );
 }

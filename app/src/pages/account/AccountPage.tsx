@@ -18,6 +18,8 @@ import { OutlinedButton } from "../../widgets/OutlinedButton";
 import { PasswordField } from "../../widgets/PasswordField";
 import { ScaffoldBase } from "../../widgets/ScaffoldBase";
 import { Body, H2 } from "../../widgets/TextWidgets";
+import { SignOutStore } from "../../stores/SignOutStore";
+import { SignOutQuestion } from "../../widgets/SignOutQuestion";
 import { AccountStore, sizeText, type DeleteOutcome, type PasswordOutcome } from "./AccountStore";
 
 export const DELETE_ACCOUNT_WARNING =
@@ -44,6 +46,7 @@ export const AccountPage = observer(function AccountPage() {
   const styles = useStyles();
   const theme = useTheme();
   const [store] = useState(() => new AccountStore());
+  const [signOut] = useState(() => new SignOutStore());
   const [current, setCurrent] = useState("");
   const [next, setNext] = useState("");
   const [repeated, setRepeated] = useState("");
@@ -189,8 +192,9 @@ export const AccountPage = observer(function AccountPage() {
             testID="account-logout"
             icon="log-out"
             label={t("Log out")}
-            onPress={() => void store.logout().catch((e: unknown) => log.error("sign-out failed:", e))}
+            onPress={() => void signOut.request().catch((e: unknown) => log.error("sign-out failed:", e))}
           />
+          <SignOutQuestion store={signOut} />
         </Section>
 
         <Section title={t("Delete account")}>

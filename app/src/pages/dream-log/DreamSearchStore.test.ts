@@ -96,6 +96,36 @@ describe("DreamSearchStore", () => {
     expect(last.get("q")).toBe("sea");
   });
 
+  it("asks by tags and kinds without words, each repeated, and a tapped tag replaces every other filter", async () => {
+    app.server.on("GET", SEARCH, page([hit("s1", null)]));
+    store.addTag("Avó Ana");
+    store.addTag("  avo ana ");
+    store.addTag("Lisboa");
+    store.toggleKind("recurring");
+    store.toggleKind("lucid");
+    await settled(store);
+    const sent = query(app.server.requestsTo(SEARCH).at(-1)!);
+    expect([sent.get("q"), sent.getAll("tag"), sent.getAll("kind")]).toEqual([
+      null,
+      ["Avó Ana", "Lisboa"],
+      ["lucid", "recurring"],
+    ]);
+    expect(store.active).toBe(true);
+
+    store.toggleEmotion("fear");
+    store.searchTag("Lisboa");
+    await settled(store);
+    const tapped = query(app.server.requestsTo(SEARCH).at(-1)!);
+    expect([tapped.getAll("tag"), tapped.getAll("kind"), tapped.getAll("emotion")]).toEqual([
+      ["Lisboa"],
+      [],
+      [],
+    ]);
+
+    store.removeTag("Lisboa");
+    expect(store.active).toBe(false);
+  });
+
   it("tells no matches from a failure, sends repeated filters and a time span, and clears back to the log", async () => {
     app.server.on("GET", SEARCH, page([]), { status: 500, json: { detail: "Internal Server Error" } });
     store.toggleMood(1);
@@ -147,7 +177,15 @@ describe("DreamSearchStore", () => {
       await settled(store);
 
       const reloaded = new DreamSearchStore();
-      reloaded.restore({ emotions: ["fear"], moods: [2], range: "custom", from: "2024-05-01", to: null });
+      reloaded.restore({
+        emotions: ["fear"],
+        moods: [2],
+        kinds: [],
+        tags: [],
+        range: "custom",
+        from: "2024-05-01",
+        to: null,
+      });
       expect(reloaded.searching).toBe(true);
       await settled(reloaded);
       const sent = query(app.server.requestsTo(SEARCH).at(-1)!);

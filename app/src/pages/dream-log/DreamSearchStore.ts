@@ -1,6 +1,7 @@
 // Searching the dream log: the words typed, the chosen emotions, moods and dates, and the sessions the
 // backend found for them. Typing waits for a pause before asking; every new question cancels the one still
 // on its way, so an older answer can never replace a newer one.
+import { cleanTag, distinctTags, type DreamKind, TAG_MAX, tagKey, toggleKind } from "../../models/journal";
 import { action, computed, computedStruct, makeObservable, observable, observableShallow } from "mobx";
 import { Temporal } from "temporal-polyfill";
 
@@ -42,6 +43,9 @@ function plainDate(text: string): Temporal.PlainDate | null {
 export type SearchFilters = {
   emotions: readonly string[];
   moods: readonly number[];
+  kinds: readonly DreamKind[];
+  /** Each one must be on the dream; told apart without case or accents. */
+  tags: readonly string[];
   range: RangeKey;
   from: string | null;
   to: string | null;
@@ -56,6 +60,8 @@ export class DreamSearchStore {
   query = "";
   emotions: string[] = [];
   moods: number[] = [];
+  kinds: DreamKind[] = [];
+  tags: string[] = [];
   range: RangeKey = "all";
   /** The first and last day searched (inclusive, "YYYY-MM-DD" in the device's zone) when the range is "custom". */
   from: string | null = null;
@@ -84,6 +90,8 @@ export class DreamSearchStore {
         query: observable,
         emotions: observableShallow,
         moods: observableShallow,
+        kinds: observableShallow,
+        tags: observableShallow,
         range: observable,
         from: observable,
         to: observable,
@@ -99,6 +107,10 @@ export class DreamSearchStore {
         setQuery: action,
         toggleEmotion: action,
         toggleMood: action,
+        toggleKind: action,
+        addTag: action,
+        removeTag: action,
+        searchTag: action,
         setRange: action,
         setFrom: action,
         setTo: action,
@@ -116,6 +128,8 @@ export class DreamSearchStore {
       this.query.trim() !== "" ||
       this.emotions.length > 0 ||
       this.moods.length > 0 ||
+      this.kinds.length > 0 ||
+      this.tags.length > 0 ||
       (this.range !== "all" && (this.range !== "custom" || this.from !== null || this.to !== null))
     );
   }
@@ -136,7 +150,15 @@ export class DreamSearchStore {
   }
 
   get filters(): SearchFilters {
-    return { emotions: this.emotions, moods: this.moods, range: this.range, from: this.from, to: this.to };
+    return {
+      emotions: this.emotions,
+      moods: this.moods,
+      kinds: this.kinds,
+      tags: this.tags,
+      range: this.range,
+      from: this.from,
+      to: this.to,
+    };
   }
 
   /**
@@ -146,6 +168,8 @@ export class DreamSearchStore {
   restore(filters: SearchFilters): void {
     this.emotions = [...filters.emotions];
     this.moods = [...filters.moods];
+    this.kinds = [...filters.kinds];
+    this.tags = distinctTags(filters.tags);
     this.range = filters.range;
     this.from = filters.from;
     this.to = filters.to;
@@ -173,6 +197,30 @@ export class DreamSearchStore {
   toggleMood(score: number): void {
     this.moods = this.moods.includes(score) ? this.moods.filter((m) => m !== score) : [...this.moods, score];
     void this.search();
+  }
+
+  toggleKind(kind: DreamKind): void {
+    this.kinds = toggleKind(this.kinds, kind);
+    void this.search();
+  }
+
+  /** Dreams with this tag too; one already asked for (by key) or with no letters changes nothing. */
+  addTag(text: string): void {
+    const tag = cleanTag(text);
+    if (tag === null || tag.length > TAG_MAX || this.tags.some((t) => tagKey(t) === tagKey(tag))) return;
+    this.tags = [...this.tags, tag];
+    void this.search();
+  }
+
+  removeTag(tag: string): void {
+    this.tags = this.tags.filter((t) => t !== tag);
+    void this.search();
+  }
+
+  /** The dreams with this one tag, and nothing else asked (a tag tapped in insights). */
+  searchTag(tag: string): void {
+    this.clear();
+    this.addTag(tag);
   }
 
   /** Choosing own dates starts from the span picked before, so that one end is often all there is to change. */
@@ -209,6 +257,8 @@ export class DreamSearchStore {
     pageSession.get().remove(QUERY_KEY);
     this.emotions = [];
     this.moods = [];
+    this.kinds = [];
+    this.tags = [];
     this.range = "all";
     this.from = null;
     this.to = null;
@@ -293,6 +343,8 @@ export class DreamSearchStore {
       this.query = "";
       this.emotions = [];
       this.moods = [];
+      this.kinds = [];
+      this.tags = [];
       this.range = "all";
       this.from = null;
       this.to = null;
@@ -311,6 +363,8 @@ export class DreamSearchStore {
       `query: ${this.query},\n` +
       `emotions: [${this.emotions.join(", ")}],\n` +
       `moods: [${this.moods.join(", ")}],\n` +
+      `kinds: [${this.kinds.join(", ")}],\n` +
+      `tags: [${this.tags.join(", ")}],\n` +
       `range: ${this.range},\n` +
       `from: ${this.from},\n` +
       `to: ${this.to},\n` +
@@ -331,6 +385,8 @@ export class DreamSearchStore {
       q: this.query,
       emotions: this.emotions,
       moods: this.moods,
+      kinds: this.kinds,
+      tags: this.tags,
       ...(days !== null
         ? {
             from: now

@@ -13,6 +13,7 @@ import { SessionsRepository } from "../../repository/SessionsRepository";
 import { ServerInfoRepository } from "../../repository/ServerInfoRepository";
 import { FileService } from "../../services/FileService";
 import { Api, type ApiFailureKind } from "../../shared/api";
+import type { Journal } from "../../models/journal";
 import { OutboxStore } from "../../stores/OutboxStore";
 import { SettingsStore } from "../../stores/SettingsStore";
 
@@ -20,7 +21,8 @@ import { SettingsStore } from "../../stores/SettingsStore";
 export type DialogMode = "record" | "write";
 
 /** What the write view hands over with the text. */
-export type WrittenTags = { emotion: string | null; mood: string | null };
+/** What the send view hands over with the recording or the text; `journal` is left out for none. */
+export type WrittenTags = { emotion: string | null; mood: string | null; journal?: Journal };
 
 /**
  * What the recording views hand to `startRecord`: the place the recording dialog (the send view) opens over.
@@ -220,6 +222,7 @@ export class DreamRecordStore {
         file: this.recordPath,
         emotion: tags.emotion,
         mood: tags.mood,
+        journal: tags.journal,
         sessionType: this.sessionType,
         image: this.imageSelected,
         startedAt: this.recordStartedAt ?? new Date(),
@@ -239,6 +242,7 @@ export class DreamRecordStore {
         text: this.draft.trim(),
         emotion: tags.emotion,
         mood: tags.mood,
+        journal: tags.journal,
         sessionType: SessionType.dream,
         startedAt: this.draftStartedAt ?? new Date(),
         endedAt: new Date(),

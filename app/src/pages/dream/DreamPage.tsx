@@ -1,14 +1,15 @@
-// One dream: its picture, its emotion and mood to correct, its recording (none for a written dream), its
-// transcription to correct or to make again, and Save, which sends the corrections, reloads the log and goes
-// back to it.
+// One dream: its picture, its title, night, emotion, mood, kinds and tags to correct, its recording (none for
+// a written dream) with the text following it, its transcription to correct or to make again, Share, and
+// Save, which sends the corrections, reloads the log and goes back to it.
 import Feather from "@expo/vector-icons/Feather";
 import { useNavigation, useRoute, type NavigationAction, type RouteProp } from "@react-navigation/native";
 import { Image } from "expo-image";
 import { Temporal } from "temporal-polyfill";
 import { observer } from "mobx-react-lite";
-import { useEffect, useMemo, useState } from "react";
-import { Platform, TextInput, useWindowDimensions, View } from "react-native";
+import { type ReactNode, useEffect, useMemo, useState } from "react";
+import { Platform, Pressable, TextInput, useWindowDimensions, View } from "react-native";
 
+import { parseSrt } from "../../models/srt";
 import { Session } from "../../models/Session";
 import { replace, type RootStackParamList } from "../../navigation";
 import { registry } from "../../registry";
@@ -18,7 +19,12 @@ import { font } from "../../style/theme";
 import { GlobalStore } from "../../stores/GlobalStore";
 import { AlertWidget } from "../../widgets/AlertWidget";
 import { ConfirmDialog } from "../../widgets/ConfirmDialog";
-import { PlayAudioWidget } from "../../widgets/PlayAudioWidget";
+import { DateTimeField } from "../../widgets/DateTimeField";
+import { FollowedText } from "../../widgets/FollowedText";
+import { KindPicker, TagField, TitleField } from "../../widgets/JournalFields";
+import { PlayAudioBar } from "../../widgets/PlayAudioWidget";
+import { PlaybackControls } from "../../widgets/PlaybackControls";
+import { usePlayAudioStore } from "../../widgets/usePlayAudioStore";
 import { failureKey, RetryNotice } from "../../widgets/RetryNotice";
 import { EmotionChips, MoodScale } from "../../widgets/TagPickers";
 import { OutlinedButton } from "../../widgets/OutlinedButton";
@@ -140,6 +146,8 @@ const DreamScreen = observer(function DreamScreen({ session }: { session: Sessio
   );
   const navigation = useNavigation();
   const leaving = useUnsavedGuard(store);
+  const whenValue = localMinute(store.when ?? session.shownAt);
+  const nowValue = localMinute(new Date().toISOString());
 
   return (
     <ScaffoldBase testID="dream-page">
@@ -156,6 +164,27 @@ const DreamScreen = observer(function DreamScreen({ session }: { session: Sessio
         <Body style={styles.date} testID="dream-date">
           {dateText}
         </Body>
+        {whenValue !== null ? (
+          <View style={styles.when}>
+            <DateTimeField
+              testID="dream-date-edit"
+              label={t("The night of this dream")}
+              value={whenValue}
+              max={nowValue ?? undefined}
+              onChange={(local) => store.setWhen(local)}
+            />
+            {store.whenProblem !== null ? (
+              <Body style={styles.problem} testID="dream-date-problem" accessibilityRole="alert">
+                {t(
+                  store.whenProblem === "future"
+                    ? "A dream cannot be in the future"
+                    : "This is not a date and time",
+                )}
+              </Body>
+            ) : null}
+          </View>
+        ) : null}
+        <TitleField value={store.title} onChange={(title) => store.setTitle(title)} />
         {form.picture !== null ? (
           <Image
             testID="dream-picture"
@@ -185,11 +214,19 @@ const DreamScreen = observer(function DreamScreen({ session }: { session: Sessio
           {store.mood?.label ?? t("Unknown")}
         </Body>
 
-        {session.written ? null : <PlayAudioWidget audioLocation={session.source ?? ""} isUrl />}
+        <Body style={styles.question}>{t("Kind of dream")}</Body>
+        <KindPicker selected={store.kinds} onToggle={(kind) => store.toggleKind(kind)} />
 
-        <UnavailableLine store={store} />
+        <Body style={styles.question}>{t("Tags")}</Body>
+        <TagField store={store.tags} />
 
-        <View style={styles.field}>
+        {session.written ? null : (
+          <Listening store={store} focused={focused}>
+            <UnavailableLine store={store} />
+          </Listening>
+        )}
+
+        <View style={[styles.field, store.following && styles.hidden]}>
           <Body style={[styles.fieldLabel, focused && styles.fieldLabelFocused]}>{t("Transcription")}</Body>
           <TextInput
             testID="transcription-input"
@@ -223,7 +260,13 @@ const DreamScreen = observer(function DreamScreen({ session }: { session: Sessio
             testID="save-failed"
             color={theme.tones.alert}
             icon={null}
-            text={<Body style={styles.alertText}>{t(NOT_SAVED_MESSAGE)}</Body>}
+            text={
+              <Body style={styles.alertText}>
+                {store.saveDetail !== null
+                  ? `${t(NOT_SAVED_MESSAGE)}: ${store.saveDetail}`
+                  : t(NOT_SAVED_MESSAGE)}
+              </Body>
+            }
           />
         ) : null}
 
@@ -235,6 +278,8 @@ const DreamScreen = observer(function DreamScreen({ session }: { session: Sessio
         >
           <Body style={styles.saveText}>{t("Save")}</Body>
         </OutlinedButton>
+
+        <ShareControl store={store} date={dateText} />
 
         <RetranscribeControl store={store} />
 
@@ -261,6 +306,102 @@ const DreamScreen = observer(function DreamScreen({ session }: { session: Sessio
     </ScaffoldBase>
   );
 });
+
+/**
+ * The player, its speeds and skips, and while it plays the recogniser's text following it (in place of the
+ * field, which the store hides meanwhile).
+ */
+const Listening = observer(function Listening({
+  store,
+  focused,
+  children,
+}: {
+  store: DreamStore;
+  focused: boolean;
+  children: ReactNode;
+}) {
+  const session = store.session;
+  const player = usePlayAudioStore({ location: session.source ?? "", isUrl: true });
+  const srt =
+    session.analysis?.find((a) => a.analysisType === "transcription")?.result?.transcripts?.srt ?? null;
+  const cues = useMemo(() => parseSrt(srt), [srt]);
+  // The cues are the recogniser's: once the text is corrected (or being corrected) they no longer match it.
+  const follows =
+    player.isPlaying && cues.length > 0 && !store.corrected && store.text === store.baseline && !focused;
+  useEffect(() => store.setFollowing(follows), [store, follows]);
+  return (
+    <>
+      <PlayAudioBar store={player} />
+      <PlaybackControls store={player} />
+      {children}
+      {follows ? <FollowedText cues={cues} store={player} /> : null}
+    </>
+  );
+});
+
+/** Share, with the choice to add the recording where the platform can send it. */
+const ShareControl = observer(function ShareControl({ store, date }: { store: DreamStore; date: string }) {
+  const styles = useStyles();
+  const theme = useTheme();
+  const t = useI18n();
+  return (
+    <View style={styles.share}>
+      {store.canShareRecording ? (
+        <Pressable
+          testID="share-recording"
+          accessibilityRole="checkbox"
+          aria-checked={store.shareRecording}
+          style={styles.shareOption}
+          onPress={() => store.setShareRecording(!store.shareRecording)}
+        >
+          <Feather
+            name={store.shareRecording ? "check-square" : "square"}
+            size={18}
+            color={theme.tones.ink}
+          />
+          <Body style={styles.shareOptionText}>{t("Add the recording")}</Body>
+        </Pressable>
+      ) : null}
+      <OutlinedButton
+        testID="share-button"
+        busy={store.shareState === "sharing"}
+        onPress={() => void store.share(t, date)}
+      >
+        <View style={styles.deleteLabel}>
+          <Feather name="share-2" size={16} color={theme.colors.primary} />
+          <Body style={styles.saveText}>{t("Share")}</Body>
+        </View>
+      </OutlinedButton>
+      {store.shareState === "copied" || store.shareState === "failed" ? (
+        <Body style={styles.shareNote} testID={`share-${store.shareState}`} accessibilityRole="alert">
+          {t(
+            store.shareState === "copied"
+              ? "The dream was copied: paste it where you like"
+              : "The dream could not be shared",
+          )}
+        </Body>
+      ) : null}
+    </View>
+  );
+});
+
+/** "YYYY-MM-DDTHH:mm" in the device's zone of an ISO 8601 time; null when it is not one. */
+function localMinute(iso: string | null): string | null {
+  if (iso === null) return null;
+  try {
+    return Temporal.Instant.from(iso)
+      .toZonedDateTimeISO(Temporal.Now.timeZoneId())
+      .toPlainDateTime()
+      .toString()
+      .slice(0, 16);
+  } catch {
+    try {
+      return Temporal.PlainDateTime.from(iso).toString().slice(0, 16);
+    } catch {
+      return null;
+    }
+  }
+}
 
 // Five lines of the field's text, and room for its padding.
 const INPUT_LINE = 22;
@@ -297,5 +438,12 @@ const useStyles = themedStyles((theme) => ({
   alertText: { color: theme.tones.onAlert, fontSize: 15 },
   saveText: { ...font("600"), fontSize: 14, letterSpacing: 0.5 },
   deleteLabel: { flexDirection: "row", alignItems: "center", gap: 8 },
+  when: { gap: 4 },
+  problem: { fontSize: 13, color: theme.colors.error },
+  hidden: { display: "none" },
+  share: { gap: 8 },
+  shareOption: { flexDirection: "row", alignItems: "center", gap: 8, minHeight: 44 },
+  shareOptionText: { fontSize: 15 },
+  shareNote: { fontSize: 14, textAlign: "center" },
   deleteText: { ...font("600"), fontSize: 14, letterSpacing: 0.5, color: theme.colors.error },
 }));

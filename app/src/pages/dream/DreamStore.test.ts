@@ -8,6 +8,7 @@ import { DreamLogStore } from "../dream-log/DreamLogStore";
 import { HomeStore, LOG_TAB } from "../home/HomeStore";
 import { bindScreenStores } from "../screenStores";
 import { DreamReadStore } from "./DreamReadStore";
+import { FakeSharer } from "../../testing/FakeSharer";
 import { DreamStore } from "./DreamStore";
 
 const TRANSCRIBE = "/api/sessions/s-1/transcribe";
@@ -194,6 +195,167 @@ describe("corrections", () => {
     ]);
     await store.save();
     expect([store.saveFailed, navigated()]).toEqual([false, ["GO_BACK"]]);
+  });
+
+  describe("title, tags, kinds and the night", () => {
+    const journaled = () =>
+      sessionJson(completed("the sea"), {
+        recorded_at: "2026-12-20T03:00:00Z",
+        meta: [
+          { name: "sentiment", value: "joy" },
+          { name: "title", value: "The lighthouse" },
+          { name: "tag", value: "Ana" },
+          { name: "tag", value: "Lisboa" },
+          { name: "tag", value: "ana" },
+          { name: "kind", value: "lucid" },
+          { name: "kind", value: "flying" },
+        ],
+      });
+    const NOW = Date.parse("2026-12-21T12:00:00Z");
+    const journalStore = (json = journaled()) => {
+      const store = new DreamStore(Session.fromMap(json), { pollMs: 5, now: () => NOW });
+      stores.push(store);
+      return store;
+    };
+    const sent = () => {
+      const [request] = app.server.requestsTo(SENTIMENT, "PUT");
+      return Object.fromEntries(request.multipart!.map((f) => [f.name, f.value]));
+    };
+
+    test("a save carries only the names changed, a cleared one as an empty value, and the new time", async () => {
+      app.server.on("PUT", SENTIMENT, { json: { uuid: "s-1" } });
+      app.server.on("GET", "/api/sessions", { json: { items: [], meta: { total: 0 } } });
+      const store = journalStore();
+      // Read once per name, repeats by key and unknown kinds left out.
+      expect([store.title, store.tags.tags, store.kinds, store.dirty]).toEqual([
+        "The lighthouse",
+        ["Ana", "Lisboa"],
+        ["lucid"],
+        false,
+      ]);
+      store.setTitle("   ");
+      store.tags.remove("Lisboa");
+      store.tags.setQuery("Mar");
+      store.setWhen("2026-12-19T23:30:00Z");
+      expect(store.dirty).toBe(true);
+      await store.save();
+      expect(JSON.parse(sent().meta)).toEqual([
+        { name: "sentiment", value: "joy" },
+        { name: "title", value: "" },
+        // The half-typed tag is kept too.
+        { name: "tag", value: "Ana" },
+        { name: "tag", value: "Mar" },
+      ]);
+      expect(sent().recorded_at).toBe("2026-12-19T23:30:00.000Z");
+    });
+
+    test("removing every tag and kind clears each with one empty entry", async () => {
+      app.server.on("PUT", SENTIMENT, { json: { uuid: "s-1" } });
+      app.server.on("GET", "/api/sessions", { json: { items: [], meta: { total: 0 } } });
+      const store = journalStore();
+      store.tags.remove("Ana");
+      store.tags.remove("Lisboa");
+      store.toggleKind("lucid");
+      store.toggleKind("nightmare");
+      store.toggleKind("nightmare");
+      await store.save();
+      expect(JSON.parse(sent().meta)).toEqual([
+        { name: "sentiment", value: "joy" },
+        { name: "tag", value: "" },
+        { name: "kind", value: "" },
+      ]);
+      expect(sent().recorded_at).toBeUndefined();
+    });
+
+    test.each([
+      ["a time to come", "2026-12-22T08:00:00Z", "future"],
+      ["a text that is no time", "the night before", "unreadable"],
+    ])("%s is refused before anything is sent", async (_, text, problem) => {
+      const store = journalStore();
+      store.setWhen(text);
+      expect(store.whenProblem).toBe(problem);
+      await store.save();
+      expect(app.server.requestsTo(SENTIMENT, "PUT")).toEqual([]);
+      store.setWhen(null);
+      expect([store.whenProblem, store.when]).toEqual([null, null]);
+    });
+
+    test("the backend's refusal of a value is shown with its reason, and goes with the next try", async () => {
+      app.server.on(
+        "PUT",
+        SENTIMENT,
+        { status: 422, json: { detail: "recorded_at: the time is in the future" } },
+        { status: 500, json: {} },
+      );
+      const store = journalStore();
+      store.setWhen("2026-12-21T11:59:00Z");
+      await store.save();
+      expect([store.saveFailed, store.saveDetail]).toEqual([true, "recorded_at: the time is in the future"]);
+      await store.save();
+      expect([store.saveFailed, store.saveDetail]).toEqual([true, null]);
+    });
+  });
+
+  describe("share", () => {
+    const t = (key: string) =>
+      key === "Lucid" ? "Lúcido" : key === "Tags: {{tags}}" ? "Etiquetas: {{tags}}" : key;
+    const shareStore = (sharer: FakeSharer, extra: Record<string, unknown> = {}) => {
+      const json = sessionJson(completed("  the sea at night "), {
+        meta: [
+          { name: "sentiment", value: "fear" },
+          { name: "score", value: "2" },
+          { name: "title", value: "Lighthouse" },
+          { name: "tag", value: "Ana" },
+          { name: "kind", value: "lucid" },
+        ],
+        ...extra,
+      });
+      const store = new DreamStore(Session.fromMap(json), { pollMs: 5, sharer });
+      stores.push(store);
+      return store;
+    };
+
+    test("sends the dream as text, in the reader's words, and the recording only when chosen", async () => {
+      const sharer = new FakeSharer();
+      const store = shareStore(sharer);
+      await store.share(t, "20/12/2026 03:00");
+      expect(sharer.shared).toEqual([
+        {
+          title: "Lighthouse",
+          text:
+            "Lighthouse\n20/12/2026 03:00\nKinds: Lúcido\nEtiquetas: Ana\nEmotion: Fear\nMood: Sad\n\n" +
+            "the sea at night",
+        },
+      ]);
+      expect([store.shareState, sharer.files]).toEqual(["shared", []]);
+
+      store.setShareRecording(true);
+      await store.share(t, "20/12/2026 03:00");
+      expect(sharer.files).toEqual([{ url: "http://storage/s-1.wav", fileName: "s-1.wav" }]);
+    });
+
+    test.each<[string, Partial<FakeSharer>, string]>([
+      ["no share sheet: copied, which the screen confirms", { outcome: "copied" }, "copied"],
+      ["closed by the user: nothing to say", { outcome: "cancelled" }, "idle"],
+      ["a failure is said", { failure: new Error("denied") }, "failed"],
+    ])("%s", async (_, how, state) => {
+      const sharer = Object.assign(new FakeSharer(), how);
+      const store = shareStore(sharer);
+      store.setShareRecording(true);
+      await store.share(t, "today");
+      expect(store.shareState).toBe(state);
+      // The recording goes only after the text was shared.
+      expect(sharer.files).toEqual([]);
+    });
+
+    test("a written dream, or a platform that sends no files, offers no recording", () => {
+      const written = shareStore(new FakeSharer(), { written: true, source: null });
+      const web = shareStore(new FakeSharer(false));
+      for (const store of [written, web]) {
+        store.setShareRecording(true);
+        expect([store.canShareRecording, store.shareRecording]).toEqual([false, false]);
+      }
+    });
   });
 
   test("a new transcription replaces an untouched text and leaves one being corrected", async () => {

@@ -1,10 +1,22 @@
-// One dream on its screen: the session as last read, the corrections being made and their saving, deleting
+// One dream on its screen: the session as last read, the corrections being made (emotion, mood, text, title,
+// tags, kinds and the night it belongs to) and their saving, deleting
 // the dream, and transcribing its recording again, which asks first when that would replace the user's own
 // text, and asks for the language when the first one was missing.
 import { action, computed, makeObservable, observable, observableRef, reaction, runInAction } from "mobx";
 
 import { log } from "../../log";
+import {
+  type DreamKind,
+  type Journal,
+  journalChanges,
+  journalOf,
+  KIND_LABELS,
+  toggleKind,
+} from "../../models/journal";
 import { Meta, type Session, SessionType, transcriptionText } from "../../models/Session";
+import { sharer, type Sharer } from "../../platform/Sharer";
+import { TagInputStore } from "../../stores/TagInputStore";
+import { dreamShareText } from "./dreamShareText";
 import { emotionForSentiment, type MoodOption, type Translate, Vocabulary } from "../../models/vocabulary";
 import { pop, replace } from "../../navigation";
 import { baseLanguage, unavailableLanguage } from "../../models/unavailableLanguage";
@@ -24,6 +36,7 @@ export type DreamForm = {
   picture: string | null;
   emotion: string | null;
   mood: MoodOption | null;
+  journal: Journal;
 };
 
 export function initialForm(session: Session, t: Translate): DreamForm {
@@ -40,6 +53,7 @@ export function initialForm(session: Session, t: Translate): DreamForm {
     picture: session.type === SessionType.positive ? (first("image")?.value ?? null) : null,
     emotion: sentiment?.value != null ? emotionForSentiment(sentiment.value) : null,
     mood: vocabulary.moodForScore(first("score")?.value),
+    journal: journalOf(session),
   };
 }
 
@@ -72,7 +86,16 @@ export type RetranscribeStep = "idle" | "confirm" | "choose" | "sending";
  */
 export type RetranscribeError = "unsupported" | "none" | "failed";
 
+/** Why the new time of the dream cannot be kept: it is not a date and time, or it is still to come. */
+export type WhenProblem = "unreadable" | "future";
+
+/** Where the last share got to: `copied` when the text went to the clipboard instead of a share sheet. */
+export type ShareState = "idle" | "sharing" | "shared" | "copied" | "failed";
+
 export interface DreamStoreDependencies {
+  sharer: Sharer;
+  /** The present, as milliseconds since the epoch; tests fix it. */
+  now: () => number;
   repository: Pick<SessionsRepository, "transcribe" | "getSession" | "updateSession" | "deleteSession">;
   languages: () => Promise<string[] | null>;
   /** The wait before the first read of a session being transcribed; each next one waits a little longer. */
@@ -105,8 +128,21 @@ export class DreamStore {
   text: string;
   /** The text the field started from, or the one a new transcription brought. */
   baseline: string;
+  title: string;
+  kinds: DreamKind[];
+  readonly tags: TagInputStore;
+  /** The dream's new time (ISO 8601 instant), or null while it keeps its own. */
+  when: string | null = null;
+  whenProblem: WhenProblem | null = null;
+  shareState: ShareState = "idle";
+  /** The text follows the playing recording: the field gives way to it. */
+  following = false;
+  /** The user chose to send the recording with the text. */
+  shareRecording = false;
   saving = false;
   saveFailed = false;
+  /** The backend's reason when it refused the values (422), shown with the failure. */
+  saveDetail: string | null = null;
   confirmingDelete = false;
   deleting = false;
   deleteFailed = false;
@@ -125,7 +161,7 @@ export class DreamStore {
 
   constructor(
     session: Session,
-    deps: Partial<DreamStoreDependencies> = {},
+    deps: Partial<DreamStoreDependencies & { tags: TagInputStore }> = {},
     form: DreamForm = initialForm(session, (text) => text),
   ) {
     this.session = session;
@@ -134,7 +170,12 @@ export class DreamStore {
     this.mood = form.mood;
     this.text = form.text;
     this.baseline = form.text;
+    this.title = form.journal.title;
+    this.kinds = [...form.journal.kinds];
+    this.tags = deps.tags ?? new TagInputStore(form.journal.tags);
     this.deps = {
+      now: deps.now ?? Date.now,
+      sharer: deps.sharer ?? sharer.get(),
       repository: deps.repository ?? new SessionsRepository(registry.get(Api)),
       languages:
         deps.languages ??
@@ -157,8 +198,21 @@ export class DreamStore {
         mood: observableRef,
         text: observable,
         baseline: observable,
+        title: observable,
+        kinds: observable,
+        when: observable,
+        whenProblem: observable,
+        shareState: observable,
+        following: observable,
+        setFollowing: action("_DreamStoreBase.setFollowing"),
+        shareRecording: observable,
+        setShareRecording: action("_DreamStoreBase.setShareRecording"),
         saving: observable,
         saveFailed: observable,
+        saveDetail: observable,
+        setTitle: action("_DreamStoreBase.setTitle"),
+        toggleKind: action("_DreamStoreBase.toggleKind"),
+        setWhen: action("_DreamStoreBase.setWhen"),
         confirmingDelete: observable,
         deleting: observable,
         deleteFailed: observable,
@@ -189,7 +243,92 @@ export class DreamStore {
 
   /** Changes not saved: leaving asks first. */
   get dirty(): boolean {
-    return this.emotion !== this.form.emotion || this.mood !== this.form.mood || this.text !== this.baseline;
+    return (
+      this.emotion !== this.form.emotion ||
+      this.mood !== this.form.mood ||
+      this.text !== this.baseline ||
+      this.when !== null ||
+      journalChanges(this.form.journal, this.journal()).length > 0
+    );
+  }
+
+  setFollowing(on: boolean): void {
+    this.following = on;
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+  }
+
+  toggleKind(kind: DreamKind): void {
+    this.kinds = toggleKind(this.kinds, kind);
+  }
+
+  /**
+   * The dream's new date and time, as the field gives it (any ISO 8601 text the clock reads, a local one
+   * in the device's zone); a time to come is kept in the field but refused.
+   */
+  setWhen(text: string | null): void {
+    if (text === null || text === "") {
+      this.when = null;
+      this.whenProblem = null;
+      return;
+    }
+    const at = Date.parse(text);
+    if (Number.isNaN(at)) {
+      this.whenProblem = "unreadable";
+      return;
+    }
+    this.whenProblem = at > this.deps.now() ? "future" : null;
+    this.when = new Date(at).toISOString();
+  }
+
+  /** The recording can go with the text: a phone's share sheet, and a dream that has one. */
+  get canShareRecording(): boolean {
+    return this.deps.sharer.sharesFiles && !this.session.written && this.session.source !== null;
+  }
+
+  setShareRecording(on: boolean): void {
+    this.shareRecording = on && this.canShareRecording;
+  }
+
+  /**
+   * Sends the dream as it is shown (title, date, kinds, tags, emotion, mood, text), and the recording too
+   * when the user chose to; `t` and `date` in the reader's language.
+   */
+  async share(t: Translate, date: string): Promise<void> {
+    if (this.shareState === "sharing") return;
+    const text = dreamShareText(
+      {
+        title: this.title,
+        date,
+        kinds: this.kinds.map((k) => t(KIND_LABELS[k])),
+        tags: this.tags.tags,
+        emotion: this.form.vocabulary.emotionOptions.find((e) => e.key === this.emotion)?.label ?? null,
+        mood: this.mood?.label ?? null,
+        text: this.text,
+      },
+      t,
+      this.form.title,
+    );
+    runInAction(() => (this.shareState = "sharing"));
+    let state: ShareState = "failed";
+    try {
+      const outcome = await this.deps.sharer.shareText(this.title.trim() || this.form.title, text);
+      state = outcome === "cancelled" ? "idle" : outcome;
+      if (outcome === "shared" && this.shareRecording && this.canShareRecording) {
+        await this.deps.sharer.shareFile(this.session.source!, `${this.session.uuid ?? "dream"}.wav`);
+      }
+    } catch (e) {
+      log.error("the dream could not be shared:", e);
+      state = "failed";
+    }
+    runInAction(() => (this.shareState = state));
+  }
+
+  /** The title, tags and kinds as they now stand. */
+  private journal(): Journal {
+    return { title: this.title.trim(), tags: this.tags.tags, kinds: this.kinds };
   }
 
   setEmotion(emotion: string | null): void {
@@ -215,9 +354,17 @@ export class DreamStore {
 
   /** Sends the corrections, reloads the log and goes back to it; a failure says so and leaves all as it was. */
   async save(): Promise<void> {
-    const meta = metaToSave({ vocabulary: this.form.vocabulary, emotion: this.emotion, mood: this.mood });
+    if (this.whenProblem !== null) return;
+    this.tags.finished();
+    const meta = [
+      ...metaToSave({ vocabulary: this.form.vocabulary, emotion: this.emotion, mood: this.mood }),
+      ...journalChanges(this.form.journal, this.journal()),
+    ];
     const text = this.text;
-    const saved = await this.once("save", (uuid) => this.deps.repository.updateSession(uuid, meta, text));
+    const when = this.when ?? undefined;
+    const saved = await this.once("save", (uuid) =>
+      this.deps.repository.updateSession(uuid, meta, text, when),
+    );
     if (saved === null) return;
     try {
       await registry.get(DreamLogStore).getSession();
@@ -257,8 +404,11 @@ export class DreamStore {
       mark(true, false);
     });
     let done = false;
+    let detail: string | null = null;
     try {
-      done = (await request(uuid)).ok;
+      const answer = await request(uuid);
+      done = answer.ok;
+      if (!answer.ok && answer.failure.status === 422) detail = answer.failure.detail;
     } catch (error) {
       log.error(`the dream could not be ${step === "save" ? "saved" : "deleted"}:`, error);
     }
@@ -266,6 +416,7 @@ export class DreamStore {
     runInAction(() => {
       this.busy = false;
       mark(false, true);
+      if (step === "save") this.saveDetail = detail;
     });
     return null;
   }

@@ -1,12 +1,17 @@
 import { homeAddress, readHomeAddress } from "./homeAddress";
 import { LOG_TAB, RECORD_TAB } from "./HomeStore";
 
-const none = { emotions: [], moods: [], range: "all", from: null, to: null } as const;
+const none = { emotions: [], moods: [], kinds: [], tags: [], range: "all", from: null, to: null } as const;
 
 test.each([
   ["the record tab, nothing chosen", RECORD_TAB, none],
   ["the log, two emotions and a mood", LOG_TAB, { ...none, emotions: ["fear", "joy"], moods: [2] }],
   ["the log, a quick span", LOG_TAB, { ...none, range: "month" as const }],
+  [
+    "the log, two kinds and two tags",
+    LOG_TAB,
+    { ...none, kinds: ["lucid" as const, "recurring" as const], tags: ["Avó Ana", "Lisboa"] },
+  ],
   [
     "the log, own dates",
     LOG_TAB,
@@ -25,6 +30,8 @@ test("writes every filter key, the unchosen ones as undefined, so that merging p
     tab: "log",
     emotion: "fear",
     mood: undefined,
+    kind: undefined,
+    tag: undefined,
     range: undefined,
     from: undefined,
     to: undefined,
@@ -37,13 +44,23 @@ test("a hand-edited address keeps only what the app could have written", () => {
       tab: "log",
       emotion: "fear,awe,fear,",
       mood: "0,3,6,x,12",
+      kind: "lucid,dull,lucid",
+      tag: `sea,,SEA,${"x".repeat(41)}`,
       range: "week",
       from: "2026-01-01",
       to: "yesterday",
     }),
   ).toEqual({
     tab: LOG_TAB,
-    filters: { emotions: ["fear"], moods: [3], range: "week", from: null, to: null },
+    filters: {
+      emotions: ["fear"],
+      moods: [3],
+      kinds: ["lucid"],
+      tags: ["sea"],
+      range: "week",
+      from: null,
+      to: null,
+    },
   });
   expect(readHomeAddress({ tab: "elsewhere", range: "custom", to: "2026-02-30" })).toEqual({
     tab: RECORD_TAB,

@@ -1,6 +1,7 @@
 // The home screen's state as its web address writes it: the tab, and the log's filters
 // ("/home?tab=log&emotion=fear,joy&mood=2"), so that a reload, Back and a shared link show the same. The
 // words searched are not part of it: they would stay in the browser's history.
+import { distinctTags, isDreamKind, TAG_MAX } from "../../models/journal";
 import { EMOTIONS, MOODS } from "../../models/vocabulary";
 import type { HomeParams } from "../../navigation";
 import { RANGES, type RangeKey, type SearchFilters } from "../dream-log/DreamSearchStore";
@@ -14,12 +15,17 @@ export function homeAddress(tab: number, filters: SearchFilters): HomeParams {
     tab: tab === LOG_TAB ? "log" : "record",
     emotion: undefined,
     mood: undefined,
+    kind: undefined,
+    tag: undefined,
     range: undefined,
     from: undefined,
     to: undefined,
   };
   if (filters.emotions.length > 0) params.emotion = filters.emotions.join(",");
   if (filters.moods.length > 0) params.mood = filters.moods.join(",");
+  if (filters.kinds.length > 0) params.kind = filters.kinds.join(",");
+  // A comma ends a tag as it is typed, so none holds one.
+  if (filters.tags.length > 0) params.tag = filters.tags.join(",");
   if (filters.range !== "all") params.range = filters.range;
   if (filters.range === "custom" && filters.from !== null) params.from = filters.from;
   if (filters.range === "custom" && filters.to !== null) params.to = filters.to;
@@ -46,6 +52,12 @@ export function readHomeAddress(
         .filter((score) => /^\d$/.test(score))
         .map(Number)
         .filter((score) => score >= 1 && score <= MOODS.length),
+      kinds: list(params.kind).filter(isDreamKind),
+      tags: distinctTags(
+        list(params.tag)
+          .map((t) => t.trim())
+          .filter((t) => t !== "" && t.length <= TAG_MAX),
+      ),
       range: range as RangeKey,
       from: range === "custom" ? text(params.from) : null,
       to: range === "custom" ? text(params.to) : null,

@@ -1,5 +1,6 @@
 // Patterns across the user's dreams: emotions, mood and dreams per week as charts (each with a text for
 // screen readers), the words that keep coming back (a tap searches the log for one) and the streak.
+import { DREAM_KINDS, KIND_LABELS, tagKey } from "../../models/journal";
 import { type RouteProp, useNavigation, useRoute } from "@react-navigation/native";
 import { observer } from "mobx-react-lite";
 import { type ReactNode, useEffect, useLayoutEffect, useMemo, useState } from "react";
@@ -115,6 +116,13 @@ export const InsightsPage = observer(function InsightsPage() {
     else replace("/home");
   };
 
+  const searchTag = (tag: string) => {
+    registry.get(DreamSearchStore).searchTag(tag);
+    registry.get(HomeStore).setTab(LOG_TAB);
+    if (navigation.canGoBack()) pop();
+    else replace("/home");
+  };
+
   const emotions = insights
     ? [
         ...EMOTIONS.map((e) => ({ label: t(e.labelKey), count: insights.emotions[e.key] ?? 0 })),
@@ -134,6 +142,17 @@ export const InsightsPage = observer(function InsightsPage() {
     dreams: p.dreams,
     mood: p.moodAverage,
   }));
+  // Kinds are counted per week whatever the span the charts draw.
+  const kindWeeks = (insights?.weeks ?? [])
+    .filter((w) => DREAM_KINDS.some((k) => w.kinds[k] > 0))
+    .map((w) => ({
+      week: shortDate(
+        w.week,
+        insights?.weeks[0]?.week.slice(0, 4) !== insights?.weeks.at(-1)?.week.slice(0, 4),
+        dates,
+      ),
+      kinds: w.kinds,
+    }));
   // A count axis starts at 0 and goes at least to 1: an empty span would otherwise draw one from -1 to 1.
   // Headroom keeps the value beside the longest bar inside the chart.
   const countDomain = (counts: number[], headroom = 0): [number, number] => [
@@ -247,6 +266,40 @@ export const InsightsPage = observer(function InsightsPage() {
             />
           </ChartSection>
 
+          <H2 style={styles.heading}>{t("Kinds of dream per week")}</H2>
+          <View testID="insights-kinds">
+            {kindWeeks.length > 0 ? (
+              kindWeeks.map((w) => (
+                <View key={w.week} style={styles.word} testID={`insights-kinds-${w.week}`}>
+                  <Body style={styles.wordText}>{w.week}</Body>
+                  <Body style={styles.kinds}>
+                    {DREAM_KINDS.filter((k) => w.kinds[k] > 0)
+                      .map((k) => `${t(KIND_LABELS[k])} ${w.kinds[k]}`)
+                      .join(" · ")}
+                  </Body>
+                </View>
+              ))
+            ) : (
+              <Body style={styles.note}>{t("No kinds marked yet")}</Body>
+            )}
+          </View>
+
+          <H2 style={styles.heading}>{t("Your most used tags")}</H2>
+          {insights.tags.length === 0 ? <Body style={styles.note}>{t("No tags yet")}</Body> : null}
+          {insights.tags.map((tag) => (
+            <Pressable
+              key={tag.tag}
+              testID={`insights-tag-${tagKey(tag.tag)}`}
+              accessibilityRole="button"
+              accessibilityHint={t("Search your dreams")}
+              style={({ pressed }) => [styles.word, pressed && styles.pressed]}
+              onPress={() => searchTag(tag.tag)}
+            >
+              <Body style={styles.wordText}>{`#${tag.tag}`}</Body>
+              <Body style={styles.count}>{tag.count}</Body>
+            </Pressable>
+          ))}
+
           <H2 style={styles.heading}>{t("Words that come back")}</H2>
           {insights.words.length === 0 ? <Body style={styles.note}>{t("No words yet")}</Body> : null}
           {insights.words.map((w) => (
@@ -288,4 +341,5 @@ const useStyles = themedStyles((theme) => ({
   pressed: { backgroundColor: theme.tones.fill },
   wordText: { fontSize: 16 },
   count: { ...font("700"), fontSize: 16 },
+  kinds: { fontSize: 15, flexShrink: 1, textAlign: "right" },
 }));

@@ -3,11 +3,13 @@
 import Feather from "@expo/vector-icons/Feather";
 import { observer } from "mobx-react-lite";
 import { useState } from "react";
-import { Platform, Pressable, Switch, View } from "react-native";
+import { Platform, Pressable, Switch, TextInput, View } from "react-native";
 
 import { log } from "../../log";
 import { registry } from "../../registry";
 import { supportedLocales, useI18n } from "../../services/i18nService";
+import { AppLockStore, lockAfterChoices, type LockAfter } from "../../stores/AppLockStore";
+import { GlobalStore } from "../../stores/GlobalStore";
 import { SettingsStore, type LanguageChoice, type ThemeMode } from "../../stores/SettingsStore";
 import { font } from "../../style/theme";
 import { themedStyles, useTheme } from "../../style/useTheme";
@@ -88,6 +90,8 @@ export const SettingsPage = observer(function SettingsPage() {
         </Section>
 
         {store.reminderSupported ? <ReminderSection store={store} /> : null}
+
+        {registry.get(GlobalStore).user !== null ? <LockSection lock={registry.get(AppLockStore)} /> : null}
       </View>
     </ScaffoldBase>
   );
@@ -183,6 +187,149 @@ const ReminderSection = observer(function ReminderSection({ store }: { store: Se
   );
 });
 
+const lockAfterLabels: Record<LockAfter, string> = {
+  0: "Immediately",
+  1: "After 1 minute",
+  5: "After 5 minutes",
+  15: "After 15 minutes",
+};
+
+const LockSection = observer(function LockSection({ lock }: { lock: AppLockStore }) {
+  const t = useI18n();
+  const styles = useStyles();
+  const theme = useTheme();
+  // Turning the lock on opens the PIN fields; it is on once a PIN has been kept.
+  const [choosing, setChoosing] = useState(false);
+  const [pin, setPin] = useState("");
+  const [confirm, setConfirm] = useState("");
+  const [problem, setProblem] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+  const digits = (text: string) => text.replace(/\D/g, "").slice(0, 8);
+  const toggle = (on: boolean) => {
+    setProblem(null);
+    if (on) return setChoosing(true);
+    setChoosing(false);
+    lock.turnOff().catch((e: unknown) => log.error("the app lock could not be turned off:", e));
+  };
+  const save = () => {
+    if (saving) return;
+    setSaving(true);
+    lock
+      .setPin(pin, confirm)
+      .then((outcome) => {
+        if (outcome === "set") {
+          setChoosing(false);
+          setPin("");
+          setConfirm("");
+          setProblem(null);
+        } else {
+          setProblem(outcome === "invalid" ? "A PIN has 4 to 8 digits" : "The two PINs differ");
+        }
+      })
+      .catch((e: unknown) => log.error("the PIN could not be kept:", e))
+      .finally(() => setSaving(false));
+  };
+  const field = [styles.pinField, { color: theme.colors.onSurface, borderColor: theme.tones.ink }];
+  return (
+    <View style={styles.section}>
+      <Body style={styles.sectionTitle} accessibilityRole="header">
+        {t("App lock")}
+      </Body>
+      <View style={styles.row}>
+        <Body style={styles.rowText}>{t("Lock the app with a PIN")}</Body>
+        <Switch
+          testID="lock-toggle"
+          accessibilityLabel={t("App lock")}
+          value={lock.enabled || choosing}
+          onValueChange={toggle}
+          trackColor={{ false: theme.tones.muted, true: theme.tones.ink }}
+          thumbColor={theme.tones.card}
+          // react-native-web draws the thumb of a switch that is on in its own colour unless told.
+          {...({ activeThumbColor: theme.tones.card } as object)}
+        />
+      </View>
+      {choosing ? (
+        <View style={styles.pinBox}>
+          <TextInput
+            testID="pin-input"
+            accessibilityLabel={t("New PIN, 4 to 8 digits")}
+            placeholder={t("New PIN, 4 to 8 digits")}
+            placeholderTextColor={theme.tones.muted}
+            style={field}
+            value={pin}
+            onChangeText={(text) => setPin(digits(text))}
+            keyboardType="number-pad"
+            secureTextEntry
+            autoComplete="off"
+            maxLength={8}
+          />
+          <TextInput
+            testID="pin-confirm"
+            accessibilityLabel={t("The PIN once more")}
+            placeholder={t("The PIN once more")}
+            placeholderTextColor={theme.tones.muted}
+            style={field}
+            value={confirm}
+            onChangeText={(text) => setConfirm(digits(text))}
+            onSubmitEditing={save}
+            keyboardType="number-pad"
+            secureTextEntry
+            autoComplete="off"
+            maxLength={8}
+          />
+          {problem ? (
+            <Body testID="pin-problem" style={styles.problem} accessibilityRole="alert">
+              {t(problem)}
+            </Body>
+          ) : null}
+          <Pressable
+            testID="pin-save"
+            accessibilityRole="button"
+            style={({ pressed }) => [styles.saveButton, pressed && styles.pressed]}
+            onPress={save}
+          >
+            <Body style={styles.saveText}>{t("Turn the lock on")}</Body>
+          </Pressable>
+        </View>
+      ) : null}
+      {lock.enabled ? (
+        <>
+          <View accessibilityRole="radiogroup" aria-label={t("Lock again after")}>
+            <Body style={styles.subTitle}>{t("Lock again after")}</Body>
+            {lockAfterChoices.map((minutes) => (
+              <Choice
+                key={minutes}
+                testID={`lock-after-${minutes}`}
+                label={t(lockAfterLabels[minutes])}
+                chosen={lock.lockAfter === minutes}
+                onPress={() => void lock.setLockAfter(minutes)}
+              />
+            ))}
+          </View>
+          {lock.biometricsAvailable ? (
+            <View style={styles.row}>
+              <Body style={styles.rowText}>{t("Unlock with face or fingerprint")}</Body>
+              <Switch
+                testID="lock-biometrics"
+                accessibilityLabel={t("Unlock with face or fingerprint")}
+                value={lock.biometricsOn}
+                onValueChange={(on) => void lock.setBiometrics(on)}
+                trackColor={{ false: theme.tones.muted, true: theme.tones.ink }}
+                thumbColor={theme.tones.card}
+              />
+            </View>
+          ) : null}
+          {Platform.OS === "android" ? (
+            <Body style={styles.note} testID="lock-screenshots">
+              {t("While the lock is on, screenshots are blocked")}
+            </Body>
+          ) : null}
+        </>
+      ) : null}
+    </View>
+  );
+});
+
 type StepProps = { testID: string; label: string; icon: "minus" | "plus"; onPress: () => void };
 
 function StepButton({ testID, label, icon, onPress }: StepProps) {
@@ -212,6 +359,20 @@ const useStyles = themedStyles((theme) => ({
   rowText: { flex: 1, fontSize: 16 },
   pressed: { backgroundColor: theme.tones.fill },
   note: { fontSize: 14, color: theme.tones.muted, marginVertical: 4 },
+  subTitle: { fontSize: 16, marginTop: 8 },
+  pinBox: { gap: 8, paddingHorizontal: 4, marginTop: 4 },
+  pinField: { borderWidth: 1, borderRadius: 8, minHeight: 48, paddingHorizontal: 12, fontSize: 18 },
+  problem: { color: theme.tones.alert, fontSize: 14 },
+  saveButton: {
+    alignSelf: "flex-start",
+    minHeight: 44,
+    justifyContent: "center",
+    paddingHorizontal: 16,
+    borderRadius: 22,
+    borderWidth: 1,
+    borderColor: theme.tones.ink,
+  },
+  saveText: { ...font("700"), fontSize: 16 },
   time: { ...font("700"), fontSize: 18, minWidth: 56, textAlign: "center" },
   step: {
     width: 40,

@@ -1,5 +1,5 @@
-// One session in the dream log: play control (a pen for a written dream), time, date, transcription (or
-// processing notice) and kind.
+// One session in the dream log: play control (a pen for a written dream), time, date, title, transcription
+// (or processing notice), its marks (emotion, mood, kinds, tags) and kind.
 import Feather from "@expo/vector-icons/Feather";
 import FontAwesome5 from "@expo/vector-icons/FontAwesome5";
 import { observer } from "mobx-react-lite";
@@ -8,6 +8,7 @@ import { Platform, Pressable, StyleSheet, View } from "react-native";
 import { Temporal } from "temporal-polyfill";
 
 import { log } from "../../../log";
+import { journalOf, KIND_LABELS, tagKey } from "../../../models/journal";
 import { matchParts, type SearchMatch } from "../../../models/SearchMatch";
 import { type Session, SessionType, transcriptionText } from "../../../models/Session";
 import { emotionForSentiment, Vocabulary } from "../../../models/vocabulary";
@@ -75,6 +76,7 @@ export const DreamLogSessionCard = memo(function DreamLogSessionCard({ session, 
     [session.shownAt, dates],
   );
   const transcription = transcriptionText(session);
+  const journal = useMemo(() => journalOf(session), [session]);
   const unavailable = transcription === null ? unavailableLanguage(session) : null;
   const failed = transcription === null && (unavailable !== null || transcriptionFailed(session));
   // A session still being processed has no recording worth loading yet; one without a source cannot be played.
@@ -108,6 +110,11 @@ export const DreamLogSessionCard = memo(function DreamLogSessionCard({ session, 
           <Body style={[styles.date, session.written && styles.writtenDate]} testID="session-date">
             {date}
           </Body>
+          {journal.title !== "" ? (
+            <Body style={styles.title} numberOfLines={1} testID="session-title">
+              {journal.title}
+            </Body>
+          ) : null}
           {match ? (
             <Body style={styles.text} numberOfLines={2} testID="session-match">
               {matchParts(match).map((part, i) =>
@@ -131,6 +138,7 @@ export const DreamLogSessionCard = memo(function DreamLogSessionCard({ session, 
             </Body>
           )}
           <FeelingMarks session={session} />
+          <JournalMarks kinds={journal.kinds} tags={journal.tags} />
         </View>
         <View
           testID="session-kind"
@@ -191,6 +199,41 @@ function FeelingMarks({ session }: { session: Session }) {
           <Body style={styles.markText}>{mood.label}</Body>
         </View>
       )}
+    </View>
+  );
+}
+
+/** The kinds of dream, then the tags, each a small mark. */
+function JournalMarks({ kinds, tags }: { kinds: readonly string[]; tags: readonly string[] }) {
+  const styles = useStyles();
+  const t = useI18n();
+  if (kinds.length === 0 && tags.length === 0) return null;
+  return (
+    <View style={styles.marks} testID="session-journal">
+      {kinds.map((kind) => (
+        <View
+          key={kind}
+          testID={`session-kind-${kind}`}
+          accessible
+          role={MARK_ROLE}
+          accessibilityLabel={t(KIND_LABELS[kind as keyof typeof KIND_LABELS])}
+          style={[styles.mark, styles.kindMark]}
+        >
+          <Body style={styles.markText}>{t(KIND_LABELS[kind as keyof typeof KIND_LABELS])}</Body>
+        </View>
+      ))}
+      {tags.map((tag) => (
+        <View
+          key={tag}
+          testID={`session-tag-${tagKey(tag)}`}
+          accessible
+          role={MARK_ROLE}
+          accessibilityLabel={t("Tag: {{tag}}").replace("{{tag}}", tag)}
+          style={styles.mark}
+        >
+          <Body style={styles.markText}>{`#${tag}`}</Body>
+        </View>
+      ))}
     </View>
   );
 }
@@ -265,6 +308,8 @@ const useStyles = themedStyles((theme) => ({
   date: { fontSize: 12, color: theme.tones.muted },
   writtenDate: { ...font("700"), fontSize: 15, color: theme.tones.ink },
   text: { fontSize: 14, alignSelf: "stretch" },
+  title: { ...font("700"), fontSize: 15, alignSelf: "stretch" },
+  kindMark: { backgroundColor: theme.tones.fill },
   hit: { ...font("700"), fontSize: 14 },
   marks: { flexDirection: "row", flexWrap: "wrap", gap: 6, marginTop: 6 },
   mark: {

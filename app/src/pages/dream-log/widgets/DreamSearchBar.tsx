@@ -1,11 +1,12 @@
-// The search of the dream log: the words, and chips for emotions, moods and the time span, whose last chip
-// opens a first and a last day of the user's own choosing.
+// The search of the dream log: the words, and chips for emotions, moods, kinds, tags and the time span, whose
+// last chip opens a first and a last day of the user's own choosing.
 import Feather from "@expo/vector-icons/Feather";
 import FontAwesome5 from "@expo/vector-icons/FontAwesome5";
 import { observer } from "mobx-react-lite";
 import { type ReactNode, useState } from "react";
 import { Pressable, ScrollView, TextInput, useWindowDimensions, View } from "react-native";
 
+import { DREAM_KINDS, KIND_LABELS, TAG_MAX, tagKey } from "../../../models/journal";
 import { EMOTIONS, MOODS } from "../../../models/vocabulary";
 import { registry } from "../../../registry";
 import { useI18n } from "../../../services/i18nService";
@@ -121,10 +122,67 @@ export const DreamSearchBar = observer(function DreamSearchBar() {
           />
         ))}
       </ChipRow>
+      <ChipRow>
+        {DREAM_KINDS.map((kind) => (
+          <ChipWidget
+            key={kind}
+            testID={`filter-kind-${kind}`}
+            backgroundColor={chip(store.kinds.includes(kind))}
+            selected={store.kinds.includes(kind)}
+            multiple
+            onPress={() => store.toggleKind(kind)}
+            text={<Body style={styles.chipText}>{t(KIND_LABELS[kind])}</Body>}
+          />
+        ))}
+        {store.tags.map((tag) => (
+          <ChipWidget
+            key={tag}
+            testID={`filter-tag-${tagKey(tag)}`}
+            backgroundColor={chip(true)}
+            selected
+            multiple
+            onPress={() => store.removeTag(tag)}
+            text={<Body style={styles.chipText}>{`#${tag} ✕`}</Body>}
+          />
+        ))}
+        <TagFilterInput onAdd={(tag) => store.addTag(tag)} />
+      </ChipRow>
       {store.range === "custom" ? <DatesRow /> : null}
     </View>
   );
 });
+
+/** A tag to filter by, added on Enter. */
+function TagFilterInput({ onAdd }: { onAdd: (tag: string) => void }) {
+  const styles = useStyles();
+  const theme = useTheme();
+  const t = useI18n();
+  const [text, setText] = useState("");
+  return (
+    <View style={styles.tagField} {...focusRingAround}>
+      <Feather name="hash" size={14} color={theme.tones.muted} />
+      <TextInput
+        {...focusRingInside}
+        testID="filter-tag-input"
+        style={styles.tagInput}
+        value={text}
+        maxLength={TAG_MAX}
+        onChangeText={setText}
+        placeholder={t("Filter by tag")}
+        placeholderTextColor={theme.tones.muted}
+        accessibilityLabel={t("Filter by tag")}
+        returnKeyType="done"
+        submitBehavior="submit"
+        autoCapitalize="none"
+        autoCorrect={false}
+        onSubmitEditing={() => {
+          onAdd(text);
+          setText("");
+        }}
+      />
+    </View>
+  );
+}
 
 /** The first and the last day searched; each can be left open. */
 const DatesRow = observer(function DatesRow() {
@@ -200,6 +258,16 @@ const useStyles = themedStyles((theme) => ({
   row: { flexDirection: "row", alignItems: "center", columnGap: 6, paddingVertical: 6 },
   wrapped: { flexWrap: "wrap", rowGap: 6 },
   chipText: { fontSize: 13 },
+  tagField: {
+    flexDirection: "row",
+    alignItems: "center",
+    columnGap: 4,
+    borderRadius: 18,
+    paddingHorizontal: 10,
+    minHeight: 36,
+    backgroundColor: theme.tones.fill,
+  },
+  tagInput: { width: 130, paddingVertical: 6, fontSize: 13, color: theme.colors.onSurface },
   mood: { borderRadius: 50, width: 36, height: 36, alignItems: "center", justifyContent: "center" },
   dates: {
     flexDirection: "row",

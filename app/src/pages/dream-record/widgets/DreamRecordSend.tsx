@@ -1,16 +1,19 @@
-// Finishing a recording: listen to it (or write the dream instead), tag its main emotion and mood, then send
-// it or discard it.
+// Finishing a recording: listen to it (or write the dream instead), give it a title, its main emotion and
+// mood, its kinds and tags, then send it or discard it.
 import Feather from "@expo/vector-icons/Feather";
 import { observer } from "mobx-react-lite";
 import { useRef, useState } from "react";
 import { Pressable, TextInput, View } from "react-native";
 
+import { type DreamKind, toggleKind } from "../../../models/journal";
 import { Vocabulary, type MoodOption } from "../../../models/vocabulary";
 import { registry } from "../../../registry";
 import { useI18n } from "../../../services/i18nService";
 import { font } from "../../../style/theme";
 import { AlertWidget } from "../../../widgets/AlertWidget";
 import { PlayAudioWidget } from "../../../widgets/PlayAudioWidget";
+import { TagInputStore } from "../../../stores/TagInputStore";
+import { KindPicker, TagField, TitleField } from "../../../widgets/JournalFields";
 import { EmotionChips, MoodScale } from "../../../widgets/TagPickers";
 import { Body } from "../../../widgets/TextWidgets";
 import { HomeStore, LOG_TAB } from "../../home/HomeStore";
@@ -37,6 +40,9 @@ export const DreamRecordSend = observer(function DreamRecordSend({ close, askDis
   vocabulary.initTranslation(t);
   const [selectedEmotion, setSelectedEmotion] = useState<string | null>(null);
   const [selectedMood, setSelectedMood] = useState<MoodOption | null>(null);
+  const [title, setTitle] = useState("");
+  const [kinds, setKinds] = useState<DreamKind[]>([]);
+  const [tagStore] = useState(() => new TagInputStore());
   const [isSending, setIsSending] = useState(false);
   const [failed, setFailed] = useState(false);
   // State updates land on the next render; a second tap in between must still see the send under way.
@@ -48,7 +54,11 @@ export const DreamRecordSend = observer(function DreamRecordSend({ close, askDis
     sending.current = true;
     setIsSending(true);
     setFailed(false);
-    const tags = { emotion: selectedEmotion, mood: vocabulary.moodScore(selectedMood) };
+    const tags = {
+      emotion: selectedEmotion,
+      mood: vocabulary.moodScore(selectedMood),
+      journal: { title: title.trim(), tags: tagStore.finished(), kinds },
+    };
     const kept = await (writing ? store.sendWriting(tags) : store.sendRecording(tags));
     if (kept) {
       // Sent or waiting in the log's outbox, the dream is safe: the log shows which.
@@ -67,6 +77,7 @@ export const DreamRecordSend = observer(function DreamRecordSend({ close, askDis
       <Body style={styles.title}>
         {t(writing ? "Write your dream" : "`Tell us more about your dream`...")}
       </Body>
+      <TitleField value={title} onChange={setTitle} />
       {writing ? (
         <TextInput
           testID="write-input"
@@ -105,6 +116,12 @@ export const DreamRecordSend = observer(function DreamRecordSend({ close, askDis
           {selectedMood.label}
         </Body>
       ) : null}
+
+      <Body style={styles.label}>{t("Kind of dream")}</Body>
+      <KindPicker selected={kinds} onToggle={(kind) => setKinds((on) => toggleKind(on, kind))} />
+
+      <Body style={styles.label}>{t("Tags")}</Body>
+      <TagField store={tagStore} />
 
       {failed ? (
         <View style={styles.alert}>
