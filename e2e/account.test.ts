@@ -1,7 +1,7 @@
 // The user as owner of the journal, in a real browser against the real backend: deleting a dream from its
 // screen, exporting everything from the account screen, a new password, and closing the account.
 import assert from "node:assert/strict";
-import { after, before, describe } from "node:test";
+import { afterEach, beforeEach, describe, test } from "node:test";
 
 import type { BrowserContext, Page } from "playwright-core";
 import yauzl from "yauzl";
@@ -15,19 +15,27 @@ import {
   silentWav,
   signInOnPage,
   waitForRoute,
-  story,
+  addUser,
 } from "./harness.ts";
 
-const email = "owner@example.com";
 const password = "the first long password";
 const newPassword = "a second password, longer";
 const KEPT = "A library whose shelves went on past the windows";
 const GONE = "I was late for a train that ran on water";
 
-const user = backendWithUser({ email, password });
+const user = backendWithUser({ email: "owner@example.com", password });
 
 const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]:visible`);
 const cards = (page: Page) => page.locator('[data-testid^="session-card-"]:visible');
+
+// Each test has an account of its own, as the password change and the closing of the account would
+// otherwise reach into the tests after them.
+let owners = 0;
+let email = "";
+beforeEach(() => {
+  email = `owner-${++owners}@example.com`;
+  addUser(user.backend, email, password);
+});
 
 const token = (pass = password) => accessToken(user.backend, email, pass);
 
@@ -88,21 +96,31 @@ function zipEntries(data: Buffer): Promise<Map<string, Buffer>> {
 }
 
 describe("the owner of the journal", () => {
-  const step = story();
   let context: BrowserContext;
   let page: Page;
   let kept: string;
   let gone: string;
 
-  before(async () => {
+  beforeEach(async () => {
     kept = await seedDream(KEPT);
     gone = await seedDream(GONE);
     context = await phoneContext(user.browser);
     page = await context.newPage();
   });
-  after(() => context.close());
+  afterEach(() => context.close());
 
-  step("a dream deleted from its screen asks first, then leaves the log and the server", async () => {
+  /** Where the export starts from: the second dream deleted, signed in on the account screen. */
+  async function onAccountWithOneDream(): Promise<void> {
+    const deleted = await fetch(`${user.backend.url}/api/sessions/${gone}`, {
+      method: "DELETE",
+      headers: { authorization: `Bearer ${await token()}` },
+    });
+    assert.ok(deleted.ok, await deleted.text());
+    await signIn(page, password);
+    await openAccount(page);
+  }
+
+  test("a dream deleted from its screen asks first, then leaves the log and the server", async () => {
     await signIn(page, password);
     await byTestId(page, "tab-log").click();
     await byTestId(page, `session-card-${gone}`).click();
@@ -145,8 +163,8 @@ describe("the owner of the journal", () => {
     assert.deepEqual(new Uint8Array(files.get(`recordings/${kept}.wav`)!), silentWav());
   }
 
-  step("the export is written as it arrives to the file the user picks", async () => {
-    await openAccount(page);
+  test("the export is written as it arrives to the file the user picks", async () => {
+    await onAccountWithOneDream();
     assert.equal(await byTestId(page, "account-email").innerText(), email);
     await screenshot(page, "account-screen");
     // The browser's save dialog cannot be answered here: the file picked is one in the page's own storage.
@@ -172,45 +190,45 @@ describe("the owner of the journal", () => {
     await assertJournal(Buffer.from(bytes));
   });
 
-  step(
-    "without that, the size is told first; declined, nothing is read; accepted, it downloads",
-    async () => {
-      await page.evaluate(() => {
-        (window as unknown as { showSaveFilePicker: unknown }).showSaveFilePicker = undefined;
-      });
-      await byTestId(page, "export-button").click();
-      const question = byTestId(page, "export-size-confirm-dialog");
-      await question.waitFor();
-      // A few kilobytes: the estimate shows its smallest size.
-      assert.match(await question.innerText(), /about 0\.1 MB/);
-      // The dialog fades in: the picture is taken once it is fully shown.
-      await page.waitForFunction(
-        (dialog) => {
-          for (let e: Element | null = dialog; e; e = e.parentElement)
-            if (getComputedStyle(e).opacity !== "1") return false;
-          return true;
-        },
-        await question.elementHandle(),
-      );
-      await screenshot(page, "export-size");
-      await byTestId(page, "export-size-confirm-cancel").click();
-      await byTestId(page, "export-progress").waitFor({ state: "detached" });
-      assert.equal(await byTestId(page, "export-failed").count(), 0);
+  test("without that, the size is told first; declined, nothing is read; accepted, it downloads", async () => {
+    await onAccountWithOneDream();
+    await page.evaluate(() => {
+      (window as unknown as { showSaveFilePicker: unknown }).showSaveFilePicker = undefined;
+    });
+    await byTestId(page, "export-button").click();
+    const question = byTestId(page, "export-size-confirm-dialog");
+    await question.waitFor();
+    // A few kilobytes: the estimate shows its smallest size.
+    assert.match(await question.innerText(), /about 0\.1 MB/);
+    // The dialog fades in: the picture is taken once it is fully shown.
+    await page.waitForFunction(
+      (dialog) => {
+        for (let e: Element | null = dialog; e; e = e.parentElement)
+          if (getComputedStyle(e).opacity !== "1") return false;
+        return true;
+      },
+      await question.elementHandle(),
+    );
+    await screenshot(page, "export-size");
+    await byTestId(page, "export-size-confirm-cancel").click();
+    await byTestId(page, "export-progress").waitFor({ state: "detached" });
+    assert.equal(await byTestId(page, "export-failed").count(), 0);
 
-      await byTestId(page, "export-button").click();
-      const [download] = await Promise.all([
-        page.waitForEvent("download"),
-        byTestId(page, "export-size-confirm").click(),
-      ]);
-      assert.match(download.suggestedFilename(), /^dreams-\d{4}-\d\d-\d\d\.zip$/);
-      const stream = await download.createReadStream();
-      const chunks: Buffer[] = [];
-      for await (const c of stream) chunks.push(c as Buffer);
-      await assertJournal(Buffer.concat(chunks));
-    },
-  );
+    await byTestId(page, "export-button").click();
+    const [download] = await Promise.all([
+      page.waitForEvent("download"),
+      byTestId(page, "export-size-confirm").click(),
+    ]);
+    assert.match(download.suggestedFilename(), /^dreams-\d{4}-\d\d-\d\d\.zip$/);
+    const stream = await download.createReadStream();
+    const chunks: Buffer[] = [];
+    for await (const c of stream) chunks.push(c as Buffer);
+    await assertJournal(Buffer.concat(chunks));
+  });
 
-  step("a new password: the old one stops working, the new one signs in", async () => {
+  test("a new password: the old one stops working, the new one signs in", async () => {
+    await signIn(page, password);
+    await openAccount(page);
     await byTestId(page, "current-password").fill(password);
     await byTestId(page, "new-password").fill("short");
     await byTestId(page, "repeat-password").fill("short");
@@ -241,7 +259,8 @@ describe("the owner of the journal", () => {
     await waitForRoute(page, "/home");
   });
 
-  step("deleting the account asks for the password, then everything is gone", async () => {
+  test("deleting the account asks for the password, then everything is gone", async () => {
+    await signIn(page, password);
     await openAccount(page);
     await byTestId(page, "delete-account-button").click();
     const dialog = byTestId(page, "confirm-delete-account-dialog");
@@ -250,12 +269,12 @@ describe("the owner of the journal", () => {
     await byTestId(page, "delete-account-password").fill("wrong guess");
     await byTestId(page, "confirm-delete-account").click();
     await byTestId(page, "confirm-delete-account-error").waitFor();
-    assert.ok(await token(newPassword), "a wrong password deleted nothing");
-    await byTestId(page, "delete-account-password").fill(newPassword);
+    assert.ok(await token(password), "a wrong password deleted nothing");
+    await byTestId(page, "delete-account-password").fill(password);
     await screenshot(page, "account-confirm-delete-account");
     await byTestId(page, "confirm-delete-account").click();
     await waitForRoute(page, "/login");
-    assert.equal(await token(newPassword), null);
+    assert.equal(await token(password), null);
     // The help for a forgotten password says who can reset it.
     await byTestId(page, "login-forgot").click();
     assert.match(await byTestId(page, "forgot-help").innerText(), /npm run user:add -- EMAIL --reset/);

@@ -3,7 +3,6 @@
 import { spawnSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { createServer } from "node:net";
-import { test, type TestContext } from "node:test";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -286,24 +285,4 @@ export async function pageAtRest(page: Page, limitMs = 5000): Promise<void> {
   })()`)) as boolean;
   if (!rested)
     console.error(`the page at ${new URL(page.url()).pathname} was still changing after ${limitMs} ms`);
-}
-
-/**
- * Tests that build on one another, as the steps of a road a user walks on one page: once a step fails, the
- * later ones are skipped at once, saying which step they needed, rather than each waiting out its timeouts
- * on a screen that never comes.
- */
-export function story(): (name: string, fn: (t: TestContext) => Promise<void>) => void {
-  let failed: string | undefined;
-  return (name, fn) => {
-    void test(name, async (t) => {
-      if (failed !== undefined) return t.skip(`it follows "${failed}", which failed`);
-      try {
-        await fn(t);
-      } catch (e) {
-        failed = name;
-        throw e;
-      }
-    });
-  };
 }

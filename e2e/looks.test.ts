@@ -3,12 +3,12 @@
 // the app's font and grey shades, the search field's focus ring round the field, no heading above a row of
 // the same name, and the home screen's wider column on a wide window.
 import assert from "node:assert/strict";
-import { after, before, describe } from "node:test";
+import { afterEach, beforeEach, describe, test } from "node:test";
 
 import type { BrowserContext, Page } from "playwright-core";
 
 import { backendWithUser } from "./fixture.ts";
-import { pageAtRest, phoneContext, screenshot, story } from "./harness.ts";
+import { pageAtRest, phoneContext, screenshot } from "./harness.ts";
 
 const email = "painter@example.com";
 const password = "grey shades only";
@@ -66,7 +66,6 @@ for (const [size, viewport] of [
 ] as const)
   for (const scheme of ["light", "dark"] as const)
     describe(`looks at ${size}, ${scheme}`, () => {
-      const step = story();
       let context: BrowserContext;
       let page: Page;
       const shown = (id: string) => page.locator(`[data-testid="${id}"]:visible`);
@@ -77,7 +76,8 @@ for (const [size, viewport] of [
         return screenshot(page, `looks-${name}-${viewport ? "wide" : "phone"}-${scheme}`);
       };
 
-      before(async () => {
+      // Each look starts from a fresh profile signed in on the log, whatever an earlier one left behind.
+      beforeEach(async () => {
         context = await phoneContext(
           user.browser,
           "en-US",
@@ -93,42 +93,39 @@ for (const [size, viewport] of [
         await shown("tab-log").click();
         await page.locator(`[data-testid="session-card-${uuid}"]`).waitFor();
       });
-      after(() => context.close());
+      afterEach(() => context.close());
 
-      step(
-        "the log, in a wider column on a wide window, with its focus ring round the search field",
-        async () => {
-          await shot("log");
-          const logWidth = (await shown("dream-log").boundingBox())!.width;
-          assert.equal(Math.round(logWidth), viewport ? 760 : 390);
+      test("the log, in a wider column on a wide window, with its focus ring round the search field", async () => {
+        await shot("log");
+        const logWidth = (await shown("dream-log").boundingBox())!.width;
+        assert.equal(Math.round(logWidth), viewport ? 760 : 390);
 
-          await shown("log-search").focus();
-          const ring = await shown("log-search").evaluate((input) => {
-            const field = input.closest('[data-focus-ring="around"]');
-            const own = getComputedStyle(input);
-            const around = field ? getComputedStyle(field) : null;
-            return {
-              own: own.outlineStyle,
-              around: around?.outlineStyle,
-              width: around?.outlineWidth,
-              radius: around ? parseFloat(around.borderTopLeftRadius) : 0,
-            };
-          });
-          assert.deepEqual(ring, { own: "none", around: "solid", width: "2px", radius: 24 });
-          await shot("log-search-focused");
-          await shown("tab-record").click();
-          await shown("record-button").waitFor();
-          await shot("record");
-          await shown("history-toggle").click();
-          await shown("history-image").waitFor();
-          await shot("record-picture");
-          await shown("history-toggle").click();
-          await shown("tab-log").click();
-          await page.locator(`[data-testid="session-card-${uuid}"]`).waitFor();
-        },
-      );
+        await shown("log-search").focus();
+        const ring = await shown("log-search").evaluate((input) => {
+          const field = input.closest('[data-focus-ring="around"]');
+          const own = getComputedStyle(input);
+          const around = field ? getComputedStyle(field) : null;
+          return {
+            own: own.outlineStyle,
+            around: around?.outlineStyle,
+            width: around?.outlineWidth,
+            radius: around ? parseFloat(around.borderTopLeftRadius) : 0,
+          };
+        });
+        assert.deepEqual(ring, { own: "none", around: "solid", width: "2px", radius: 24 });
+        await shot("log-search-focused");
+        await shown("tab-record").click();
+        await shown("record-button").waitFor();
+        await shot("record");
+        await shown("history-toggle").click();
+        await shown("history-image").waitFor();
+        await shot("record-picture");
+        await shown("history-toggle").click();
+        await shown("tab-log").click();
+        await page.locator(`[data-testid="session-card-${uuid}"]`).waitFor();
+      });
 
-      step("the insights charts draw in the app's font and its greys", async () => {
+      test("the insights charts draw in the app's font and its greys", async () => {
         await shown("insights-button").click();
         await page.locator('[data-testid="insights-dreams"] svg text').first().waitFor();
         await shot("insights");
@@ -151,7 +148,7 @@ for (const [size, viewport] of [
         await shown("dream-log-page").waitFor();
       });
 
-      step("the dream screen", async () => {
+      test("the dream screen", async () => {
         await page.locator(`[data-testid="session-card-${uuid}"] [data-testid="session-open"]`).click();
         await shown("dream-page").waitFor();
         await shot("dream");
@@ -159,7 +156,7 @@ for (const [size, viewport] of [
         await shown("dream-log-page").waitFor();
       });
 
-      step("the account screen has no heading over a row of the same name; the settings", async () => {
+      test("the account screen has no heading over a row of the same name; the settings", async () => {
         await shown("account-button").click();
         await shown("account-page").waitFor();
         await shot("account");

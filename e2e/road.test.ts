@@ -6,14 +6,22 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, describe } from "node:test";
+import { after, describe, test } from "node:test";
 
 import type { BrowserContext, Locator, Page } from "playwright-core";
 
 import { backendWithUser } from "./fixture.ts";
-import { phoneContext, routeOf, screenshot, cspViolations, accessToken, story } from "./harness.ts";
+import {
+  phoneContext,
+  routeOf,
+  screenshot,
+  cspViolations,
+  accessToken,
+  addUser,
+  signInOnPage,
+  silentWav,
+} from "./harness.ts";
 
-const email = "sleeper@example.com";
 const password = "a lantern on the lake";
 const SPEECH = "I was flying over a green forest and the river was singing to me";
 const work = mkdtempSync(join(tmpdir(), "road-e2e-"));
@@ -21,11 +29,14 @@ const speechFile = join(work, "speech.wav");
 
 let context: BrowserContext;
 let page: Page;
-const pageErrors: string[] = [];
-const refusedByPolicy: string[] = [];
+let pageErrors: string[] = [];
+let refusedByPolicy: string[] = [];
+// Each test walks its part of the road with an account and a browser profile of its own.
+let walkers = 0;
+let email = "";
 
 const user = backendWithUser({
-  email,
+  email: "sleeper@example.com",
   password,
   env: { TRANSCRIBER: "pocketsphinx" },
   browserArgs: [
@@ -34,21 +45,45 @@ const user = backendWithUser({
     `--use-file-for-fake-audio-capture=${speechFile}`,
     "--autoplay-policy=no-user-gesture-required",
   ],
-  setUp: async () => {
+  setUp: () => {
     execFileSync("flite", ["-voice", "kal16", "-t", SPEECH, "-o", speechFile]);
-    context = await phoneContext(user.browser);
-    page = await context.newPage();
-    page.on("pageerror", (e) => pageErrors.push(e.message));
-    // The browser reports what the Content-Security-Policy refused on the console, across reloads too.
-    page.on("console", (m) => {
-      if (/Content[- ]Security[- ]Policy/i.test(m.text())) refusedByPolicy.push(m.text());
-    });
+    return Promise.resolve();
   },
 });
-after(async () => {
-  await context?.close();
-  rmSync(work, { recursive: true, force: true });
-});
+after(() => rmSync(work, { recursive: true, force: true }));
+
+/**
+ * A test on a fresh page of a new account; whatever it does, the page must throw nothing and the
+ * Content-Security-Policy must refuse nothing on the way.
+ */
+function step(name: string, fn: () => Promise<void>): void {
+  void test(name, async () => {
+    email = `sleeper-${++walkers}@example.com`;
+    addUser(user.backend, email, password);
+    pageErrors = [];
+    refusedByPolicy = [];
+    context = await phoneContext(user.browser);
+    try {
+      page = await context.newPage();
+      page.on("pageerror", (e) => pageErrors.push(e.message));
+      // The browser reports what the Content-Security-Policy refused on the console, across reloads too.
+      page.on("console", (m) => {
+        if (/Content[- ]Security[- ]Policy/i.test(m.text())) refusedByPolicy.push(m.text());
+      });
+      await fn().catch(async (e: unknown) => {
+        // What the phone showed when the step gave up, and what the backend said.
+        await screenshot(page, `road-failed-${walkers}`).catch(() => {});
+        console.error(user.backend.output().slice(-3000));
+        throw e;
+      });
+      assert.deepEqual(pageErrors, []);
+      assert.deepEqual(refusedByPolicy, []);
+      assert.deepEqual(await cspViolations(page), []);
+    } finally {
+      await context.close();
+    }
+  });
+}
 
 const byTestId = (scope: Page | Locator, id: string) => scope.locator(`[data-testid="${id}"]`);
 // Pages below the current one stay in the document, hidden; controls are looked for on the shown one.
@@ -67,7 +102,20 @@ async function selected(id: string): Promise<boolean> {
 async function record(ms: number, name: string): Promise<void> {
   await byTestId(page, "record-button").click();
   await byTestId(page, "record-stop-icon").waitFor();
-  await page.waitForTimeout(ms);
+  // The recording's length is what is waited for, as the counter tells it.
+  const started = Date.now();
+  await page.waitForFunction(
+    (seconds) => {
+      const [m, s] = (document.querySelector('[data-testid="record-counter-text"]')?.textContent ?? "0:0")
+        .split(":")
+        .map(Number);
+      return m * 60 + s >= seconds;
+    },
+    Math.ceil(ms / 1000),
+    // A counter that falls behind the clock by more than a fifth and a second never gets there in time.
+    { timeout: ms * 1.2 + 1000 },
+  );
+  assert.ok(Date.now() - started >= ms - 1000, "the counter ran ahead of the clock");
   const counter = await byTestId(page, "record-counter-text").textContent();
   assert.match(counter ?? "", /^\d\d:\d\d$/, "the counter writes a duration as the player does");
   const [minutes, seconds] = counter!.split(":").map(Number);
@@ -75,26 +123,37 @@ async function record(ms: number, name: string): Promise<void> {
   await screenshot(page, `${name}-recording`);
   await byTestId(page, "record-button").click();
   await byTestId(page, "recording-dialog").waitFor();
-  // The dialog fades in.
-  await page.waitForTimeout(500);
+  await fadedIn(byTestId(page, "recording-dialog"));
 }
 
-/** Switches to the recording tab and back, which reloads the log, until `done` holds. */
-async function reloadLogUntil(
-  done: () => Promise<boolean>,
-  what: string,
-  timeoutMs = 120_000,
-): Promise<void> {
+/** Waits until `dialog` and everything round it are fully opaque: the dialog fades in. */
+async function fadedIn(dialog: Locator): Promise<void> {
+  await page.waitForFunction(
+    (element) => {
+      for (let e: Element | null = element; e; e = e.parentElement)
+        if (getComputedStyle(e).opacity !== "1") return false;
+      return true;
+    },
+    await dialog.elementHandle(),
+  );
+}
+
+/** Switches to the recording tab and back, which reloads the log, until it shows `count` cards. */
+async function reloadLogUntil(count: number, what: string, timeoutMs = 120_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
-  while (!(await done())) {
-    if (Date.now() > deadline)
-      throw new Error(`timed out waiting for ${what}\n${user.backend.output().slice(-3000)}`);
-    await page.waitForTimeout(1500);
+  const shows = (n: number) => document.querySelectorAll('[data-testid^="session-card-"]').length === n;
+  for (;;) {
+    try {
+      await page.waitForFunction(shows, count, { timeout: 1500 });
+      return;
+    } catch (e) {
+      if (Date.now() > deadline)
+        throw new Error(`timed out waiting for ${what}\n${user.backend.output().slice(-3000)}`, { cause: e });
+    }
     await byTestId(page, "tab-record").click();
     await byTestId(page, "dream-record-page").waitFor();
     await byTestId(page, "tab-log").click();
     await byTestId(page, "dream-log-page").waitFor();
-    await page.waitForTimeout(300);
   }
 }
 
@@ -113,8 +172,73 @@ async function signInForToken(): Promise<string> {
   return (await accessToken(user.backend, email, password))!;
 }
 
+const signIn = () => signInOnPage(page, user.backend.url, email, password);
+
+/** A dream told through the API, a short silent recording with it, as an earlier night left it. */
+async function seedDream(text: string): Promise<void> {
+  const auth = { authorization: `Bearer ${await signInForToken()}` };
+  const prepared = await fetch(`${user.backend.url}/api/sessions/audio/prepare?lang=en&session_type=dream`, {
+    method: "POST",
+    headers: auth,
+    body: new FormData(),
+  });
+  assert.equal(prepared.status, 200, await prepared.clone().text());
+  const { uuid, upload_url } = (await prepared.json()) as { uuid: string; upload_url: string };
+  const target = JSON.parse(upload_url) as { url: string; fields: Record<string, string> };
+  const upload = new FormData();
+  for (const [k, v] of Object.entries(target.fields)) upload.append(k, v);
+  upload.append("file", new Blob([silentWav(1)]), "dream.wav");
+  assert.equal((await fetch(target.url, { method: "POST", body: upload })).status, 204);
+  const told = new FormData();
+  told.append("text", text);
+  told.append("meta", JSON.stringify([{ name: "score", value: "3" }]));
+  const saved = await fetch(`${user.backend.url}/api/sessions/${uuid}/sentiment`, {
+    method: "PUT",
+    headers: auth,
+    body: told,
+  });
+  assert.equal(saved.status, 200, await saved.text());
+}
+
+/** Signed in on the log with `count` dreams told before. */
+async function onLogWith(count: number): Promise<void> {
+  for (let i = 0; i < count; i++) await seedDream(`An earlier dream, number ${i + 1}`);
+  await signIn();
+  await byTestId(page, "tab-log").click();
+  await reloadLogUntil(count, "the dreams told before");
+}
+
+/** Records the speech, tagged joy and happy, and sends it; on the log with it there. */
+async function sendTaggedDream(): Promise<void> {
+  await signIn();
+  await record(5000, "plain");
+  const dialog = byTestId(page, "recording-dialog");
+  await byTestId(dialog, "emotion-joy").click();
+  await byTestId(dialog, "mood-4").click();
+  await byTestId(dialog, "send-button").click();
+  await byTestId(page, "dream-log-page").waitFor();
+  await cards().first().waitFor();
+}
+
+const cardText = () => byTestId(cards().first(), "session-text").textContent();
+
+/** Waits until the first card no longer says it is processing; its text. */
+async function transcribed(): Promise<string> {
+  try {
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[data-testid^="session-card-"] [data-testid="session-text"]')?.textContent !==
+        "Processing…",
+      undefined,
+      { timeout: 120_000 },
+    );
+  } catch (e) {
+    throw new Error(`no transcription\n${user.backend.output().slice(-3000)}`, { cause: e });
+  }
+  return (await cardText()) ?? "";
+}
+
 describe("the road of a dream", () => {
-  const step = story();
   step("signs in and lands on the recording tab", async () => {
     await page.goto(`${user.backend.url}/`);
     await waitForRoute("/login");
@@ -130,6 +254,7 @@ describe("the road of a dream", () => {
   });
 
   step("opens About from the title bar and comes back", async () => {
+    await signIn();
     await shown("about-button").click();
     await waitForRoute("/about");
     await byTestId(page, "about-page").waitFor();
@@ -141,6 +266,7 @@ describe("the road of a dream", () => {
   step(
     "records a plain dream, listens to it, tags it and sends it; the log shows it processing",
     async () => {
+      await signIn();
       await record(5000, "plain");
       const dialog = byTestId(page, "recording-dialog");
       await byTestId(dialog, "play-button").waitFor();
@@ -176,14 +302,9 @@ describe("the road of a dream", () => {
   );
 
   step("the card then turns to the transcription by itself, read by pocketsphinx", async () => {
-    const text = () => byTestId(cards().first(), "session-text").textContent();
+    await sendTaggedDream();
     // No tap: the log reads a page with a processing dream again by itself.
-    const deadline = Date.now() + 120_000;
-    while ((await text()) === "Processing…") {
-      if (Date.now() > deadline) throw new Error(`no transcription\n${user.backend.output().slice(-3000)}`);
-      await page.waitForTimeout(500);
-    }
-    const transcript = (await text()) ?? "";
+    const transcript = await transcribed();
     assert.match(transcript, /forest|river|flying|green|singing/i, `heard: ${transcript}`);
     await byTestId(cards().first(), "play-button").waitFor();
     assert.match((await byTestId(cards().first(), "session-time").textContent()) ?? "", /^00:0\d$/);
@@ -191,6 +312,8 @@ describe("the road of a dream", () => {
   });
 
   step("opens the dream, corrects text and mood, saves and is back on the log with the change", async () => {
+    await sendTaggedDream();
+    await transcribed();
     await cards().first().click();
     await waitForRoute("/dream");
     await byTestId(page, "dream-page").waitFor();
@@ -216,6 +339,8 @@ describe("the road of a dream", () => {
   });
 
   step("plays the recording from its card", async () => {
+    await sendTaggedDream();
+    await transcribed();
     const card = cards().first();
     await byTestId(card, "play-button").click();
     await byTestId(card, "play-button").and(page.locator('[aria-label="Stop"]')).waitFor();
@@ -232,6 +357,7 @@ describe("the road of a dream", () => {
   });
 
   step("records with a picture prompt and sees the picture on the dream screen", async () => {
+    await onLogWith(1);
     await byTestId(page, "tab-record").click();
     await byTestId(page, "history-toggle").click();
     await byTestId(page, "dream-record-history").waitFor();
@@ -244,7 +370,7 @@ describe("the road of a dream", () => {
     await record(3000, "history");
     await byTestId(byTestId(page, "recording-dialog"), "send-button").click();
     await byTestId(page, "dream-log-page").waitFor();
-    await reloadLogUntil(async () => (await cards().count()) === 2, "the second session");
+    await reloadLogUntil(2, "the second session");
 
     await cards().first().click();
     await waitForRoute("/dream");
@@ -257,6 +383,7 @@ describe("the road of a dream", () => {
   });
 
   step("pages through twelve sessions with See more", async () => {
+    await onLogWith(2);
     // Ten more dreams, prepared the way the app prepares them.
     const token = await signInForToken();
     for (let i = 0; i < 10; i++) {
@@ -269,7 +396,7 @@ describe("the road of a dream", () => {
       );
       assert.equal(answer.status, 200, await answer.text());
     }
-    await reloadLogUntil(async () => (await cards().count()) === 7, "the first page");
+    await reloadLogUntil(7, "the first page");
     await byTestId(page, "see-more").scrollIntoViewIfNeeded();
     await screenshot(page, "log-see-more");
     await byTestId(page, "see-more").click();
@@ -282,6 +409,7 @@ describe("the road of a dream", () => {
   });
 
   step("a reloaded dream address shows the dream again, still signed in", async () => {
+    await onLogWith(1);
     await cards().first().click();
     await waitForRoute("/dream");
     await page.reload();
@@ -292,6 +420,7 @@ describe("the road of a dream", () => {
   });
 
   step("signs out from About and lands on the login screen", async () => {
+    await signIn();
     await shown("about-button").click();
     await waitForRoute("/about");
     await byTestId(page, "logout-button").click();
@@ -301,10 +430,10 @@ describe("the road of a dream", () => {
     assert.deepEqual(pageErrors, []);
   });
 
-  step("the whole road broke no rule of the page's Content-Security-Policy", async () => {
-    const policy = (await fetch(`${user.backend.url}/`)).headers.get("content-security-policy");
-    assert.match(policy ?? "", /frame-ancestors 'none'/);
-    assert.deepEqual(refusedByPolicy, []);
-    assert.deepEqual(await cspViolations(page), []);
+  // Every step checks the page broke no rule of the policy; this one checks the policy says what it must.
+  step("the page is served with a Content-Security-Policy that keeps it out of frames", async () => {
+    const answer = await page.goto(`${user.backend.url}/`);
+    assert.match((await answer?.headerValue("content-security-policy")) ?? "", /frame-ancestors 'none'/);
+    await signIn();
   });
 });

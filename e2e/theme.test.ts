@@ -11,7 +11,7 @@ import type { BrowserContext, Locator, Page } from "playwright-core";
 import { PNG } from "pngjs";
 
 import { backendWithUser } from "./fixture.ts";
-import { phoneContext, screenshot } from "./harness.ts";
+import { pageAtRest, phoneContext, screenshot } from "./harness.ts";
 
 const email = "owl@example.com";
 const password = "midnight owl 77";
@@ -114,19 +114,23 @@ async function walkTheRoad(): Promise<void> {
   await assertThemed("record");
   await shown("history-toggle").click();
   await byTestId(page, "dream-record-history").waitFor();
-  await page.waitForTimeout(500);
+  await pageAtRest(page);
   await assertThemed("record-history");
   await shown("history-toggle").click();
   await byTestId(page, "dream-record-dream").waitFor();
 
   await shown("record-button").click();
   await byTestId(page, "record-stop-icon").waitFor();
-  await page.waitForTimeout(1500);
+  // The recording screen once its counter runs: it never rests while it does.
+  await page.waitForFunction(
+    () =>
+      !/^00:00$/.test(document.querySelector('[data-testid="record-counter-text"]')?.textContent ?? "00:00"),
+  );
   await assertThemed("recording");
   await shown("record-button").click();
   const dialog = byTestId(page, "recording-dialog");
   await dialog.waitFor();
-  await page.waitForTimeout(500);
+  await pageAtRest(page);
   await byTestId(dialog, "emotion-joy").click();
   await byTestId(dialog, "mood-4").click();
   await assertThemed("send", byTestId(dialog, "dream-record-send"));
@@ -139,14 +143,15 @@ async function walkTheRoad(): Promise<void> {
   await shown("insights-button").click();
   await waitForRoute("/insights");
   await byTestId(page, "insights-page").waitFor();
-  await page.waitForTimeout(800);
+  await page.locator('[data-testid="insights-dreams"] svg text').first().waitFor();
+  await pageAtRest(page);
   await assertThemed("insights");
   await page.goBack();
   await waitForRoute("/home");
   await card.click();
   await waitForRoute("/dream");
   await byTestId(page, "dream-page").waitFor();
-  await page.waitForTimeout(300);
+  await pageAtRest(page);
   await assertThemed("dream");
   await page.goBack();
   await waitForRoute("/home");
