@@ -92,3 +92,19 @@ test("queuing the same work twice while it waits adds one job; once it runs, a n
     ["process:running", "reanalysis:queued", "process:queued"],
   );
 });
+
+test("transcribing again while a job waits or runs: the same language adds nothing, another is not dropped", async () => {
+  await reset();
+  const store = new JobStore(t.db, now);
+  const jobs = async () => (await store.forSession("s-again")).map((j) => `${j.status}:${j.lang}`);
+  assert.equal(await store.enqueue("retranscription", "s-again", "en", 3, undefined, true), true);
+  assert.equal(await store.enqueue("retranscription", "s-again", "en", 3, undefined, true), false);
+  // Still waiting: it runs in the language asked last.
+  assert.equal(await store.enqueue("retranscription", "s-again", "es", 3, undefined, true), true);
+  assert.deepEqual(await jobs(), ["queued:es"]);
+  await store.claim("w1", 1000);
+  assert.equal(await store.enqueue("retranscription", "s-again", "es", 3, undefined, true), false);
+  // Running in Spanish: a request for English, which it will not give, queues behind it.
+  assert.equal(await store.enqueue("retranscription", "s-again", "en", 3, undefined, true), true);
+  assert.deepEqual(await jobs(), ["running:es", "queued:en"]);
+});

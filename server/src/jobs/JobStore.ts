@@ -35,7 +35,8 @@ export class JobStore {
 
   /**
    * Queues a job unless the same one is already waiting (a second request adds nothing), or, with
-   * `ifIdle`, running. Within `trx` when given. True when it was queued.
+   * `ifIdle`, running in the same language (a waiting one takes the language asked last). Within `trx`
+   * when given. True when work was queued or changed.
    */
   async enqueue(
     kind: JobKind,
@@ -49,12 +50,26 @@ export class JobStore {
     const run = async (trx: Kysely<JobsDatabase>) => {
       const waiting = await trx
         .selectFrom("analysis_jobs")
-        .select("id")
+        .select(["id", "status", "lang"])
         .where("session_uuid", "=", sessionUuid)
         .where("kind", "=", kind)
         .where("status", "in", ifIdle ? ["queued", "running"] : ["queued"])
-        .executeTakeFirst();
-      if (waiting) return false;
+        .execute();
+      if (ifIdle) {
+        // A job that will still start does what was asked, in the language asked last; one already
+        // running does only if it runs in that language, else the new work queues behind it.
+        const queued = waiting.find((job) => job.status === "queued");
+        if (queued) {
+          if (queued.lang === lang) return false;
+          await trx
+            .updateTable("analysis_jobs")
+            .set({ lang, updated_at: t })
+            .where("id", "=", queued.id)
+            .execute();
+          return true;
+        }
+        if (waiting.some((job) => job.lang === lang)) return false;
+      } else if (waiting.length > 0) return false;
       await trx
         .insertInto("analysis_jobs")
         .values({
