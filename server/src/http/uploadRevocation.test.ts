@@ -98,7 +98,9 @@ describe("uploads and links that end early", () => {
     const { uuid } = await alice.prepare();
     const storage = server.storage as LocalStorage;
     const key = `sessions/${uuid}/audio.wav`;
-    const target = await storage.presignPost(key, { maxBytes: 10 ** 7, ttlSeconds: 1, baseUrl: server.base });
+    // Two seconds: a policy's expiry is written in whole seconds, so one second may be nearly gone before
+    // the upload starts, which is then refused as expired rather than cut.
+    const target = await storage.presignPost(key, { maxBytes: 10 ** 7, ttlSeconds: 2, baseUrl: server.base });
     const sending = splitUpload(target, wav, 1000);
     // Never finished: the server ends it when the policy expires.
     const { status, body } = await sending.answer;
