@@ -1,5 +1,6 @@
 // What a browser test of the whole product needs: the real backend serving the built web app from a
 // throw-away data directory, an account on it, and Debian's Chromium at phone size.
+import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { createServer } from "node:net";
@@ -157,6 +158,23 @@ export async function accessToken(backend: Backend, email: string, password: str
   form.append("password", password);
   const answer = await fetch(`${backend.url}/api/login/access-token`, { method: "POST", body: form });
   return answer.ok ? ((await answer.json()) as { access_token: string }).access_token : null;
+}
+
+/** Writes a dream for the account through the API, as the app sends a written one. */
+export async function seedWrittenDream(
+  backend: Backend,
+  email: string,
+  password: string,
+  text: string,
+): Promise<void> {
+  const token = await accessToken(backend, email, password);
+  assert.ok(token, `${email} could not sign in`);
+  const made = await fetch(`${backend.url}/api/sessions/text`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+    body: JSON.stringify({ text, lang: "en" }),
+  });
+  assert.ok(made.ok, await made.text());
 }
 
 /**

@@ -6,7 +6,16 @@ import { after, before, describe, test } from "node:test";
 
 import type { Browser, Page } from "playwright-core";
 
-import { addUser, launchBrowser, phoneContext, screenshot, startBackend, type Backend } from "./harness.ts";
+import {
+  addUser,
+  launchBrowser,
+  phoneContext,
+  screenshot,
+  startBackend,
+  type Backend,
+  seedWrittenDream,
+  signInOnPage,
+} from "./harness.ts";
 
 const email = "locked@example.com";
 const password = "a long enough password";
@@ -28,28 +37,8 @@ after(async () => {
 
 const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]:visible`);
 
-async function seedDream(text: string): Promise<void> {
-  const form = new FormData();
-  form.append("username", email);
-  form.append("password", password);
-  const login = await fetch(`${backend.url}/api/login/access-token`, { method: "POST", body: form });
-  const { access_token } = (await login.json()) as { access_token: string };
-  const made = await fetch(`${backend.url}/api/sessions/text`, {
-    method: "POST",
-    headers: { authorization: `Bearer ${access_token}`, "content-type": "application/json" },
-    body: JSON.stringify({ text, lang: "en" }),
-  });
-  assert.ok(made.ok, await made.text());
-}
-
-async function signIn(page: Page): Promise<void> {
-  await page.goto(`${backend.url}/`);
-  await page.waitForURL((u) => u.pathname === "/login", { timeout: 15_000 });
-  await byTestId(page, "login-email").fill(email);
-  await byTestId(page, "login-password").fill(password);
-  await byTestId(page, "login-submit").click();
-  await page.waitForURL((u) => u.pathname === "/home", { timeout: 15_000 });
-}
+const seedDream = (text: string) => seedWrittenDream(backend, email, password, text);
+const signIn = (page: Page) => signInOnPage(page, backend.url, email, password);
 
 async function turnLockOn(page: Page): Promise<void> {
   // Through the screens: a reload right after signing in could come before the sign-in is stored.
