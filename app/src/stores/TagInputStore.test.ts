@@ -1,5 +1,6 @@
 import { getDebugName } from "mobx";
 
+import { settle } from "../testing";
 import { TagInputStore } from "./TagInputStore";
 
 const KNOWN = ["Lisboa", "Avó Ana", "lisbon", "Praia", "Ana Clara", "Mar", "anaconda"];
@@ -12,8 +13,6 @@ function setup(tags: string[] = [], known: readonly string[] = KNOWN) {
   });
   return { store, reads: () => reads };
 }
-
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe("TagInputStore suggestions", () => {
   test.each<[string, string[], string, string[]]>([
